@@ -1,0 +1,30 @@
+// Where the speed-test server lives. These two builders are the only place that
+// names it, so pointing them elsewhere moves every test there.
+
+export const DEFAULT_SPEED_SERVER = "https://speed.cloudflare.com";
+
+declare global {
+  // Set by the page before the app's script runs to override the build-time address.
+  var VANTRO_SPEED_SERVER: string | undefined;
+}
+
+/** The server's base address: page-wide override, then build-time setting, then the default. */
+export function speedBase(): string {
+  const page = globalThis.VANTRO_SPEED_SERVER;
+  const built = import.meta.env?.VITE_SPEED_SERVER as string | undefined;
+  const base = (typeof page === "string" && page) || built || DEFAULT_SPEED_SERVER;
+  return base.replace(/\/+$/, "");
+}
+
+let keys = 0;
+
+/** A fresh request key: epoch milliseconds in base 36, a hyphen, a per-launch counter. */
+export function rk(): string {
+  keys += 1;
+  return `${Date.now().toString(36)}-${keys}`;
+}
+
+export const SERVER = {
+  down: (n: number, key: string): string => `${speedBase()}/__down?bytes=${n}&k=${key}`,
+  up: (key: string): string => `${speedBase()}/__up?k=${key}`,
+};

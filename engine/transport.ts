@@ -1,0 +1,31 @@
+// The engine measures through this interface only, so a test can hand it a fake
+// with a virtual clock and the app can swap the server without touching the engine.
+
+export type Kind = "down" | "up";
+
+/** Server information. On failure only `ok` = false is guaranteed. */
+export interface Meta {
+  ok: boolean;
+  ip?: string;
+  server?: string;
+}
+
+/** One bulk transfer in flight. `p` always completes (never rejects); `abort` never throws. */
+export interface Xfer {
+  p: Promise<boolean>;
+  abort(): void;
+}
+
+/** Receives the bytes moved since the previous call; always a positive number. */
+export type Progress = (bytes: number) => void;
+
+export interface Transport {
+  /** Monotonic milliseconds, with fractions. */
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  /** Never rejects. */
+  meta(): Promise<Meta>;
+  /** Milliseconds, or null when the probe failed. Never rejects. */
+  ping(): Promise<number | null>;
+  xfer(kind: Kind, size: number, onProgress: Progress): Xfer;
+}

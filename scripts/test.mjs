@@ -1,0 +1,75 @@
+// Runs every check: type check, lint, unit tests, browser tests. Installs what is
+// missing first. Ends with one line that adds up all runners: "N passed, N failed".
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { ensureChromium, ensurePackages, ROOT } from "./ensure.mjs";
+
+const OUT = join(ROOT, ".tmp");
+const bin = (name) => join(ROOT, "node_modules", ".bin", name);
+
+function step(label, cmd, args, env = {}) {
+  console.log(`\n── ${label} ──`);
+  const r = spawnSync(cmd, args, { stdio: "inherit", cwd: ROOT, env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+ensurePackages();
+ensureChromium();
+rmSync(OUT, { recursive: true, force: true });
+mkdirSync(OUT, { recursive: true });
+
+const tally = { passed: 0, failed: 0, skipped: 0 };
+const lines = [];
+const count = (label, passed, failed, skipped = 0) => {
+  tally.passed += passed;
+  tally.failed += failed;
+  tally.skipped += skipped;
+  lines.push(`${label}: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+};
+
+// A whole-run check counts as one: it either holds for the tree or it does not.
+for (const [label, cmd, args] of [
+  ["type check", bin("tsc"), ["--noEmit"]],
+  ["lint", bin("biome"), ["check", "."]],
+]) {
+  const ok = step(label, cmd, args);
+  count(label, ok ? 1 : 0, ok ? 0 : 1);
+}
+
+const vitestJson = join(OUT, "vitest.json");
+const unitOk = step("unit tests", bin("vitest"), [
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${vitestJson}`,
+]);
+const unit = readJson(vitestJson);
+if (unit) {
+  const failed = unit.numFailedTests + (unitOk || unit.numFailedTests ? 0 : 1);
+  count("unit tests", unit.numPassedTests, failed, unit.numPendingTests + unit.numTodoTests);
+} else count("unit tests", 0, 1);
+
+const pwJson = join(OUT, "playwright.json");
+const e2eOk = step("browser tests", bin("playwright"), ["test", "--reporter=list,json"], {
+  PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson,
+});
+const e2e = existsSync(pwJson) ? readJson(pwJson) : null;
+if (e2e?.stats) {
+  const { expected, unexpected, flaky, skipped } = e2e.stats;
+  const failed = unexpected + (e2eOk || unexpected ? 0 : 1);
+  count("browser tests", expected + flaky, failed, skipped);
+} else count("browser tests", 0, 1);
+
+console.log(`\n${lines.join("\n")}`);
+const skippedNote = tally.skipped ? `, ${tally.skipped} skipped` : "";
+console.log(`${tally.passed} passed, ${tally.failed} failed${skippedNote}`);
+process.exit(tally.failed ? 1 : 0);

@@ -1,0 +1,8 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["{engine,state,shell,screens,platform,public,server,profile-panel}/**/*.test.ts"],
+    environment: "node",
+  },
+});
