@@ -1,0 +1,98 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const START_TIMEOUT_MS = 15_000;
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exit: Promise<number | null>;
+}
+
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of running.splice(0)) if (c.exitCode === null) c.kill("SIGKILL");
+});
+
+function run(args: string[], env: Record<string, string> = {}): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/speed/main.ts", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.push(child);
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (c) => {
+    out += String(c);
+  });
+  child.stderr?.on("data", (c) => {
+    err += String(c);
+  });
+  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, out: () => out, err: () => err, exit };
+}
+
+/** Resolves with the first stdout line, or fails if the process ends or takes too long. */
+function firstLine(r: Run): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("no line in time")), START_TIMEOUT_MS);
+    r.child.stdout?.on("data", () => {
+      const text = r.out();
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(text.slice(0, text.indexOf("\n")));
+      }
+    });
+    void r.exit.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`exited early: ${r.err()}`));
+    });
+  });
+}
+
+describe("speed-test server command", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "prints one line with its address and stops on %s",
+    async (signal) => {
+      const r = run(["--port", "0", "--colo", "CLI1"]);
+      const line = await firstLine(r);
+      const m = /^Speed-test server listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(line);
+      expect(m, line).not.toBeNull();
+      const res = await fetch(`${m?.[1]}/__down?bytes=0`);
+      expect(res.headers.get("cf-meta-colo")).toBe("CLI1");
+      r.child.kill(signal);
+      expect(await r.exit).toBe(0);
+      expect(r.out()).toBe(`${line}\n`);
+    },
+  );
+
+  it("takes its options from the environment", async () => {
+    const r = run([], { SPEED_PORT: "0", SPEED_COLO: "ENV1" });
+    const line = await firstLine(r);
+    const url = line.replace("Speed-test server listening on ", "");
+    expect((await fetch(`${url}/__down?bytes=0`)).headers.get("cf-meta-colo")).toBe("ENV1");
+    r.child.kill("SIGTERM");
+    expect(await r.exit).toBe(0);
+  });
+
+  it.each([
+    [["--port", "abc"], /--port must be a whole number from 0 to 65535, got "abc"/],
+    [["--nope"], /unknown option "--nope"/],
+  ])("exits with 2 and a reason for %j", async (args, message) => {
+    const r = run(args);
+    expect(await r.exit).toBe(2);
+    expect(r.err()).toMatch(message);
+    expect(r.out()).toBe("");
+  });
+
+  it("prints the usage for --help", async () => {
+    const r = run(["--help"]);
+    expect(await r.exit).toBe(0);
+    expect(r.out()).toMatch(/^Usage: /);
+    expect(r.out()).toContain("--down-mbps");
+  });
+});

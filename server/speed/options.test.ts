@@ -1,0 +1,176 @@
+import { describe, expect, it } from "vitest";
+import {
+  DEFAULT_OPTIONS,
+  normalizeOptions,
+  OptionError,
+  parseOptions,
+  type SpeedOptions,
+  usage,
+} from "./options.ts";
+
+function opts(argv: string[], env: Record<string, string> = {}): SpeedOptions {
+  const r = parseOptions(argv, env);
+  if (r.help) throw new Error("expected options, got help");
+  return r.options;
+}
+
+describe("parseOptions", () => {
+  const good: Array<[string, string[], Record<string, string>, Partial<SpeedOptions>]> = [
+    ["nothing given", [], {}, {}],
+    ["port 0 from the command line", ["--port", "0"], {}, { port: 0 }],
+    ["--name=value form", ["--port=9000", "--colo=AMS"], {}, { port: 9000, colo: "AMS" }],
+    [
+      "environment alone",
+      [],
+      { SPEED_PORT: "9100", SPEED_COLO: "ENV" },
+      { port: 9100, colo: "ENV" },
+    ],
+    [
+      "command line wins over environment",
+      ["--port", "9200"],
+      { SPEED_PORT: "9100" },
+      { port: 9200 },
+    ],
+    ["empty environment value is unset", [], { SPEED_PORT: "", SPEED_HOST: "" }, {}],
+    [
+      "every option",
+      [
+        "--host",
+        "::1",
+        "--max-bytes",
+        "50000000",
+        "--down-mbps",
+        "100",
+        "--up-mbps",
+        "20.5",
+        "--latency-ms",
+        "15",
+        "--loaded-latency-ms",
+        "80",
+      ],
+      {},
+      {
+        host: "::1",
+        maxBytes: 50_000_000,
+        downMbps: 100,
+        upMbps: 20.5,
+        latencyMs: 15,
+        loadedLatencyMs: 80,
+      },
+    ],
+    [
+      "every environment variable",
+      [],
+      {
+        SPEED_HOST: "0.0.0.0",
+        SPEED_MAX_BYTES: "16000000",
+        SPEED_DOWN_MBPS: "50",
+        SPEED_UP_MBPS: "10",
+        SPEED_LATENCY_MS: "5",
+        SPEED_LOADED_LATENCY_MS: "40",
+      },
+      {
+        host: "0.0.0.0",
+        maxBytes: 16_000_000,
+        downMbps: 50,
+        upMbps: 10,
+        latencyMs: 5,
+        loadedLatencyMs: 40,
+      },
+    ],
+    ["a long location code is kept whole", ["--colo", "ABCDEFGHIJ"], {}, { colo: "ABCDEFGHIJ" }],
+  ];
+  it.each(good)("%s", (_label, argv, env, expected) => {
+    expect(opts(argv, env)).toEqual({ ...DEFAULT_OPTIONS, ...expected });
+  });
+
+  it("has the documented defaults", () => {
+    expect(opts([])).toEqual({
+      port: 8787,
+      host: "127.0.0.1",
+      colo: "LOCAL",
+      maxBytes: 100_000_000,
+      downMbps: 0,
+      upMbps: 0,
+      latencyMs: 0,
+      loadedLatencyMs: 0,
+    });
+  });
+
+  it.each([["--help"], ["-h"]])("%s asks for the usage, even after other options", (flag) => {
+    expect(parseOptions(["--port", "1", flag])).toEqual({ help: true });
+    expect(usage()).toContain("--loaded-latency-ms");
+    expect(usage()).toContain("SPEED_MAX_BYTES");
+  });
+
+  const bad: Array<[string, string[], Record<string, string>, RegExp]> = [
+    [
+      "port above 65535",
+      ["--port", "70000"],
+      {},
+      /--port must be a whole number from 0 to 65535, got "70000"/,
+    ],
+    ["negative port", ["--port", "-1"], {}, /--port must be a whole number/],
+    ["port with a fraction", ["--port", "1.5"], {}, /--port must be a whole number/],
+    ["port not a number", ["--port", "abc"], {}, /--port must be a whole number.*"abc"/],
+    [
+      "max-bytes with an exponent",
+      ["--max-bytes", "1e8"],
+      {},
+      /--max-bytes must be a whole number/,
+    ],
+    ["rate not a number", ["--down-mbps", "fast"], {}, /--down-mbps must be a number from 0/],
+    ["negative rate", ["--up-mbps=-3"], {}, /--up-mbps must be a number from 0/],
+    [
+      "delay above a minute",
+      ["--latency-ms", "60001"],
+      {},
+      /--latency-ms must be a number from 0 to 60000/,
+    ],
+    ["empty location code", ["--colo="], {}, /--colo must be 1 to 32 visible ASCII/],
+    ["location code with a space", ["--colo", "A B"], {}, /--colo must be/],
+    ["location code too long", ["--colo", "X".repeat(33)], {}, /--colo must be/],
+    ["host with a space", ["--host", "local host"], {}, /--host must be a host name or IP address/],
+    ["unknown option", ["--bogus", "1"], {}, /unknown option "--bogus"/],
+    ["bare word", ["8787"], {}, /unknown option "8787"/],
+    ["missing value at the end", ["--port"], {}, /--port needs a value/],
+    ["flag where a value belongs", ["--port", "--host", "x"], {}, /--port needs a value/],
+    [
+      "bad environment value names the variable",
+      [],
+      { SPEED_PORT: "x" },
+      /SPEED_PORT must be a whole number/,
+    ],
+    [
+      "bad environment rate",
+      [],
+      { SPEED_LOADED_LATENCY_MS: "-5" },
+      /SPEED_LOADED_LATENCY_MS must be/,
+    ],
+  ];
+  it.each(bad)("rejects %s", (_label, argv, env, message) => {
+    expect(() => parseOptions(argv, env)).toThrow(OptionError);
+    expect(() => parseOptions(argv, env)).toThrow(message);
+  });
+});
+
+describe("normalizeOptions", () => {
+  it("fills defaults around typed values", () => {
+    expect(normalizeOptions({ port: 0, colo: "TEST1" })).toEqual({
+      ...DEFAULT_OPTIONS,
+      port: 0,
+      colo: "TEST1",
+    });
+  });
+
+  const bad: Array<[string, Partial<SpeedOptions>, RegExp]> = [
+    ["fractional port", { port: 1.5 }, /port must be a whole number/],
+    ["negative rate", { downMbps: -1 }, /downMbps must be a number from 0/],
+    ["rate that is not finite", { upMbps: Number.POSITIVE_INFINITY }, /upMbps must be/],
+    ["not-a-number delay", { latencyMs: Number.NaN }, /latencyMs must be/],
+    ["location code of the wrong type", { colo: 5 as unknown as string }, /colo must be/],
+  ];
+  it.each(bad)("rejects %s", (_label, given, message) => {
+    expect(() => normalizeOptions(given)).toThrow(message);
+  });
+});

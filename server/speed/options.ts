@@ -1,0 +1,229 @@
+// Options of the speed-test server: defaults, validation, and reading them from the
+// command line and the environment (the command line wins).
+
+export interface SpeedOptions {
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Address to listen on. */
+  host: string;
+  /** Location code reported in `cf-meta-colo`; clients keep its first 8 characters. */
+  colo: string;
+  /** Largest download or upload served, in bytes. */
+  maxBytes: number;
+  /** Simulated download rate shared by all streams, in Mbit/s; 0 = unlimited. */
+  downMbps: number;
+  /** Simulated upload rate shared by all streams, in Mbit/s; 0 = unlimited. */
+  upMbps: number;
+  /** Delay added before the headers of every reply, in ms. */
+  latencyMs: number;
+  /** Extra delay for latency probes while any transfer is in flight, in ms. */
+  loadedLatencyMs: number;
+}
+
+export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
+  port: 8787,
+  host: "127.0.0.1",
+  colo: "LOCAL",
+  maxBytes: 100_000_000,
+  downMbps: 0,
+  upMbps: 0,
+  latencyMs: 0,
+  loadedLatencyMs: 0,
+};
+
+const MAX_PORT = 65535;
+const MAX_BYTES_CEILING = 1_000_000_000_000;
+const MAX_MBPS = 1_000_000;
+const MAX_DELAY_MS = 60_000;
+const MAX_COLO_CHARS = 32;
+
+/** A bad option value or an unknown option; the message names which and why. */
+export class OptionError extends Error {
+  override name = "OptionError";
+  constructor(
+    readonly option: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Kind = "int" | "decimal" | "host" | "colo";
+
+interface Field {
+  key: keyof SpeedOptions;
+  flag: string;
+  env: string;
+  kind: Kind;
+  max?: number;
+  help: string;
+}
+
+const FIELDS: readonly Field[] = [
+  {
+    key: "port",
+    flag: "--port",
+    env: "SPEED_PORT",
+    kind: "int",
+    max: MAX_PORT,
+    help: "port to listen on (0 picks a free one)",
+  },
+  { key: "host", flag: "--host", env: "SPEED_HOST", kind: "host", help: "address to listen on" },
+  {
+    key: "colo",
+    flag: "--colo",
+    env: "SPEED_COLO",
+    kind: "colo",
+    help: "location code it reports (clients keep 8 characters)",
+  },
+  {
+    key: "maxBytes",
+    flag: "--max-bytes",
+    env: "SPEED_MAX_BYTES",
+    kind: "int",
+    max: MAX_BYTES_CEILING,
+    help: "largest download or upload it serves",
+  },
+  {
+    key: "downMbps",
+    flag: "--down-mbps",
+    env: "SPEED_DOWN_MBPS",
+    kind: "decimal",
+    max: MAX_MBPS,
+    help: "simulated download rate, shared by all streams (0 = off)",
+  },
+  {
+    key: "upMbps",
+    flag: "--up-mbps",
+    env: "SPEED_UP_MBPS",
+    kind: "decimal",
+    max: MAX_MBPS,
+    help: "simulated upload rate, shared by all streams (0 = off)",
+  },
+  {
+    key: "latencyMs",
+    flag: "--latency-ms",
+    env: "SPEED_LATENCY_MS",
+    kind: "decimal",
+    max: MAX_DELAY_MS,
+    help: "delay added to every reply",
+  },
+  {
+    key: "loadedLatencyMs",
+    flag: "--loaded-latency-ms",
+    env: "SPEED_LOADED_LATENCY_MS",
+    kind: "decimal",
+    max: MAX_DELAY_MS,
+    help: "extra delay for latency probes while a transfer runs",
+  },
+];
+
+const WHOLE = /^[0-9]+$/;
+const DECIMAL = /^[0-9]+(\.[0-9]+)?$/;
+const HOST = /^[A-Za-z0-9.:_%-]+$/;
+const COLO = /^[!-~]+$/;
+
+function describe(f: Field): string {
+  switch (f.kind) {
+    case "int":
+      return `a whole number from 0 to ${f.max}`;
+    case "decimal":
+      return `a number from 0 to ${f.max}`;
+    case "host":
+      return "a host name or IP address";
+    case "colo":
+      return `1 to ${MAX_COLO_CHARS} visible ASCII characters without spaces`;
+  }
+}
+
+function fail(f: Field, source: string, shown: string): never {
+  throw new OptionError(f.flag, `${source} must be ${describe(f)}, got ${JSON.stringify(shown)}`);
+}
+
+/** Checks one value, given as text (command line, environment) or as a typed value. */
+function check(f: Field, value: unknown, source: string): number | string {
+  if (f.kind === "host" || f.kind === "colo") {
+    const text = typeof value === "string" ? value : "";
+    const ok =
+      f.kind === "host" ? HOST.test(text) : COLO.test(text) && text.length <= MAX_COLO_CHARS;
+    if (!ok) fail(f, source, String(value));
+    return text;
+  }
+  let n: number;
+  if (typeof value === "number") {
+    n = value;
+  } else if (typeof value === "string" && (f.kind === "int" ? WHOLE : DECIMAL).test(value)) {
+    n = Number(value);
+  } else {
+    return fail(f, source, String(value));
+  }
+  const max = f.max ?? Number.MAX_SAFE_INTEGER;
+  if (!Number.isFinite(n) || n < 0 || n > max || (f.kind === "int" && !Number.isInteger(n))) {
+    fail(f, source, String(value));
+  }
+  return n;
+}
+
+/** Full, validated options from a partial set of typed values; throws `OptionError`. */
+export function normalizeOptions(given: Partial<SpeedOptions> = {}): SpeedOptions {
+  const out: SpeedOptions = { ...DEFAULT_OPTIONS };
+  for (const f of FIELDS) {
+    const v = given[f.key];
+    if (v === undefined) continue;
+    (out as unknown as Record<string, unknown>)[f.key] = check(f, v, f.key);
+  }
+  return out;
+}
+
+export type ParsedArgs = { help: true } | { help: false; options: SpeedOptions };
+
+/**
+ * Reads options from command-line arguments (`--name value` or `--name=value`) and the
+ * environment. The command line wins; empty environment values count as unset.
+ */
+export function parseOptions(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = {},
+): ParsedArgs {
+  const given: Partial<Record<keyof SpeedOptions, number | string>> = {};
+  for (const f of FIELDS) {
+    const v = env[f.env];
+    if (v !== undefined && v !== "") given[f.key] = check(f, v, f.env);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    if (arg === "--help" || arg === "-h") return { help: true };
+    const eq = arg.indexOf("=");
+    const flag = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
+    const f = FIELDS.find((x) => x.flag === flag);
+    if (!f) throw new OptionError(arg, `unknown option ${JSON.stringify(arg)}`);
+    let value: string | undefined;
+    if (flag !== arg) {
+      value = arg.slice(eq + 1);
+    } else {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith("--")) {
+        throw new OptionError(f.flag, `${f.flag} needs a value: ${describe(f)}`);
+      }
+      i++;
+    }
+    given[f.key] = check(f, value, f.flag);
+  }
+  return { help: false, options: normalizeOptions(given as Partial<SpeedOptions>) };
+}
+
+/** The text printed by `--help`. */
+export function usage(): string {
+  const rows = FIELDS.map((f) => {
+    const left = `  ${f.flag} ${f.kind === "host" || f.kind === "colo" ? "TEXT" : "N"}`;
+    return `${left.padEnd(28)}${f.help} [${f.env}, default ${DEFAULT_OPTIONS[f.key]}]`;
+  });
+  return [
+    "Usage: tsx server/speed/main.ts [options]",
+    "",
+    "Serves GET /__down?bytes=N and POST /__up for speed tests.",
+    "Options (the command line wins over the environment variable in brackets):",
+    ...rows,
+    `  ${"--help".padEnd(26)}show this text`,
+  ].join("\n");
+}

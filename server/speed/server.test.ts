@@ -1,0 +1,360 @@
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OptionError, type SpeedOptions, type SpeedServer, startSpeedServer } from "./server.ts";
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+interface Ask {
+  method?: string;
+  headers?: Record<string, string>;
+  /** Body chunks; with no Content-Length header the body goes chunked. */
+  chunks?: Buffer[];
+  /** Leave the request body open after the chunks (the reply is awaited anyway). */
+  keepOpen?: boolean;
+}
+
+/** One HTTP exchange over a fresh connection, so each case stands alone. */
+function ask(base: string, path: string, a: Ask = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${base}${path}`,
+      { method: a.method ?? "GET", headers: a.headers, agent: false },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (c: Buffer) => parts.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(parts),
+          }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    for (const c of a.chunks ?? []) req.write(c);
+    if (!a.keepOpen) req.end();
+  });
+}
+
+/** Milliseconds a request takes until its body has fully arrived. */
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+/** Waits (bounded) until `ok` holds, checking every few milliseconds. */
+async function until(ok: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (ok()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+const started: SpeedServer[] = [];
+async function serve(o: Partial<SpeedOptions> = {}): Promise<SpeedServer> {
+  const s = await startSpeedServer({ port: 0, host: "127.0.0.1", ...o });
+  started.push(s);
+  return s;
+}
+afterAll(async () => {
+  await Promise.all(started.map((s) => s.close()));
+});
+
+function expectCommonHeaders(h: IncomingHttpHeaders, colo: string): void {
+  expect(h["access-control-allow-origin"]).toBe("*");
+  expect(h["timing-allow-origin"]).toBe("*");
+  expect(h["access-control-expose-headers"]).toBe(
+    "cf-meta-ip, cf-meta-colo, server-timing, content-length",
+  );
+  expect(h["cache-control"]).toBe("no-store");
+  expect(h["cf-meta-ip"]).toBe("127.0.0.1");
+  expect(h["cf-meta-colo"]).toBe(colo);
+  expect(h["server-timing"]).toMatch(/^app;dur=\d+\.\d{3}$/);
+}
+
+describe("speed-test server, unshaped", () => {
+  const MAX = 100_000_000;
+  let s: SpeedServer;
+  beforeAll(async () => {
+    s = await serve({ colo: "TEST1" });
+  });
+
+  it("reports its address", () => {
+    expect(s.url).toBe(`http://127.0.0.1:${s.port}`);
+    expect(s.port).toBeGreaterThan(0);
+    expect(s.host).toBe("127.0.0.1");
+  });
+
+  it.each([0, 1, 1000, 1 << 20, 3 * (1 << 20) + 12345])(
+    "GET /__down?bytes=%i sends exactly that many bytes",
+    async (n) => {
+      const r = await ask(s.url, `/__down?bytes=${n}&k=abc-1`);
+      expect(r.status).toBe(200);
+      expect(r.headers["content-length"]).toBe(String(n));
+      expect(r.body.length).toBe(n);
+      expectCommonHeaders(r.headers, "TEST1");
+    },
+  );
+
+  it("answers a download through fetch with readable headers and the full body", async () => {
+    const r = await fetch(`${s.url}/__down?bytes=250000&k=x`, { cache: "no-store" });
+    expect(r.status).toBe(200);
+    expect(r.headers.get("cf-meta-colo")).toBe("TEST1");
+    expect((await r.arrayBuffer()).byteLength).toBe(250000);
+  });
+
+  it("serves HEAD with the length and no body", async () => {
+    const r = await ask(s.url, "/__down?bytes=5000", { method: "HEAD" });
+    expect(r.status).toBe(200);
+    expect(r.headers["content-length"]).toBe("5000");
+    expect(r.body.length).toBe(0);
+  });
+
+  it("drains an upload and answers 200 with an empty body", async () => {
+    const before = s.stats().bytesReceived;
+    const body = Buffer.alloc(5_000_000, 7);
+    const r = await ask(s.url, "/__up?k=up-1", {
+      method: "POST",
+      headers: { "Content-Length": String(body.length) },
+      chunks: [body],
+    });
+    expect(r.status).toBe(200);
+    expect(r.body.length).toBe(0);
+    expectCommonHeaders(r.headers, "TEST1");
+    expect(s.stats().bytesReceived - before).toBe(body.length);
+  });
+
+  it("drains a chunked upload of many pieces", async () => {
+    const piece = Buffer.alloc(64 * 1024);
+    const r = await ask(s.url, "/__up?k=up-2", {
+      method: "POST",
+      chunks: Array.from({ length: 40 }, () => piece),
+    });
+    expect(r.status).toBe(200);
+  });
+
+  it.each([
+    [
+      "echoes the requested headers",
+      { "Access-Control-Request-Headers": "content-type" },
+      "content-type",
+    ],
+    ["allows any header when none is named", {}, "*"],
+  ])("answers the preflight: %s", async (_label, extra, allowHeaders) => {
+    const r = await ask(s.url, "/__up?k=p", {
+      method: "OPTIONS",
+      headers: { Origin: "http://app.test", "Access-Control-Request-Method": "POST", ...extra },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers["access-control-allow-origin"]).toBe("*");
+    expect(r.headers["access-control-allow-methods"]).toBe("GET, POST, OPTIONS");
+    expect(r.headers["access-control-allow-headers"]).toBe(allowHeaders);
+    expect(r.headers["access-control-max-age"]).toBe("86400");
+    expect(r.body.length).toBe(0);
+  });
+
+  const rule = `bytes must be a whole number from 0 to ${MAX}`;
+  it.each([
+    ["missing", "/__down?k=1", `bytes is missing: ${rule}`],
+    ["empty", "/__down?bytes=", `${rule}, got ""`],
+    ["negative", "/__down?bytes=-1", `${rule}, got "-1"`],
+    ["exponent", "/__down?bytes=1e3", `${rule}, got "1e3"`],
+    ["fraction", "/__down?bytes=1.5", `${rule}, got "1.5"`],
+    ["word", "/__down?bytes=abc", `${rule}, got "abc"`],
+    ["plus sign", "/__down?bytes=%2B5", `${rule}, got "+5"`],
+    ["leading space", "/__down?bytes=%205", `${rule}, got " 5"`],
+    ["hex", "/__down?bytes=0x10", `${rule}, got "0x10"`],
+    ["above the maximum", `/__down?bytes=${MAX + 1}`, `${rule}, got ${MAX + 1}`],
+    ["far above the maximum", `/__down?bytes=${"9".repeat(30)}`, `${rule}, got a 30-digit number`],
+    ["given twice", "/__down?bytes=1&bytes=2", `bytes is given 2 times: ${rule}`],
+  ])("rejects bytes that are %s with 400 and a reason", async (_label, path, message) => {
+    const r = await ask(s.url, path);
+    expect(r.status).toBe(400);
+    expect(r.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(r.headers["access-control-allow-origin"]).toBe("*");
+    expect(r.body.toString()).toBe(message);
+  });
+
+  it.each(["/", "/__down/x?bytes=1", "/favicon.ico", "/__upload"])(
+    "answers 404 for %s",
+    async (path) => {
+      const r = await ask(s.url, path);
+      expect(r.status).toBe(404);
+      expect(r.body.toString()).toMatch(/^no such path: .*; use \/__down or \/__up$/);
+      expect(r.headers["access-control-allow-origin"]).toBe("*");
+    },
+  );
+
+  it.each([
+    ["POST", "/__down?bytes=1", "GET, HEAD, OPTIONS"],
+    ["DELETE", "/__down?bytes=1", "GET, HEAD, OPTIONS"],
+    ["GET", "/__up", "POST, OPTIONS"],
+    ["PUT", "/__up", "POST, OPTIONS"],
+  ])("answers 405 for %s %s", async (method, path, allow) => {
+    const r = await ask(s.url, path, { method });
+    expect(r.status).toBe(405);
+    expect(r.headers.allow).toBe(allow);
+    expect(r.body.toString()).toContain(`${method} is not allowed`);
+  });
+
+  it("survives a client that drops a 50 MB download and stops writing to it", async () => {
+    const before = s.stats().bytesSent;
+    await new Promise<void>((resolve, reject) => {
+      const req = httpRequest(`${s.url}/__down?bytes=50000000`, { agent: false }, (res) => {
+        let got = 0;
+        res.on("data", (c: Buffer) => {
+          got += c.length;
+          if (got > 1_000_000) {
+            req.destroy();
+            resolve();
+          }
+        });
+      });
+      req.on("error", (e) => {
+        if (!req.destroyed) reject(e);
+      });
+      req.end();
+    });
+    await until(() => s.stats().inFlight === 0, "the dropped transfer to be freed");
+    const sent = s.stats().bytesSent - before;
+    expect(sent).toBeLessThan(50_000_000);
+    // Nothing more goes out for it once it is freed.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.stats().bytesSent - before).toBe(sent);
+    const r = await ask(s.url, "/__down?bytes=0");
+    expect(r.status).toBe(200);
+  });
+
+  it("survives garbage on the wire", async () => {
+    const { connect } = await import("node:net");
+    const text = await new Promise<string>((resolve) => {
+      const sock = connect(s.port, "127.0.0.1", () => sock.write("NOT HTTP AT ALL\r\n\r\n"));
+      let got = "";
+      sock.on("data", (c) => {
+        got += c.toString();
+      });
+      sock.on("close", () => resolve(got));
+      sock.on("error", () => resolve(got));
+    });
+    expect(text).toMatch(/^HTTP\/1\.1 400/);
+    expect((await ask(s.url, "/__down?bytes=10")).body.length).toBe(10);
+  });
+});
+
+describe("speed-test server, limits", () => {
+  it.each([
+    ["declared with Content-Length", { "Content-Length": "5000" }, [Buffer.alloc(100)]],
+    ["found while reading a chunked body", {}, [Buffer.alloc(600), Buffer.alloc(600)]],
+  ])("rejects an upload above max-bytes %s with 413", async (_label, headers, chunks) => {
+    const s = await serve({ maxBytes: 1000 });
+    const r = await ask(s.url, "/__up", { method: "POST", headers, chunks, keepOpen: true });
+    expect(r.status).toBe(413);
+    expect(r.body.toString()).toBe("upload is larger than 1000 bytes");
+    expect(r.headers.connection).toBe("close");
+    expect((await ask(s.url, "/__down?bytes=1000")).body.length).toBe(1000);
+    expect((await ask(s.url, "/__down?bytes=1001")).status).toBe(400);
+  });
+
+  it("rejects bad options before listening", async () => {
+    await expect(startSpeedServer({ port: 70000 })).rejects.toThrow(OptionError);
+  });
+
+  it("reports a port that is taken", async () => {
+    const s = await serve();
+    await expect(startSpeedServer({ port: s.port, host: "127.0.0.1" })).rejects.toThrow(
+      /EADDRINUSE/,
+    );
+  });
+
+  it("closes promptly with a transfer in flight", async () => {
+    const s = await startSpeedServer({ port: 0, downMbps: 1 });
+    const failed = fetch(`${s.url}/__down?bytes=10000000`).then(
+      (r) => r.arrayBuffer().then(() => "finished"),
+      () => "failed",
+    );
+    await until(() => s.stats().inFlight === 1, "the transfer to start");
+    await s.close();
+    expect(await failed.catch(() => "failed")).toBe("failed");
+  });
+});
+
+// Loose lower bounds only: these check that the simulation acts, not how fast anything is.
+describe("speed-test server, link simulation", () => {
+  it("shares down-mbps across parallel downloads", async () => {
+    // 4 × 500 kB at 40 Mbit/s (5 MB/s) is 400 ms in all, less a 50 ms initial burst.
+    const s = await serve({ downMbps: 40 });
+    const ms = await timed(() =>
+      Promise.all(
+        [1, 2, 3, 4].map(async (i) => {
+          const r = await ask(s.url, `/__down?bytes=500000&k=${i}`);
+          expect(r.body.length).toBe(500000);
+        }),
+      ),
+    );
+    expect(ms).toBeGreaterThanOrEqual(300);
+  });
+
+  it("paces a single download of a size that is no multiple of the slice", async () => {
+    const s = await serve({ downMbps: 40 });
+    let r: Reply | undefined;
+    const ms = await timed(async () => {
+      r = await ask(s.url, "/__down?bytes=2000003");
+    });
+    expect(r?.body.length).toBe(2000003);
+    expect(ms).toBeGreaterThanOrEqual(300);
+  });
+
+  it("drains uploads at up-mbps", async () => {
+    const s = await serve({ upMbps: 40 });
+    const body = Buffer.alloc(2_000_000);
+    const ms = await timed(async () => {
+      const r = await ask(s.url, "/__up", {
+        method: "POST",
+        headers: { "Content-Length": String(body.length) },
+        chunks: [body],
+      });
+      expect(r.status).toBe(200);
+    });
+    expect(ms).toBeGreaterThanOrEqual(300);
+    expect(s.stats().bytesReceived).toBe(body.length);
+  });
+
+  it("delays every reply by latency-ms, outside its Server-Timing", async () => {
+    const s = await serve({ latencyMs: 150 });
+    for (const path of ["/__down?bytes=0", "/__down?bytes=100", "/__down?bytes=x", "/nope"]) {
+      let r: Reply | undefined;
+      const ms = await timed(async () => {
+        r = await ask(s.url, path);
+      });
+      expect(ms, path).toBeGreaterThanOrEqual(150);
+      const dur = Number(/dur=([\d.]+)/.exec(String(r?.headers["server-timing"]))?.[1]);
+      expect(dur, path).toBeLessThan(150);
+    }
+  });
+
+  it("adds loaded-latency-ms to probes only while a transfer runs", async () => {
+    const LOADED = 1200;
+    const s = await serve({ downMbps: 1, loadedLatencyMs: LOADED });
+    const probe = () => timed(() => ask(s.url, "/__down?bytes=0"));
+    expect(await probe()).toBeLessThan(LOADED / 2);
+
+    // 1 MB at 1 Mbit/s runs for 8 s: long enough to probe under load, then dropped.
+    const req = httpRequest(`${s.url}/__down?bytes=1000000`, { agent: false });
+    req.on("error", () => {});
+    req.end();
+    await until(() => s.stats().inFlight === 1, "the transfer to start");
+    expect(await probe()).toBeGreaterThanOrEqual(LOADED);
+
+    req.destroy();
+    await until(() => s.stats().inFlight === 0, "the transfer to be freed");
+    expect(await probe()).toBeLessThan(LOADED / 2);
+  });
+});

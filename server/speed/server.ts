@@ -1,0 +1,352 @@
+// The speed-test server: GET /__down?bytes=N streams N bytes, POST /__up drains the
+// body. Plain node:http so nothing stands between the socket and the buffer; the link
+// simulation (rate, delay, delay under load) stays off the path unless switched on.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { normalizeOptions, type SpeedOptions } from "./options.ts";
+import { Pacer } from "./pacer.ts";
+
+export {
+  DEFAULT_OPTIONS,
+  normalizeOptions,
+  OptionError,
+  type ParsedArgs,
+  parseOptions,
+  type SpeedOptions,
+  usage,
+} from "./options.ts";
+
+/** Size of the one zero-filled buffer every download streams from. */
+const CHUNK_BYTES = 1 << 20;
+const ZEROS = Buffer.alloc(CHUNK_BYTES);
+
+/** Browsers reuse connections between test phases; keep idle ones longer than they do. */
+const KEEP_ALIVE_MS = 65_000;
+const HEADERS_TIMEOUT_MS = 66_000;
+/** Browsers may cache the preflight this long (they cap it themselves). */
+const PREFLIGHT_MAX_AGE_S = 86_400;
+
+export interface SpeedServer {
+  url: string;
+  port: number;
+  host: string;
+  close(): Promise<void>;
+  /** Transfers in flight and body bytes moved so far, for tests and diagnostics. */
+  stats(): SpeedStats;
+}
+
+export interface SpeedStats {
+  inFlight: number;
+  bytesSent: number;
+  bytesReceived: number;
+}
+
+const BASE_HEADERS: Readonly<Record<string, string>> = {
+  "Access-Control-Allow-Origin": "*",
+  "Timing-Allow-Origin": "*",
+  "Access-Control-Expose-Headers": "cf-meta-ip, cf-meta-colo, server-timing, content-length",
+  "Cache-Control": "no-store",
+};
+
+/** The client's address as the server sees it, without the IPv4-mapped prefix. */
+function clientIp(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? "";
+  return a.startsWith("::ffff:") ? a.slice(7) : a;
+}
+
+/** Methods each known path answers. */
+const ALLOW: Readonly<Record<string, string>> = {
+  "/__down": "GET, HEAD, OPTIONS",
+  "/__up": "POST, OPTIONS",
+};
+
+interface Exchange {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** Set once the reply is finished or the client went away. */
+  closed: boolean;
+  onClose(fn: () => void): void;
+  /** Runs `next` after `ms` of simulated delay, at once when there is none. */
+  after(ms: number, next: () => void): void;
+  /** Writes the status and the headers every reply carries, plus `extra`. */
+  head(status: number, extra?: Record<string, string>): void;
+  /** A plain-text reply, after the simulated delay. */
+  reply(status: number, text: string, extra?: Record<string, string>): void;
+  /** Counts this transfer as in flight until its reply closes (for the loaded delay). */
+  track(): void;
+}
+
+function splitUrl(raw: string | undefined): { path: string; query: URLSearchParams } {
+  const url = raw ?? "/";
+  const q = url.indexOf("?");
+  return q < 0
+    ? { path: url, query: new URLSearchParams() }
+    : { path: url.slice(0, q), query: new URLSearchParams(url.slice(q + 1)) };
+}
+
+/** The requested size, or the text explaining why it is not one. */
+function readBytes(query: URLSearchParams, max: number): number | string {
+  const rule = `bytes must be a whole number from 0 to ${max}`;
+  const all = query.getAll("bytes");
+  if (all.length === 0) return `bytes is missing: ${rule}`;
+  if (all.length > 1) return `bytes is given ${all.length} times: ${rule}`;
+  const text = all[0] ?? "";
+  // Digits only: no sign, exponent, fraction, hex or spaces. Long strings are over max anyway.
+  if (!/^[0-9]{1,16}$/.test(text)) {
+    return /^[0-9]+$/.test(text)
+      ? `${rule}, got a ${text.length}-digit number`
+      : `${rule}, got ${JSON.stringify(text)}`;
+  }
+  const n = Number(text);
+  return n <= max ? n : `${rule}, got ${n}`;
+}
+
+export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promise<SpeedServer> {
+  const o = normalizeOptions(opts);
+  const down = o.downMbps > 0 ? new Pacer(o.downMbps) : undefined;
+  const up = o.upMbps > 0 ? new Pacer(o.upMbps) : undefined;
+  const stats: SpeedStats = { inFlight: 0, bytesSent: 0, bytesReceived: 0 };
+
+  /** One request and its reply, with the simulated delay kept apart from processing time. */
+  function open(req: IncomingMessage, res: ServerResponse): Exchange {
+    const start = performance.now();
+    // Simulated delay is network, not processing: it is left out of Server-Timing so a
+    // client that subtracts the server's time still sees it in its round trip.
+    let waitedMs = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cleanups: Array<() => void> = [];
+    const x: Exchange = {
+      req,
+      res,
+      closed: false,
+      onClose: (fn) => {
+        cleanups.push(fn);
+      },
+      after(ms, next) {
+        if (ms <= 0) {
+          next();
+          return;
+        }
+        const t0 = performance.now();
+        timer = setTimeout(() => {
+          timer = undefined;
+          waitedMs += performance.now() - t0;
+          if (!x.closed) next();
+        }, ms);
+      },
+      head: (status, extra = {}) => {
+        res.writeHead(status, {
+          ...BASE_HEADERS,
+          "cf-meta-ip": clientIp(req),
+          "cf-meta-colo": o.colo,
+          "Server-Timing": `app;dur=${(performance.now() - start - waitedMs).toFixed(3)}`,
+          ...extra,
+        });
+      },
+      reply(status, text, extra = {}) {
+        const body = Buffer.from(text);
+        x.after(o.latencyMs, () => {
+          x.head(status, {
+            "Content-Type": "text/plain; charset=utf-8",
+            "Content-Length": String(body.length),
+            ...extra,
+          });
+          res.end(body);
+        });
+      },
+      track() {
+        stats.inFlight++;
+        cleanups.push(() => {
+          stats.inFlight--;
+        });
+      },
+    };
+    req.on("error", () => {});
+    res.on("error", () => {});
+    res.on("close", () => {
+      x.closed = true;
+      if (timer) clearTimeout(timer);
+      for (const c of cleanups.splice(0)) c();
+    });
+    return x;
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    const x = open(req, res);
+    const { path, query } = splitUrl(req.url);
+    const method = req.method ?? "";
+    const allow = ALLOW[path];
+    if (!allow) x.reply(404, `no such path: ${path}; use /__down or /__up`);
+    else if (method === "OPTIONS") preflight(x);
+    else if (path === "/__down" && (method === "GET" || method === "HEAD")) download(x, query);
+    else if (path === "/__up" && method === "POST") upload(x);
+    else x.reply(405, `${method} is not allowed on ${path}; use ${allow}`, { Allow: allow });
+  }
+
+  function preflight(x: Exchange): void {
+    x.after(o.latencyMs, () => {
+      x.head(204, {
+        "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+        "Access-Control-Allow-Headers": x.req.headers["access-control-request-headers"] ?? "*",
+        "Access-Control-Max-Age": String(PREFLIGHT_MAX_AGE_S),
+      });
+      x.res.end();
+    });
+  }
+
+  function download(x: Exchange, query: URLSearchParams): void {
+    const bytes = readBytes(query, o.maxBytes);
+    if (typeof bytes === "string") {
+      x.reply(400, bytes);
+      return;
+    }
+    const probe = bytes === 0;
+    if (!probe) x.track();
+    const delay = o.latencyMs + (probe && stats.inFlight > 0 ? o.loadedLatencyMs : 0);
+    x.after(delay, () => {
+      x.head(200, {
+        "Content-Type": "application/octet-stream",
+        "Content-Length": String(bytes),
+      });
+      if (probe || x.req.method === "HEAD") x.res.end();
+      else if (down) streamPaced(x.res, bytes, down);
+      else streamFast(x.res, bytes);
+    });
+  }
+
+  function upload(x: Exchange): void {
+    const { req } = x;
+    const tooLarge = () => {
+      // The connection closes after this reply, which stops the rest of the body being read.
+      x.reply(413, `upload is larger than ${o.maxBytes} bytes`, { Connection: "close" });
+    };
+    if (Number(req.headers["content-length"]) > o.maxBytes) {
+      tooLarge();
+      return;
+    }
+    x.track();
+    let received = 0;
+    let owed = 0;
+    let waiting = false;
+    // The 413 goes out once; later chunks of that body are dropped unread.
+    let rejected = false;
+    let cancel: (() => void) | undefined;
+    x.onClose(() => cancel?.());
+    // Paused while the bucket owes us bytes, so TCP slows the sender down.
+    const pay = (pacer: Pacer) => {
+      cancel = pacer.request(owed, (n) => {
+        cancel = undefined;
+        if (x.closed) return;
+        owed -= n;
+        if (owed > 0) {
+          pay(pacer);
+          return;
+        }
+        waiting = false;
+        req.resume();
+      });
+    };
+    req.on("data", (chunk: Buffer) => {
+      if (rejected) return;
+      received += chunk.length;
+      stats.bytesReceived += chunk.length;
+      if (received > o.maxBytes) {
+        rejected = true;
+        tooLarge();
+        return;
+      }
+      if (!up) return;
+      owed += chunk.length;
+      if (!waiting) {
+        waiting = true;
+        req.pause();
+        pay(up);
+      }
+    });
+    req.on("end", () => {
+      if (rejected) return;
+      x.after(o.latencyMs, () => {
+        x.head(200, { "Content-Length": "0" });
+        x.res.end();
+      });
+    });
+  }
+
+  /** Unshaped download: hand the socket 1 MiB views until done, waiting on 'drain'. */
+  function streamFast(res: ServerResponse, bytes: number): void {
+    let left = bytes;
+    const pump = () => {
+      while (left > 0 && !res.destroyed) {
+        const n = Math.min(left, CHUNK_BYTES);
+        left -= n;
+        stats.bytesSent += n;
+        const more = res.write(n === CHUNK_BYTES ? ZEROS : ZEROS.subarray(0, n));
+        if (!more) {
+          if (left > 0) res.once("drain", pump);
+          else res.end();
+          return;
+        }
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
+  }
+
+  /** Shaped download: write only what the shared bucket grants, still honouring 'drain'. */
+  function streamPaced(res: ServerResponse, bytes: number, pacer: Pacer): void {
+    let left = bytes;
+    let cancel: (() => void) | undefined;
+    res.once("close", () => cancel?.());
+    const ask = () => {
+      if (res.destroyed) return;
+      cancel = pacer.request(Math.min(left, CHUNK_BYTES), (n) => {
+        cancel = undefined;
+        if (res.destroyed) return;
+        left -= n;
+        stats.bytesSent += n;
+        const more = res.write(n === CHUNK_BYTES ? ZEROS : ZEROS.subarray(0, n));
+        if (left === 0) res.end();
+        else if (more) ask();
+        else res.once("drain", ask);
+      });
+    };
+    ask();
+  }
+
+  const server = createServer({ requestTimeout: 0, headersTimeout: HEADERS_TIMEOUT_MS }, handle);
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.on("clientError", (_err, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(o.port, o.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  // A listening server has no use for 'error' rejections any more, but must not crash.
+  server.on("error", () => {});
+
+  const port = (server.address() as AddressInfo).port;
+  const shown = o.host.includes(":") ? `[${o.host}]` : o.host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shown}:${port}`,
+    port,
+    host: o.host,
+    stats: () => ({ ...stats }),
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        down?.stop();
+        up?.stop();
+        server.close(() => resolve());
+        // Transfers in flight are cut, not waited for.
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
