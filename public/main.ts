@@ -39,7 +39,8 @@ runBtn.addEventListener("click", async () => {
           phase = name;
           show(`Phase: ${phase}`);
         },
-        ping: (v, all) => show(`Phase: ${phase}`, `Latency sample ${all.length}: ${v.toFixed(1)} ms`),
+        ping: (v, all) =>
+          show(`Phase: ${phase}`, `Latency sample ${all.length}: ${v.toFixed(1)} ms`),
         live: (kind, mbps) => {
           live = `${kind === "down" ? "Download" : "Upload"}: ${mbps.toFixed(1)} Mbps`;
           show(`Phase: ${phase}`, live);

@@ -33,7 +33,9 @@ const count = (label, passed, failed, skipped = 0) => {
   tally.passed += passed;
   tally.failed += failed;
   tally.skipped += skipped;
-  lines.push(`${label}: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+  lines.push(
+    `${label}: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`,
+  );
 };
 
 // A whole-run check counts as one: it either holds for the tree or it does not.

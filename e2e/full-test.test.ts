@@ -1,0 +1,87 @@
+// A whole test in Chromium through the real transport against our own server, which
+// simulates a link. Download and latency are judged; upload speed is not, because the
+// page's main thread is held up while Playwright drives it, which slows uploads.
+import { expect, test } from "@playwright/test";
+import { startSpeedServer } from "../server/speed/server.ts";
+import { openEngine, webBase } from "./harness.ts";
+
+type Started = Awaited<ReturnType<typeof startSpeedServer>>;
+let speed: Started;
+
+const LINK = { downMbps: 40, upMbps: 20, latencyMs: 5, loadedLatencyMs: 100 };
+
+test.beforeAll(async () => {
+  speed = await startSpeedServer({ port: 0, host: "127.0.0.1", colo: "E2E", ...LINK });
+});
+test.afterAll(async () => {
+  await speed?.close();
+});
+
+test("runs every phase and reports every figure", async ({ page }) => {
+  test.setTimeout(60_000);
+  await openEngine(page, speed.url);
+  const got = await page.evaluate(async () => {
+    const seen = { phases: [] as string[], metas: 0, pings: 0, live: { down: 0, up: 0 } };
+    const result = await window.engine.runTest(
+      window.engine.TR,
+      { tk: { c: false }, dur: 6000, cap: Number.POSITIVE_INFINITY, pings: 15 },
+      {
+        phase: (p) => seen.phases.push(p),
+        meta: () => {
+          seen.metas += 1;
+        },
+        ping: () => {
+          seen.pings += 1;
+        },
+        live: (kind) => {
+          seen.live[kind] += 1;
+        },
+      },
+    );
+    return { seen, result };
+  });
+  const { seen, result: r } = got;
+  expect(seen.phases).toEqual(["connect", "latency", "download", "upload"]);
+  expect(seen.metas).toBe(1);
+  expect(seen.pings).toBe(15);
+  // One live report per 100 ms tick of a 6-second phase, give or take the timers' slack.
+  expect(seen.live.down).toBeGreaterThan(40);
+  expect(seen.live.up).toBeGreaterThan(40);
+
+  expect(r).toMatchObject({ server: "E2E", ip: "127.0.0.1", pings: 15, pingFail: 0, early: false });
+  expect(r.down).toBeGreaterThan(LINK.downMbps * 0.85);
+  expect(r.down).toBeLessThan(LINK.downMbps * 1.05);
+  expect(r.up).toBeGreaterThan(0);
+  expect(r.idle).toBeGreaterThanOrEqual(LINK.latencyMs);
+  expect(r.min).toBeLessThanOrEqual(r.idle);
+  expect(r.jitter).toBeGreaterThanOrEqual(0);
+  // Probes wait the extra 100 ms while transfers run: the rise grades "C" (60 to 200 ms).
+  expect(r.ldown).toBeGreaterThan(r.idle + LINK.loadedLatencyMs * 0.9);
+  expect(r.grade).toBe("C");
+  expect(r.sd.length).toBeGreaterThanOrEqual(10);
+  expect(r.su.length).toBeGreaterThanOrEqual(10);
+  // Data used covers at least what six seconds at the download rate move.
+  expect(r.bytes).toBeGreaterThan((LINK.downMbps * 1e6 * 5) / 8);
+});
+
+test.describe("preview page", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript((url) => {
+      window.VANTRO_SPEED_SERVER = url;
+    }, speed.url);
+    await page.goto(`${webBase()}/public/index.html`);
+  });
+
+  test("says it is not the finished app and names its server", async ({ page }) => {
+    await expect(page.getByText("The app's screens are not built yet.")).toBeVisible();
+    await expect(page.locator("#server")).toHaveText(speed.url);
+  });
+
+  test("Stop ends a running test with a plain message", async ({ page }) => {
+    await page.getByRole("button", { name: "Run a test" }).click();
+    await expect(page.locator("#out")).toContainText("download", { timeout: 20_000 });
+    await page.getByRole("button", { name: "Stop" }).click();
+    await expect(page.locator("#out")).toHaveText("Test stopped.");
+    await expect(page.getByRole("button", { name: "Run a test" })).toBeEnabled();
+  });
+});

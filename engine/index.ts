@@ -1,0 +1,38 @@
+// The engine's public face: other folders import from here, not from its files.
+
+export {
+  Calc,
+  clamp,
+  GRADE_LIMITS,
+  type Grade,
+  jitterOf,
+  type LatencyFigures,
+  type Mark,
+  median,
+  round1,
+  round2,
+  roundTo,
+} from "./calc.ts";
+export { Cancelled, type CancelToken, EngineFailure, type FailureCode } from "./errors.ts";
+export {
+  COLO_MAX,
+  META_TIMEOUT_MS,
+  PING_TIMEOUT_MS,
+  RealT,
+  setTransport,
+  TR,
+  UPBUF,
+  UPBUF_SIZE,
+} from "./real.ts";
+export { DEFAULT_SPEED_SERVER, rk, SERVER, speedBase } from "./server.ts";
+export {
+  type LiveFn,
+  type Phase,
+  type PhaseResult,
+  runTest,
+  type TestCallbacks,
+  type TestOptions,
+  type TestResult,
+  transfer,
+} from "./test-run.ts";
+export type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
