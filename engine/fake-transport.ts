@@ -1,0 +1,414 @@
+// A scripted transport on a virtual clock, for engine tests: a 20-second test runs in
+// milliseconds of real time and always the same way. Time moves only inside `run` and
+// `advance`, which jump from one timer to the next and let every pending promise chain
+// finish in between.
+
+import { STREAMS } from "./test-run.ts";
+import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
+
+/** Granularity of simulated delivery: progress arrives in slices this long. */
+export const SLICE_MS = 10;
+/** Default virtual time an answer takes. */
+export const REPLY_MS = 5;
+/** Guard against a run that never settles (about 28 virtual hours of slices). */
+const MAX_STEPS = 10_000_000;
+
+const BYTES_PER_MBIT = 1e6 / 8;
+
+/** Lets every queued promise continuation run: a macrotask runs only after all of them. */
+const flush = (): Promise<void> => new Promise((done) => setImmediate(done));
+
+interface Timer {
+  at: number;
+  seq: number;
+  fn: () => void;
+}
+
+/** Timers on a virtual time line; ties fire in the order they were set. */
+export class VirtualClock {
+  private t: number;
+  private seq = 0;
+  private timers: Timer[] = [];
+
+  constructor(start = 0) {
+    this.t = start;
+  }
+
+  now(): number {
+    return this.t;
+  }
+
+  /** Calls `fn` when virtual time reaches `now() + ms`. */
+  after(ms: number, fn: () => void): void {
+    this.timers.push({ at: this.t + Math.max(0, ms), seq: this.seq++, fn });
+  }
+
+  /** Calls `fn` at the absolute virtual time `at` (at once if that has passed). */
+  at(at: number, fn: () => void): void {
+    this.after(at - this.t, fn);
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((done) => this.after(ms, done));
+  }
+
+  /** Fires the earliest timer; false when none is set. */
+  private step(): boolean {
+    let best = -1;
+    for (let i = 0; i < this.timers.length; i++) {
+      const c = this.timers[i];
+      const b = this.timers[best];
+      if (c && (!b || c.at < b.at || (c.at === b.at && c.seq < b.seq))) best = i;
+    }
+    const next = this.timers[best];
+    if (!next) return false;
+    this.timers.splice(best, 1);
+    this.t = Math.max(this.t, next.at);
+    next.fn();
+    return true;
+  }
+
+  /** Moves time until `p` settles and returns its outcome; fails if nothing is left to wait for. */
+  async run<T>(p: Promise<T>): Promise<T> {
+    let done = false;
+    p.then(
+      () => {
+        done = true;
+      },
+      () => {
+        done = true;
+      },
+    );
+    for (let steps = 0; steps < MAX_STEPS; steps++) {
+      await flush();
+      if (done) return p;
+      if (!this.step())
+        throw new Error("virtual clock: nothing scheduled and the run never settled");
+    }
+    throw new Error("virtual clock: step limit reached");
+  }
+
+  /** Moves time forward by `ms`, firing every timer due on the way. */
+  async advance(ms: number): Promise<void> {
+    const until = this.t + ms;
+    for (let steps = 0; steps < MAX_STEPS; steps++) {
+      await flush();
+      const due = this.timers.some((x) => x.at <= until);
+      if (!due || !this.step()) break;
+    }
+    this.t = Math.max(this.t, until);
+    await flush();
+  }
+}
+
+/** What the script sees about a probe. */
+export interface PingInfo {
+  /** Probes before this one. */
+  n: number;
+  now: number;
+  /** Kind of the latest transfer started, null before any. */
+  lastKind: Kind | null;
+  /** Transfers in flight. */
+  busy: number;
+}
+
+/** A probe's answer: a value that also takes that long, null after `REPLY_MS`, or both set. */
+export type PingReply = number | null | { value: number | null; delay: number };
+
+/** How one transfer behaves. */
+export interface XferPlan {
+  /** Virtual ms before the first byte moves. */
+  wait?: number;
+  /**
+   * "link": share the link rate of its kind with every other link transfer of that kind;
+   * "fixed": move its bytes evenly over `ms` (0: all at once);
+   * "stall": move nothing and never complete until aborted.
+   */
+  mode?: "link" | "fixed" | "stall";
+  ms?: number;
+  /** Bytes moved before it completes; the full size by default. */
+  bytes?: number;
+  /** Virtual ms between the last byte and completion. */
+  after?: number;
+  /** Completion result; true by default. */
+  ok?: boolean;
+  /** Bytes reported while it is being aborted, as a last progress event would. */
+  lateOnAbort?: number;
+}
+
+export interface FakeRequest {
+  id: number;
+  kind: Kind;
+  size: number;
+  start: number;
+  /** Completion time; null while in flight. */
+  end: number | null;
+  ok: boolean | null;
+  /** Ended by `abort` (not by its plan). */
+  aborted: boolean;
+  /** Bytes passed to the progress handler. */
+  reported: number;
+}
+
+/** One progress report, in the order made. */
+export interface Delivery {
+  id: number;
+  at: number;
+  bytes: number;
+}
+
+export interface FakeOptions {
+  /** Virtual time at the start. */
+  start?: number;
+  /** Server information, or a function giving it (it may throw, like a broken transport). */
+  meta?: Meta | ((n: number) => Meta);
+  metaDelay?: number;
+  /** Probe answers; 10 ms by default. May throw. */
+  ping?: (info: PingInfo) => PingReply;
+  /** Link rate in Mbps per kind, optionally changing with virtual time. */
+  link?: Partial<Record<Kind, number | ((now: number) => number)>>;
+  /** Plan of each transfer; the link by default. May throw, making `xfer` throw. */
+  xfer?: (req: FakeRequest) => XferPlan;
+}
+
+interface Live {
+  rec: FakeRequest;
+  plan: XferPlan;
+  target: number;
+  /** Bytes moved, whole bytes reported. */
+  moved: number;
+  /** Bytes the link has carried, with fractions. */
+  exact: number;
+  flowing: boolean;
+  onProgress: Progress;
+  settle: (ok: boolean) => void;
+}
+
+export class FakeTransport implements Transport {
+  readonly clock: VirtualClock;
+  readonly reqs: FakeRequest[] = [];
+  readonly deliveries: Delivery[] = [];
+  /** Every probe: when it was sent, when it answered (while out: when sent) and its value. */
+  readonly pings: { sent: number; at: number; value: number | null }[] = [];
+  metaCalls = 0;
+  private readonly live = new Set<Live>();
+  private pumping = false;
+  private lastKind: Kind | null = null;
+
+  constructor(private readonly opts: FakeOptions = {}) {
+    this.clock = new VirtualClock(opts.start ?? 0);
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  sleep(ms: number): Promise<void> {
+    return this.clock.sleep(ms);
+  }
+
+  /** Sets `fn` to run at the absolute virtual time `at`. */
+  at(at: number, fn: () => void): void {
+    this.clock.at(at, fn);
+  }
+
+  run<T>(p: Promise<T>): Promise<T> {
+    return this.clock.run(p);
+  }
+
+  /** Lets time pass, e.g. for a probe still out after a phase ended. */
+  advance(ms: number): Promise<void> {
+    return this.clock.advance(ms);
+  }
+
+  /** Requests not yet completed. */
+  inFlight(): FakeRequest[] {
+    return this.reqs.filter((r) => r.end === null);
+  }
+
+  /** Sum of every byte reported. */
+  delivered(): number {
+    return this.deliveries.reduce((s, d) => s + d.bytes, 0);
+  }
+
+  /**
+   * Requests grouped by stream: a request joins the stream whose request ended at its very
+   * start (a stream goes on at once after a success); else it opens a stream while fewer
+   * than `count` exist; else it joins the stream that ended most recently before it (one
+   * back from a pause). Exact as long as no two streams start a request at the same instant.
+   */
+  streams(kind: Kind, count = STREAMS): FakeRequest[][] {
+    const out: FakeRequest[][] = [];
+    const lastEnd = (s: FakeRequest[]): number | null => s[s.length - 1]?.end ?? null;
+    for (const r of this.reqs.filter((x) => x.kind === kind)) {
+      const ended = out.filter((s) => {
+        const e = lastEnd(s);
+        return e !== null && e <= r.start;
+      });
+      const exact = ended.find((s) => lastEnd(s) === r.start);
+      const latest = ended.sort((a, b) => (lastEnd(b) ?? 0) - (lastEnd(a) ?? 0))[0];
+      const pick = exact ?? (out.length < count ? undefined : latest);
+      if (pick) pick.push(r);
+      else out.push([r]);
+    }
+    return out;
+  }
+
+  async meta(): Promise<Meta> {
+    const n = this.metaCalls++;
+    await this.clock.sleep(this.opts.metaDelay ?? REPLY_MS);
+    const m = this.opts.meta ?? { ok: true, ip: "192.0.2.1", server: "TST" };
+    return typeof m === "function" ? m(n) : m;
+  }
+
+  async ping(): Promise<number | null> {
+    const info: PingInfo = {
+      n: this.pings.length,
+      now: this.clock.now(),
+      lastKind: this.lastKind,
+      busy: this.live.size,
+    };
+    const slot = { sent: info.now, at: info.now, value: null as number | null };
+    this.pings.push(slot);
+    const reply = this.opts.ping ? this.opts.ping(info) : 10;
+    const value = typeof reply === "object" && reply !== null ? reply.value : reply;
+    const delay = typeof reply === "object" && reply !== null ? reply.delay : (reply ?? REPLY_MS);
+    await this.clock.sleep(delay);
+    slot.at = this.clock.now();
+    slot.value = value;
+    return value;
+  }
+
+  xfer(kind: Kind, size: number, onProgress: Progress): Xfer {
+    const rec: FakeRequest = {
+      id: this.reqs.length,
+      kind,
+      size,
+      start: this.clock.now(),
+      end: null,
+      ok: null,
+      aborted: false,
+      reported: 0,
+    };
+    const plan = this.opts.xfer ? this.opts.xfer(rec) : {};
+    this.reqs.push(rec);
+    this.lastKind = kind;
+    let settle: (ok: boolean) => void = () => {};
+    const p = new Promise<boolean>((done) => {
+      settle = done;
+    });
+    const l: Live = {
+      rec,
+      plan,
+      target: Math.min(size, plan.bytes ?? size),
+      moved: 0,
+      exact: 0,
+      flowing: false,
+      onProgress,
+      settle,
+    };
+    this.live.add(l);
+    this.clock.after(plan.wait ?? 0, () => this.begin(l));
+    return {
+      p,
+      abort: () => {
+        if (rec.end !== null) return;
+        if (plan.lateOnAbort) this.report(l, plan.lateOnAbort);
+        rec.aborted = true;
+        this.finish(l, false);
+      },
+    };
+  }
+
+  private begin(l: Live): void {
+    if (l.rec.end !== null) return;
+    const mode = l.plan.mode ?? "link";
+    if (mode === "stall") return;
+    if (mode === "link") {
+      l.flowing = true;
+      this.pump();
+      return;
+    }
+    const ms = l.plan.ms ?? 0;
+    const startAt = this.clock.now();
+    // Even slices over `ms`, the last one exactly at its end.
+    const tick = (): void => {
+      if (l.rec.end !== null) return;
+      const elapsed = this.clock.now() - startAt;
+      const want = ms > 0 ? Math.floor((l.target * Math.min(elapsed, ms)) / ms) : l.target;
+      this.report(l, want - l.moved);
+      if (elapsed >= ms) this.done(l);
+      else this.clock.after(Math.min(SLICE_MS, ms - elapsed), tick);
+    };
+    if (ms > 0) this.clock.after(Math.min(SLICE_MS, ms), tick);
+    else tick();
+  }
+
+  /**
+   * One slice of every flowing link transfer; re-arms itself while any flows. The slice's
+   * bytes are shared out evenly, and what a finishing transfer leaves goes to the others,
+   * so the link stays full whenever anything flows.
+   */
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    this.clock.after(SLICE_MS, () => {
+      this.pumping = false;
+      for (const kind of ["down", "up"] as const) {
+        const flowing = [...this.live].filter((l) => l.flowing && l.rec.kind === kind);
+        let budget = (this.rateOf(kind) * BYTES_PER_MBIT * SLICE_MS) / 1000;
+        let open = flowing;
+        while (budget > 0 && open.length) {
+          const share = budget / open.length;
+          const still = open.filter((l) => {
+            const give = Math.min(l.target - l.exact, share);
+            l.exact += give;
+            budget -= give;
+            return l.exact < l.target;
+          });
+          if (still.length === open.length) break;
+          open = still;
+        }
+        for (const l of flowing) {
+          const whole = l.exact >= l.target ? l.target : Math.floor(l.exact);
+          this.report(l, whole - l.moved);
+          if (l.moved >= l.target) {
+            l.flowing = false;
+            this.done(l);
+          }
+        }
+      }
+      if ([...this.live].some((l) => l.flowing)) this.pump();
+    });
+  }
+
+  private rateOf(kind: Kind): number {
+    const r = this.opts.link?.[kind] ?? 100;
+    return typeof r === "function" ? r(this.clock.now()) : r;
+  }
+
+  private report(l: Live, bytes: number): void {
+    if (!(bytes > 0)) return;
+    l.moved += bytes;
+    l.rec.reported += bytes;
+    this.deliveries.push({ id: l.rec.id, at: this.clock.now(), bytes });
+    l.onProgress(bytes);
+  }
+
+  /** All bytes moved: complete now or after the plan's reply delay. */
+  private done(l: Live): void {
+    const ok = l.plan.ok ?? true;
+    const after = l.plan.after ?? 0;
+    if (after > 0) this.clock.after(after, () => this.finish(l, ok));
+    else this.finish(l, ok);
+  }
+
+  private finish(l: Live, ok: boolean): void {
+    if (l.rec.end !== null) return;
+    l.rec.end = this.clock.now();
+    l.rec.ok = ok;
+    l.flowing = false;
+    this.live.delete(l);
+    l.settle(ok);
+  }
+}

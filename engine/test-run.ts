@@ -1,0 +1,307 @@
+// One test: server information, idle latency, then a download and an upload phase of four
+// parallel streams with a latency prober beside them. Time, sleeping and the network come
+// only from the transport passed in, so a fake with a virtual clock can drive all of it.
+
+import { Calc, type Grade, jitterOf, type Mark, median, round1, round2 } from "./calc.ts";
+import { Cancelled, type CancelToken, EngineFailure } from "./errors.ts";
+import type { Kind, Meta, Transport, Xfer } from "./transport.ts";
+
+/** Parallel transfer streams per phase. */
+export const STREAMS = 4;
+/** Stream i waits i × this before its first request, so the connections don't open at once. */
+export const STAGGER_MS = 60;
+/** Size of each stream's first request. */
+export const FIRST_SIZE: Readonly<Record<Kind, number>> = { down: 250_000, up: 125_000 };
+/** Largest request; uploads never exceed the shared upload body. */
+export const MAX_SIZE: Readonly<Record<Kind, number>> = { down: 50_000_000, up: 16_000_000 };
+/** A request quicker than this grows the next one by `GROW_FAST`. */
+export const FAST_MS = 400;
+export const GROW_FAST = 4;
+/** A request quicker than this (but not `FAST_MS`) grows the next one by `GROW_SLOW`. */
+export const SLOW_MS = 1500;
+export const GROW_SLOW = 2;
+/** Pause of a stream after a failed request before it tries the same size again. */
+export const FAIL_WAIT_MS = 250;
+/** Failed requests a phase tolerates over all streams; the next one ends it. */
+export const MAX_FAILS = 8;
+/** Sampling period: one rate mark and one live report per tick. */
+export const SAMPLE_MS = 100;
+/** The live speed covers this much of the most recent progress. */
+export const LIVE_SPAN_MS = 1000;
+/** Pause between loaded-latency probes. */
+export const PROBE_PAUSE_MS = 250;
+/** Probes answered this early in a phase are dropped: the line is not loaded yet. */
+export const PROBE_IGNORE_MS = 1000;
+/** Warm-up skipped by the final speed: the long one for phases over `WARM_LONG_AFTER_MS`. */
+export const WARM_LONG_MS = 2000;
+export const WARM_SHORT_MS = 1500;
+export const WARM_LONG_AFTER_MS = 8000;
+/** Step of the stored speed series. */
+export const SERIES_STEP_MS = 500;
+/** Failed idle-latency attempts tolerated; the next one ends the series. */
+export const MAX_PING_FAILS = 5;
+/** Fewest idle-latency replies a test needs. */
+export const MIN_PINGS = 3;
+
+export type Phase = "connect" | "latency" | "download" | "upload";
+
+/** Receives the live speed (Mbps) and the phase's own growing list of marks. */
+export type LiveFn = (mbps: number, marks: readonly Mark[]) => void;
+
+export interface PhaseResult {
+  /** Final speed, unrounded. */
+  mbps: number;
+  /** Latency samples under load, each rounded to one decimal, in the order taken. */
+  loaded: number[];
+  /** Every byte moved, including those reported after the phase ended. */
+  used: number;
+  /** Speed per `SERIES_STEP_MS`, unrounded. */
+  series: number[];
+  /** The phase stopped at the byte limit. */
+  early: boolean;
+}
+
+export interface TestOptions {
+  tk: CancelToken;
+  /** Length of each transfer phase, ms. */
+  dur: number;
+  /** Byte limit of each transfer phase. */
+  cap: number;
+  /** Idle-latency attempts. */
+  pings: number;
+}
+
+export interface TestCallbacks {
+  phase?: (name: Phase) => void;
+  meta?: (info: Meta) => void;
+  /** `samples` is the engine's own growing list: copy it to keep it. */
+  ping?: (ms: number, samples: readonly number[]) => void;
+  /** `marks` is the phase's own growing list: copy it to keep it. */
+  live?: (kind: Kind, mbps: number, marks: readonly Mark[]) => void;
+}
+
+export interface TestResult {
+  down: number;
+  up: number;
+  idle: number;
+  min: number;
+  jitter: number;
+  ldown: number | null;
+  lup: number | null;
+  grade: Grade | null;
+  bytes: number;
+  server: string;
+  ip: string;
+  sd: number[];
+  su: number[];
+  early: boolean;
+  pings: number;
+  pingFail: number;
+}
+
+/** The warm-up the final speed skips for a phase of `dur` ms. */
+export function warmFor(dur: number): number {
+  return dur > WARM_LONG_AFTER_MS ? WARM_LONG_MS : WARM_SHORT_MS;
+}
+
+/** One stream request and what it has added to the rate total. */
+interface Req {
+  x: Xfer | null;
+  /** Bytes this request added to the rate total. */
+  counted: number;
+  /** Index of the first mark taken while it was in flight. */
+  from: number;
+  /** Its `counted` at each mark from `from` on. */
+  seen: number[];
+}
+
+/** Runs one download or upload phase. Fails with `Cancelled` or "failed". */
+export async function transfer(
+  tr: Transport,
+  kind: Kind,
+  dur: number,
+  cap: number,
+  tk: CancelToken,
+  onLive?: LiveFn,
+): Promise<PhaseResult> {
+  const t0 = tr.now();
+  let total = 0;
+  let used = 0;
+  let failures = 0;
+  let over = false;
+  let early = false;
+  const marks: Mark[] = [[0, 0]];
+  const loaded: number[] = [];
+  const inFlight = new Set<Req>();
+  // A transport error in a stream or the prober ends the phase and is raised unchanged.
+  let fault = null as { err: unknown } | null;
+  const fail = (err: unknown): void => {
+    fault ??= { err };
+    over = true;
+  };
+
+  // What a request reported before failing while the phase runs was not delivered: a
+  // server that answers 500 after taking the upload, or an error body, must not read as
+  // speed. Its
+  // bytes leave the rate total and every mark taken while it was in flight, so each mark
+  // stays the sum of what the other requests had added by then: the marks never fall, and
+  // the live speed, series and final speed all read as if the request never ran.
+  const takeBack = (r: Req): void => {
+    if (r.counted === 0) return;
+    total -= r.counted;
+    r.seen.forEach((had, j) => {
+      const k = r.from + j;
+      const m = marks[k];
+      if (m) marks[k] = [m[0], m[1] - had];
+    });
+  };
+
+  const stream = async (i: number): Promise<void> => {
+    if (i > 0) await tr.sleep(i * STAGGER_MS);
+    let size = FIRST_SIZE[kind];
+    while (!over && !tk.c) {
+      const started = tr.now();
+      const req: Req = { x: null, counted: 0, from: marks.length, seen: [] };
+      inFlight.add(req);
+      try {
+        req.x = tr.xfer(kind, size, (bytes) => {
+          used += bytes;
+          if (!over) {
+            total += bytes;
+            req.counted += bytes;
+          }
+        });
+      } catch (err) {
+        inFlight.delete(req);
+        throw err;
+      }
+      const ok = await req.x.p;
+      inFlight.delete(req);
+      // An abort at the end of the phase is not a failure.
+      if (over || tk.c) break;
+      if (!ok) {
+        takeBack(req);
+        failures += 1;
+        if (failures > MAX_FAILS) {
+          over = true;
+          break;
+        }
+        await tr.sleep(FAIL_WAIT_MS);
+        continue;
+      }
+      const took = tr.now() - started;
+      if (took < SLOW_MS && size < MAX_SIZE[kind]) {
+        size = Math.min(MAX_SIZE[kind], size * (took < FAST_MS ? GROW_FAST : GROW_SLOW));
+      }
+    }
+  };
+
+  const prober = async (): Promise<void> => {
+    while (!over && !tk.c) {
+      const v = await tr.ping();
+      if (over || tk.c) return;
+      if (v !== null && tr.now() - t0 > PROBE_IGNORE_MS) loaded.push(v);
+      await tr.sleep(PROBE_PAUSE_MS);
+    }
+  };
+
+  const streams = Array.from({ length: STREAMS }, (_, i) => stream(i).catch(fail));
+  // Not awaited: a probe still out when the phase ends finishes alone and is dropped.
+  void prober().catch(fail);
+
+  try {
+    while (!over && !tk.c) {
+      await tr.sleep(SAMPLE_MS);
+      const t = tr.now() - t0;
+      marks.push([t, total]);
+      for (const r of inFlight) r.seen.push(r.counted);
+      onLive?.(Calc.rate(marks, LIVE_SPAN_MS), marks);
+      if (t >= dur) over = true;
+      else if (total >= cap) {
+        over = true;
+        early = true;
+      }
+    }
+  } finally {
+    over = true;
+    for (const r of inFlight) r.x?.abort();
+    await Promise.all(streams);
+  }
+
+  if (fault) throw fault.err;
+  if (tk.c) throw new Cancelled();
+  // Nothing counted means nothing was measured, whether the streams gave up or stalled.
+  if (total === 0) throw new EngineFailure("failed");
+  return {
+    mbps: Calc.throughput(marks, warmFor(dur)),
+    loaded: loaded.map((v) => round1(v)),
+    used,
+    series: Calc.buckets(marks, SERIES_STEP_MS),
+    early,
+  };
+}
+
+/** Runs a whole test. Fails with `Cancelled`, "unreachable", "failed" or a transport's own error. */
+export async function runTest(
+  tr: Transport,
+  opts: TestOptions,
+  cb: TestCallbacks = {},
+): Promise<TestResult> {
+  const { tk, dur, cap } = opts;
+
+  cb.phase?.("connect");
+  const info = await tr.meta();
+  if (tk.c) throw new Cancelled();
+  if (!info.ok) throw new EngineFailure("unreachable");
+  cb.meta?.(info);
+
+  cb.phase?.("latency");
+  // The first request may include connection set-up: its time says nothing about the line.
+  await tr.ping();
+  const samples: number[] = [];
+  let pingFail = 0;
+  for (let n = 0; n < opts.pings && !tk.c; n++) {
+    const v = await tr.ping();
+    if (v === null) pingFail += 1;
+    else {
+      samples.push(v);
+      cb.ping?.(v, samples);
+    }
+    if (pingFail > MAX_PING_FAILS) break;
+  }
+  if (tk.c) throw new Cancelled();
+  const idle = median(samples);
+  const jitter = jitterOf(samples);
+  if (samples.length < MIN_PINGS || idle === null || jitter === null) {
+    throw new EngineFailure("unreachable");
+  }
+
+  cb.phase?.("download");
+  const down = await transfer(tr, "down", dur, cap, tk, (mbps, marks) =>
+    cb.live?.("down", mbps, marks),
+  );
+  cb.phase?.("upload");
+  const up = await transfer(tr, "up", dur, cap, tk, (mbps, marks) => cb.live?.("up", mbps, marks));
+
+  const ldown = median(down.loaded);
+  const lup = median(up.loaded);
+  return {
+    down: round2(down.mbps),
+    up: round2(up.mbps),
+    idle: round1(idle),
+    min: round1(Math.min(...samples)),
+    jitter: round1(jitter),
+    ldown: round1(ldown),
+    lup: round1(lup),
+    // Decided before rounding idle, so a stored figure can differ from it by 0.1 ms.
+    grade: Calc.grade(idle, ldown, lup),
+    bytes: down.used + up.used,
+    server: info.server ?? "",
+    ip: info.ip ?? "",
+    sd: down.series.map((v) => round2(v)),
+    su: up.series.map((v) => round2(v)),
+    early: down.early || up.early,
+    pings: samples.length,
+    pingFail,
+  };
+}
