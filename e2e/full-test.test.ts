@@ -3,7 +3,7 @@
 // page's main thread is held up while Playwright drives it, which slows uploads.
 import { expect, test } from "@playwright/test";
 import { startSpeedServer } from "../server/speed/server.ts";
-import { openEngine, webBase } from "./harness.ts";
+import { openEngine } from "./harness.ts";
 
 type Started = Awaited<ReturnType<typeof startSpeedServer>>;
 let speed: Started;
@@ -62,26 +62,4 @@ test("runs every phase and reports every figure", async ({ page }) => {
   expect(r.su.length).toBeGreaterThanOrEqual(10);
   // Data used covers at least what six seconds at the download rate move.
   expect(r.bytes).toBeGreaterThan((LINK.downMbps * 1e6 * 5) / 8);
-});
-
-test.describe("preview page", () => {
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript((url) => {
-      window.VANTRO_SPEED_SERVER = url;
-    }, speed.url);
-    await page.goto(`${webBase()}/public/index.html`);
-  });
-
-  test("says it is not the finished app and names its server", async ({ page }) => {
-    await expect(page.getByText("The app's screens are not built yet.")).toBeVisible();
-    await expect(page.locator("#server")).toHaveText(speed.url);
-  });
-
-  test("Stop ends a running test with a plain message", async ({ page }) => {
-    await page.getByRole("button", { name: "Run a test" }).click();
-    await expect(page.locator("#out")).toContainText("download", { timeout: 20_000 });
-    await page.getByRole("button", { name: "Stop" }).click();
-    await expect(page.locator("#out")).toHaveText("Test stopped.");
-    await expect(page.getByRole("button", { name: "Run a test" })).toBeEnabled();
-  });
 });

@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { ICONS, svg } from "./icons.ts";
+
+const NAMES = [
+  "bolt",
+  "gauge",
+  "chart",
+  "tool",
+  "gear",
+  "wifi",
+  "cell",
+  "eth",
+  "globe",
+  "down",
+  "up",
+  "clock",
+  "wave",
+  "check",
+  "x",
+  "pin",
+  "copy",
+  "share",
+  "trash",
+  "file",
+  "router",
+  "repeat",
+  "sun",
+  "moon",
+  "info",
+  "target",
+  "image",
+  "db",
+  "person",
+  "chev",
+  "lock",
+];
+
+/** Every element tag inside an icon's drawing. */
+const tags = (inner: string) => [...inner.matchAll(/<([a-z]+)\b/g)].map((m) => m[1]);
+
+describe("ICONS", () => {
+  it("holds exactly the 31 named icons", () => {
+    expect(Object.keys(ICONS).sort()).toEqual([...NAMES].sort());
+  });
+
+  it.each(NAMES)("%s is a drawing of plain shapes with no fill or colour of its own", (name) => {
+    const inner = ICONS[name as keyof typeof ICONS];
+    expect(tags(inner).length).toBeGreaterThan(0);
+    for (const tag of tags(inner)) {
+      expect(["path", "circle", "rect", "ellipse", "line", "polyline"]).toContain(tag);
+    }
+    expect(inner).not.toMatch(/\b(fill|stroke|style|class|transform)=/);
+  });
+});
+
+describe("svg", () => {
+  it("draws 18 px with stroke 2 in the text colour, hidden from assistive technology", () => {
+    const out = svg("check").text;
+    expect(out).toMatch(/^<svg [^>]*width="18" height="18" viewBox="0 0 24 24"/);
+    expect(out).toContain('fill="none"');
+    expect(out).toContain('stroke="currentColor"');
+    expect(out).toContain('stroke-width="2"');
+    expect(out).toContain('stroke-linecap="round" stroke-linejoin="round"');
+    expect(out).toContain('aria-hidden="true"');
+    expect(out).toContain(ICONS.check);
+    expect(out.endsWith("</svg>")).toBe(true);
+  });
+
+  it("takes size and stroke width", () => {
+    const out = svg("gear", 22, 1.5).text;
+    expect(out).toContain('width="22" height="22"');
+    expect(out).toContain('stroke-width="1.5"');
+  });
+
+  it.each(["nope", "", "toString", "__proto__", "constructor"])(
+    "an unknown name %j gives an empty image",
+    (name) => {
+      const out = svg(name).text;
+      expect(out).toMatch(/^<svg [^>]*aria-hidden="true"[^>]*><\/svg>$/);
+    },
+  );
+});

@@ -1,0 +1,71 @@
+// The start-up sequence: load what is saved, wire the frame and the platform's notices, and
+// draw the Test tab. Its order matters: nothing is drawn before the state is loaded, and the
+// Back depth is synchronised last, once everything that counts in it is in place.
+import { RealT, setTransport } from "../engine/index.ts";
+import { onNetChange, onOffline, onOnline } from "../platform/index.ts";
+import { load } from "../state/index.ts";
+import {
+  applyTheme,
+  go,
+  onConnectivity,
+  onNetTypeChange,
+  onResize,
+  onSchemeChange,
+  rememberWidth,
+  render,
+  tabBar,
+  toggleTheme,
+} from "./app.ts";
+import { initNav, navSync } from "./nav.ts";
+
+/** `navSync` runs once the event that may have changed the depth has been handled. */
+const NAV_DEFER_MS = 0;
+
+function wireTabs(): void {
+  const bar = document.getElementById("tabs");
+  if (!bar) return;
+  bar.innerHTML = tabBar();
+  bar.addEventListener("click", (e) => {
+    const btn = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-tab]") : null;
+    if (btn?.dataset.tab) go(btn.dataset.tab);
+  });
+}
+
+function watchScheme(): void {
+  try {
+    window.matchMedia("(prefers-color-scheme: light)").addEventListener("change", onSchemeChange);
+  } catch {
+    // No change notices here: the theme "system" keeps what it resolved to at start.
+  }
+}
+
+function deferNavSync(): void {
+  setTimeout(navSync, NAV_DEFER_MS);
+}
+
+export function start(): void {
+  load();
+  setTransport(RealT);
+
+  wireTabs();
+  watchScheme();
+  document.getElementById("themeBtn")?.addEventListener("click", toggleTheme);
+
+  initNav();
+
+  rememberWidth();
+  window.addEventListener("resize", onResize);
+
+  onNetChange(onNetTypeChange);
+  onOnline(onConnectivity);
+  onOffline(onConnectivity);
+  // Listening in the capture phase: a handler that stops an event cannot skip the sync.
+  for (const type of ["pointerup", "keydown", "click"] as const) {
+    document.addEventListener(type, deferNavSync, { capture: true });
+  }
+
+  applyTheme();
+  render();
+
+  navSync();
+}
