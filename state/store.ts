@@ -1,0 +1,157 @@
+// The live app state `S`, read from storage once at start-up and written whole by `save` after
+// every change. Storage is only ever written while the app runs; nothing is read back.
+import { toast } from "../shell/toast.ts";
+import {
+  type AppState,
+  DEVKEY,
+  type DeviceRecord,
+  def,
+  KEY,
+  LEGACY_KEYS,
+  MAX_TESTS,
+  newestFirst,
+  normState,
+  type TestRecord,
+  UNREADABLE_KEY,
+} from "./record.ts";
+
+/** The toast of a failed save. */
+export const SAVE_FAILED = "Could not save. Storage may be full.";
+
+/** The part of the platform's key-value store the app uses. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+let custom: KeyValueStore | null = null;
+
+/**
+ * The store in use: the one given to `useStorage`, else the web view's `localStorage`. It is
+ * looked up at every call and its methods are called on it, never kept bound, because the
+ * account module wraps the store's writes after this module has loaded.
+ */
+export function storage(): KeyValueStore {
+  return custom ?? globalThis.localStorage;
+}
+
+/** Replaces the store (tests, a native store); `null` goes back to `localStorage`. */
+export function useStorage(store: KeyValueStore | null): void {
+  custom = store;
+}
+
+/** The app state. Read it through this live binding; `setState` replaces it whole. */
+export let S: AppState = def();
+
+/** Makes `next` the app state (restore, undo of a restore, tests). Does not save. */
+export function setState(next: AppState): void {
+  S = next;
+}
+
+/** The state in a stored text, or undefined when the text cannot be read as a state. */
+function readState(text: string): AppState | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+    return normState(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Keeps a main-key text that could not be read, so that the next save cannot destroy the
+ * history it may hold. Only the newest such text is kept: an older copy under the key is
+ * replaced, because after it was made the app saved a new history that this text came from.
+ * A failure (storage full) is ignored like every other start-up failure.
+ */
+function keepUnreadable(text: string): void {
+  try {
+    const kv = storage();
+    if (kv.getItem(UNREADABLE_KEY) !== text) kv.setItem(UNREADABLE_KEY, text);
+  } catch {
+    // Nothing more can be done here; the text stays under the main key until the next save.
+  }
+}
+
+/**
+ * The start-up load: the main key (or the default state), then the device record, then the
+ * legacy keys are removed. Read and remove failures are ignored. Sets and returns `S`.
+ */
+export function load(): AppState {
+  let text: string | null = null;
+  try {
+    text = storage().getItem(KEY);
+  } catch {
+    text = null;
+  }
+  let next: AppState | undefined;
+  if (text) {
+    next = readState(text);
+    if (!next) keepUnreadable(text);
+  }
+  S = next ?? def();
+
+  try {
+    const dev: unknown = JSON.parse(storage().getItem(DEVKEY) ?? "null");
+    if (typeof dev === "object" && dev !== null && !Array.isArray(dev)) {
+      S.onboarded = Boolean((dev as Partial<Record<string, unknown>>).onboarded) || S.onboarded;
+    }
+  } catch {
+    // An unreadable device record leaves the state as it is.
+  }
+
+  for (const key of LEGACY_KEYS) {
+    try {
+      storage().removeItem(key);
+    } catch {
+      // A key that cannot be removed now is tried again at the next start.
+    }
+  }
+  return S;
+}
+
+/**
+ * Writes the device record (only when it changed) and then the state without `onboarded`
+ * under the main key (always). A failure shows one toast; `S` is untouched, so the next save
+ * writes it whole again.
+ */
+export function save(): void {
+  const s = S;
+  // Members listed one by one: the stored text keeps the documented order whatever code
+  // assigned them, and nothing but these members is written.
+  const copy: Omit<AppState, "onboarded"> = {
+    v: s.v,
+    tests: s.tests,
+    settings: s.settings,
+    plan: s.plan,
+    places: s.places,
+    place: s.place,
+    netinfo: s.netinfo,
+  };
+  const device: DeviceRecord = { onboarded: s.onboarded === true };
+  try {
+    const kv = storage();
+    const devText = JSON.stringify(device);
+    if (kv.getItem(DEVKEY) !== devText) kv.setItem(DEVKEY, devText);
+    kv.setItem(KEY, JSON.stringify(copy));
+  } catch {
+    toast(SAVE_FAILED);
+  }
+}
+
+/** Puts a new measurement first and drops the oldest beyond MAX_TESTS. Does not save. */
+export function addTest(rec: TestRecord): void {
+  S.tests.unshift(rec);
+  if (S.tests.length > MAX_TESTS) S.tests.length = MAX_TESTS;
+}
+
+/**
+ * Adds records (undo of a deletion, import, merge), then sorts newest first and cuts to
+ * MAX_TESTS. Does not save.
+ */
+export function insertTests(recs: readonly TestRecord[]): void {
+  for (const r of recs) S.tests.push(r);
+  newestFirst(S.tests);
+}
