@@ -1,5 +1,6 @@
 // The frame every screen lives in: the current tab, whole-view redrawing, the theme, and the
 // redraws that platform events (size, connectivity, colour scheme) cause.
+import { run } from "../screens/test/run-record.ts";
 import { S, save } from "../state/index.ts";
 import { html } from "./html.ts";
 import { type IconName, svg } from "./icons.ts";
@@ -53,12 +54,9 @@ export function isTab(key: unknown): key is TabKey {
   return TABS.some((t) => t.key === key);
 }
 
-/**
- * Whether a test is running. Handlers of platform events ask here and skip redrawing while
- * it is true; until the Test screen keeps a run record, no test can run.
- */
+/** Whether a test is running. Handlers of platform events ask here and skip redrawing while it is. */
 export function testRunning(): boolean {
-  return false;
+  return run !== null;
 }
 
 function byId(id: string): HTMLElement | null {

@@ -1,0 +1,44 @@
+// What a running test has shown so far, kept apart from the screen so the Test tab can be
+// drawn whole at any moment, and so the frame can ask whether a test runs without pulling in
+// the run controller. Leaf module: types only.
+import type { CancelToken, Kind, Phase } from "../../engine/index.ts";
+import type { Net } from "../../state/index.ts";
+
+/** The state of the one running test. */
+export interface Run {
+  /** This test's cancel token; `stopTest` sets `c`. */
+  tk: CancelToken;
+  phase: Phase;
+  /** The connection type when the test started. */
+  net: Net;
+  /** Length of each transfer phase, fixed at the start, ms. */
+  dur: number;
+  /** Copy of the idle-latency samples so far, ms. */
+  ping: number[];
+  /** Latest live speed, Mbps; 0 again at each phase change. */
+  cur: number;
+  /** Per kind, the speed per half second so far, Mbps. */
+  series: Record<Kind, number[]>;
+  /** Per kind, the bytes counted so far. */
+  bytes: Record<Kind, number>;
+}
+
+/** The record saved by the most recent test of this launch, and the public IP it reported. */
+export interface LastRun {
+  id: string;
+  ip: string;
+}
+
+/** The running test; null when none runs. */
+export let run: Run | null = null;
+
+/** Memory only: never saved, so after a restart no record shows an IP. */
+export let lastRun: LastRun | null = null;
+
+export function setRun(next: Run | null): void {
+  run = next;
+}
+
+export function setLastRun(next: LastRun | null): void {
+  lastRun = next;
+}
