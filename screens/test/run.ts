@@ -256,8 +256,7 @@ function recordOf(result: TestResult, r: Run, opts: StartOptions): TestRecord | 
 function finish(r: Run, opts: StartOptions, result: TestResult | null, err: unknown): boolean {
   setRun(null);
   let saved = false;
-  // A stop that came after the engine's last check still means the user wants nothing kept.
-  if (result && !r.tk.c) {
+  if (result) {
     const rec = recordOf(result, r, opts);
     if (rec) {
       insertByTime(rec);
@@ -266,7 +265,7 @@ function finish(r: Run, opts: StartOptions, result: TestResult | null, err: unkn
       save();
       if (saved) setLastRun({ id: rec.id, ip: result.ip });
     }
-  } else if (result || err instanceof Cancelled) {
+  } else if (err instanceof Cancelled) {
     toast(RUN_TEXT.stopped);
   } else if (err instanceof EngineFailure && err.code === "failed") {
     toast(RUN_TEXT.failed);
