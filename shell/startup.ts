@@ -3,6 +3,7 @@
 // Back depth is synchronised last, once everything that counts in it is in place.
 import { RealT, setTransport } from "../engine/index.ts";
 import { onNetChange, onOffline, onOnline } from "../platform/index.ts";
+import { renderTest } from "../screens/test/screen.ts";
 import { load } from "../state/index.ts";
 import {
   applyTheme,
@@ -15,6 +16,7 @@ import {
   render,
   tabBar,
   toggleTheme,
+  VIEWS,
 } from "./app.ts";
 import { initNav, navSync } from "./nav.ts";
 
@@ -64,6 +66,7 @@ export function start(): void {
     document.addEventListener(type, deferNavSync, { capture: true });
   }
 
+  VIEWS.test = renderTest;
   applyTheme();
   render();
 

@@ -1,0 +1,91 @@
+// The Test tab: the connection the phone is on, the gauge with Start or Stop and the phase
+// steps, the live box while a test runs, and otherwise the result card of the newest test.
+// Drawn whole from the saved state and the run record; the run controller then moves the
+// gauge, steps and live chart in place through the ids and tags laid out here.
+import { netStatus } from "../../platform/index.ts";
+import { hasAction } from "../../shell/dispatch.ts";
+import { netIcon, netName, spd, unitName } from "../../shell/format.ts";
+import { html, type Markup } from "../../shell/html.ts";
+import { svg } from "../../shell/icons.ts";
+import { netType } from "../../shell/net.ts";
+import { LEN, type Net, S } from "../../state/index.ts";
+import { gaugeSvg, gfrac, setGauge } from "./gauge.ts";
+import { emptyTest, resultHtml } from "./result.ts";
+import { PH, restoreRunUi } from "./run.ts";
+import { run } from "./run-record.ts";
+
+export { bloatText, emptyTest, GOOD_FOR, goodFor, netNote, resultHtml } from "./result.ts";
+
+const MS_PER_S = 1000;
+const CHIP_ICON_PX = 16;
+const BTN_ICON_PX = 20;
+const LIVE_ICON_PX = 18;
+
+function connChip(net: Net): Markup {
+  const offline = !netStatus().online;
+  return html`<span class="chip conn-chip">${svg(offline ? "globe" : netIcon(net), CHIP_ICON_PX)}<span>${offline ? "Offline" : netName(net)}</span></span>`;
+}
+
+/** The place chip opens the place picker, so it is there only once the picker is. */
+function placeChip(): Markup | string {
+  if (!hasAction("pickPlace")) return "";
+  const text = S.place || (S.places.length ? "No place" : "Add a place");
+  return html`<button type="button" class="chip place-chip${S.place ? " on" : ""}" data-act="pickPlace">${svg("pin", CHIP_ICON_PX)}<span>${text}</span></button>`;
+}
+
+function mainButton(running: boolean): Markup {
+  if (running) {
+    return html`<button type="button" class="go-btn danger" data-act="stop">${svg("x", BTN_ICON_PX, 2.4)}<span>Stop test</span></button>`;
+  }
+  const label = S.tests.length ? "Test again" : "Start test";
+  return html`<button type="button" class="go-btn" data-act="start">${svg("bolt", BTN_ICON_PX, 2.2)}<span>${label}</span></button>`;
+}
+
+/** The line under the gauge: how long each direction runs and, on mobile data, the limit. */
+function gaugeNote(net: Net, durMs: number): string {
+  const secs = Math.round(durMs / MS_PER_S);
+  const cap = S.settings.cap;
+  const limit = net === "cellular" && cap !== 0 ? `, up to ${cap} MB of data` : "";
+  return `Measured to a public test server, about ${secs} s each way${limit}.`;
+}
+
+/** Draws the Test tab into `view`. */
+export function renderTest(view: HTMLElement): void {
+  const r = run;
+  const newest = S.tests[0];
+  const net = r ? r.net : netType();
+  const dur = r ? r.dur : LEN[S.settings.len];
+  const steps = PH.map((p) => html`<li class="step" data-ph="${p.k}">${p.label}</li>`);
+  const below = r ? "" : newest ? resultHtml(newest, true) : emptyTest();
+  // Start becomes Stop and back in a redraw; a keyboard user keeps the focus on that button.
+  const hadFocus =
+    document.activeElement?.closest(".go-btn") != null && view.contains(document.activeElement);
+  view.innerHTML = html`<div class="test-screen">
+<div class="conn-bar">${connChip(net)}${placeChip()}</div>
+<section class="card gauge-card">
+  <div class="gauge">
+    ${gaugeSvg()}
+    <div class="g-centre">
+      <div id="gNum" class="g-num">0</div>
+      <div id="gUnit" class="g-unit">${unitName()}</div>
+      <div id="gPh" class="g-ph">Ready</div>
+    </div>
+  </div>
+  ${mainButton(r !== null)}
+  <ol class="steps" aria-label="Test phases">${steps}</ol>
+  <p class="g-note">${gaugeNote(net, dur)}</p>
+</section>
+<section id="liveBox" class="card live-box"${r ? "" : " hidden"}>
+  <div class="live-head">
+    <span class="live-ic">${svg("wave", LIVE_ICON_PX)}</span>
+    <h2 id="liveTitle" class="live-title">Live</h2>
+    <span id="liveSub" class="live-sub"></span>
+  </div>
+  <div id="liveChart" class="live-chart"></div>
+</section>
+<div id="resultBox" class="result-box">${below}</div>
+</div>`.text;
+  if (hadFocus) view.querySelector<HTMLElement>(".go-btn")?.focus({ preventScroll: true });
+  if (r) restoreRunUi();
+  else if (newest) setGauge(spd(newest.down), unitName(), "Last download", gfrac(newest.down));
+}
