@@ -2,7 +2,9 @@
 // document-level handlers turns presses into operations. Screens are redrawn whole, so
 // nothing they draw could keep a listener of its own anyway.
 import { startTest, stopTest } from "../screens/test/run.ts";
-import { go } from "./app.ts";
+import { currentTab, go, testRunning } from "./app.ts";
+import { onb } from "./intro.ts";
+import { layers } from "./sheets.ts";
 
 /** An operation a control names with `data-act`; it gets the control (for its `data-id`). */
 export type Action = (control: HTMLElement) => void;
@@ -28,7 +30,7 @@ export function runAction(name: string, control: HTMLElement): void {
 }
 
 /** One kind of click tag: the attribute and what a control carrying it does with its value. */
-interface ClickTag {
+export interface ClickTag {
   attr: string;
   run(control: HTMLElement, value: string): void;
 }
@@ -38,7 +40,7 @@ interface ClickTag {
  * around it wins, so a control nested inside another tagged control is handled by the tag
  * that comes first here, not by the innermost element. Screens add their tags at their place.
  */
-export const CLICK_TAGS: readonly ClickTag[] = [
+export const CLICK_TAGS: ClickTag[] = [
   { attr: "data-act", run: (control, name) => runAction(name, control) },
 ];
 
@@ -53,4 +55,63 @@ export function onClick(e: Event): void {
       return;
     }
   }
+}
+
+/** Where typing goes: keys there belong to the field, never to a shortcut. */
+const FIELDS = "input, textarea, select";
+/** Controls that Space and Enter press themselves. */
+const PRESSABLE = "button, a[href], [role='button'], [role='link']";
+
+function typingIn(el: Element | null): boolean {
+  if (!el) return false;
+  return el.matches(FIELDS) || (el instanceof HTMLElement && el.isContentEditable);
+}
+
+/** One keyboard shortcut: when it applies and what it does. */
+interface KeyRow {
+  when(e: KeyboardEvent, focus: Element | null): boolean;
+  run(e: KeyboardEvent): void;
+}
+
+/** The shortcuts in order; the first that applies handles the key. */
+export const KEY_ROWS: readonly KeyRow[] = [
+  {
+    when: (e, focus) =>
+      (e.key === " " || e.key === "Enter") && currentTab() === "test" && !focus?.closest(PRESSABLE),
+    run: (e) => {
+      e.preventDefault();
+      // A held key repeats: the press already started (or stopped) the test.
+      if (e.repeat) return;
+      if (testRunning()) stopTest();
+      else void startTest();
+    },
+  },
+];
+
+/**
+ * The keyboard-shortcut handler. Keys are left alone while typing, with a modifier held,
+ * while a sheet is open, and while the introduction shows.
+ */
+export function onKey(e: KeyboardEvent): void {
+  if (e.ctrlKey || e.metaKey || e.altKey) return;
+  if (layers.length > 0 || onb >= 0) return;
+  const focus = document.activeElement;
+  if (typingIn(focus)) return;
+  for (const row of KEY_ROWS) {
+    if (row.when(e, focus)) {
+      row.run(e);
+      return;
+    }
+  }
+}
+
+/**
+ * Installs the app-wide handlers once, for the whole document. They listen in the bubbling
+ * phase, so a control's own handler has run first. Installing again adds nothing: the same
+ * listener is never added twice. The input and change handlers join here with the first
+ * screen that has fields for them.
+ */
+export function installHandlers(): void {
+  document.addEventListener("click", onClick);
+  document.addEventListener("keydown", onKey);
 }

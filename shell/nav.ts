@@ -3,6 +3,7 @@
 // goes back, it undoes as many units as entries were left. At depth 0 there is no entry of
 // ours, so Back leaves the app.
 import { currentTab, go } from "./app.ts";
+import { onb, onbShow } from "./intro.ts";
 import { closeLayer, layers } from "./sheets.ts";
 
 /** How long the app waits for its own move back to be reported before it stops waiting. */
@@ -44,6 +45,11 @@ export const NAV_UNITS: NavUnit[] = [
       const top = layers[layers.length - 1];
       if (top) closeLayer(top);
     },
+  },
+  {
+    // Only the second page counts: on the first, Back is not the introduction's to catch.
+    depth: () => (onb > 0 ? 1 : 0),
+    back: () => onbShow(onb - 1),
   },
   {
     depth: () => (currentTab() === "test" ? 0 : 1),

@@ -4,7 +4,7 @@
 import { RealT, setTransport } from "../engine/index.ts";
 import { onNetChange, onOffline, onOnline } from "../platform/index.ts";
 import { renderTest } from "../screens/test/screen.ts";
-import { load } from "../state/index.ts";
+import { load, S } from "../state/index.ts";
 import {
   applyTheme,
   go,
@@ -18,6 +18,8 @@ import {
   toggleTheme,
   VIEWS,
 } from "./app.ts";
+import { installHandlers } from "./dispatch.ts";
+import { onbShow } from "./intro.ts";
 import { initNav, navSync } from "./nav.ts";
 
 /** `navSync` runs once the event that may have changed the depth has been handled. */
@@ -58,6 +60,7 @@ export function start(): void {
   rememberWidth();
   window.addEventListener("resize", onResize);
 
+  installHandlers();
   onNetChange(onNetTypeChange);
   onOnline(onConnectivity);
   onOffline(onConnectivity);
@@ -69,6 +72,7 @@ export function start(): void {
   VIEWS.test = renderTest;
   applyTheme();
   render();
+  if (!S.onboarded) onbShow(0);
 
   navSync();
 }
