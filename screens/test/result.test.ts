@@ -226,8 +226,21 @@ describe("resultHtml", () => {
 
   describe("buttons", () => {
     const names = ["share", "shareImg", "detail"] as const;
+    const acts = ACTIONS as Record<string, () => void>;
+    // Each test starts without these actions, whether or not the app has them yet.
+    const kept: Record<string, (() => void) | undefined> = {};
+    beforeEach(() => {
+      for (const n of names) {
+        kept[n] = acts[n];
+        delete acts[n];
+      }
+    });
     afterEach(() => {
-      for (const n of names) delete (ACTIONS as Record<string, unknown>)[n];
+      for (const n of names) {
+        const fn = kept[n];
+        if (fn) acts[n] = fn;
+        else delete acts[n];
+      }
     });
 
     it("are left out while their actions do not exist", () => {
@@ -235,7 +248,6 @@ describe("resultHtml", () => {
     });
 
     it("each appears once its action exists, carrying the record's id", () => {
-      const acts = ACTIONS as Record<string, () => void>;
       acts.detail = () => {};
       let m = String(resultHtml(rec({ id: "r1" }), true));
       expect([...m.matchAll(/data-act="(\w+)" data-id="r1"/g)].map((x) => x[1])).toEqual([
@@ -257,7 +269,7 @@ describe("resultHtml", () => {
     });
 
     it("escape the id they carry", () => {
-      (ACTIONS as Record<string, () => void>).detail = () => {};
+      acts.detail = () => {};
       const m = String(resultHtml(rec({ id: '"><b>x</b>' }), true));
       expect(m).toContain('data-id="&quot;&gt;&lt;b&gt;x&lt;/b&gt;"');
       expect(m).not.toContain("<b>");

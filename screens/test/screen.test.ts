@@ -9,6 +9,9 @@ import { type Run, setLastRun, setRun } from "./run-record.ts";
 import { renderTest, resultHtml } from "./screen.ts";
 
 let view: HTMLElement;
+const acts = ACTIONS as Record<string, () => void>;
+/** The place picker's action as the app has it; each test starts without it. */
+const pickPlace = acts.pickPlace;
 
 function rec(over: Record<string, unknown> = {}): TestRecord {
   const r = normTest(raw(over));
@@ -53,13 +56,15 @@ beforeEach(() => {
   document.body.innerHTML = '<section id="view-test"></section>';
   view = document.getElementById("view-test") as HTMLElement;
   connection(null);
+  delete acts.pickPlace;
 });
 
 afterEach(() => {
   setRun(null);
   Reflect.deleteProperty(navigator, "connection");
   Reflect.deleteProperty(navigator, "onLine");
-  delete (ACTIONS as Record<string, unknown>).pickPlace;
+  if (pickPlace) acts.pickPlace = pickPlace;
+  else delete acts.pickPlace;
 });
 
 describe("renderTest", () => {
@@ -200,7 +205,7 @@ describe("renderTest", () => {
     { places: ["Home", "Office"], place: "", text: "No place", on: false },
     { places: ["Home", "Office"], place: "Office", text: "Office", on: true },
   ])("once the picker exists, the place chip reads $text", ({ places, place, text, on }) => {
-    (ACTIONS as Record<string, () => void>).pickPlace = () => {};
+    acts.pickPlace = () => {};
     S.places = places;
     S.place = place;
     draw();
@@ -211,7 +216,7 @@ describe("renderTest", () => {
   });
 
   it("shows a place name with markup as text", () => {
-    (ACTIONS as Record<string, () => void>).pickPlace = () => {};
+    acts.pickPlace = () => {};
     S.places = ['<img src=x onerror="x()">'];
     S.place = '<img src=x onerror="x()">';
     S.tests = [rec({ place: S.place, server: "<b>X</b>" })];
