@@ -69,8 +69,9 @@ test.describe("the page", () => {
     await expect(page.locator(".brand-name")).toHaveText("Vantro");
     await expect(page.locator(".tagline")).toHaveText("Speed, latency and bufferbloat test");
     await expect(themeButton(page)).toBeVisible();
+    await expect(page.locator("#view-test")).not.toBeEmpty();
     // Screens not built yet show nothing at all.
-    await expect(page.locator("#view-test")).toBeEmpty();
+    await expect(page.locator("#view-history")).toBeEmpty();
     expect(errors).toEqual([]);
   });
 

@@ -120,7 +120,7 @@ describe("gaugeSvg", () => {
     expect(arc?.getAttribute("stroke")).toBe("url(#gGrad)");
     expect(arc?.getAttribute("stroke-dasharray")).toBe("546.6");
     expect(arc?.getAttribute("stroke-dashoffset")).toBe("546.6");
-    expect(arc?.getAttribute("style")).toContain("stroke-dashoffset 0.25s linear");
+    expect(arc?.getAttribute("style")).toContain("stroke-dashoffset var(--t-arc, 0.25s) linear");
   });
 });
 

@@ -85,7 +85,7 @@ export function gaugeSvg(): Markup {
   return html`<svg class="gauge-svg" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${GAUGE_W} ${GAUGE_H}" role="img" aria-label="Speed gauge">
 <defs><linearGradient id="gGrad" x1="0" y1="1" x2="1" y2="0"><stop offset="0" stop-color="${GRAD_FROM}"/><stop offset="1" stop-color="${GRAD_TO}"/></linearGradient></defs>
 <path class="g-track" d="${d}" fill="none" stroke="var(--line)" stroke-width="${ARC_W}" stroke-linecap="round"/>
-<path id="gArc" d="${d}" fill="none" stroke="url(#gGrad)" stroke-width="${ARC_W}" stroke-linecap="round" stroke-dasharray="${len}" stroke-dashoffset="${len}" style="transition:stroke-dashoffset ${ARC_MOVE_S}s linear"/>
+<path id="gArc" d="${d}" fill="none" stroke="url(#gGrad)" stroke-width="${ARC_W}" stroke-linecap="round" stroke-dasharray="${len}" stroke-dashoffset="${len}" style="transition:stroke-dashoffset var(--t-arc, ${ARC_MOVE_S}s) linear"/>
 ${ticks}
 </svg>`;
 }
