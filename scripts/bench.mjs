@@ -1,18 +1,25 @@
 // `npm run bench`: installs what is missing, then runs the engine accuracy benchmark
 // (bench/run.ts). Arguments after `--` go to it, e.g. `npm run bench -- --only lo,t100`.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { ensureChromium, ensurePackages, ROOT } from "./ensure.mjs";
 
 ensurePackages();
 const chromium = ensureChromium();
-const r = spawnSync(
-  join(ROOT, "node_modules", ".bin", "tsx"),
-  [join(ROOT, "bench", "run.ts"), ...process.argv.slice(2)],
+// Node with tsx's loader, not the tsx command: that wrapper kills its child 30 ms after
+// relaying a signal, in the middle of the bench's clean-up.
+const child = spawn(
+  process.execPath,
+  ["--import", "tsx", join(ROOT, "bench", "run.ts"), ...process.argv.slice(2)],
   { stdio: "inherit", cwd: ROOT, env: { ...process.env, CHROMIUM_PATH: chromium } },
 );
-if (r.error) {
-  console.error(`bench could not start: ${r.error.message}`);
-  process.exit(1);
+// The bench cleans up its namespaces and processes on these signals: pass them on and
+// wait for it, rather than leaving it behind.
+for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(sig, () => child.kill(sig));
 }
-process.exit(r.status ?? 1);
+child.on("error", (e) => {
+  console.error(`bench could not start: ${e.message}`);
+  process.exit(1);
+});
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,273 @@
+// Links with a known capacity, made with the kernel's own tools: a network namespace
+// per link, joined to the host by a veth pair (rate set with tbf) or by two tap devices
+// with vde_switch and wirefilter between them (added delay, then tbf for the rate).
+// Every name starts with NAME_PREFIX, so what a crashed run left is found and removed.
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { BenchError, type Child, has, onCleanup, runDirectory, sh, start } from "./proc.ts";
+
+/** Prefix of every namespace, veth and tap the bench makes (interface names stay ≤ 15). */
+export const NAME_PREFIX = "vbn";
+/** Our links take /30 blocks from 198.18.0.0/15, the range set aside for benchmarks. */
+const NET_FIRST_OCTETS = "198.18";
+const TAP_READY_MS = 5_000;
+const VDE_START_MS = 500;
+
+/** Bytes a tbf bucket may send at once: at least a full-size GSO packet, or 1 ms of rate. */
+const MIN_BURST_BYTES = 65_536;
+const BURST_MS = 1;
+
+export interface LinkSpec {
+  /** Short id, part of every name (letters and digits, at most 6). */
+  id: string;
+  /** Third octet of its /30 in 198.18.0.0/15. */
+  net: number;
+  /** tbf rate in each direction, Mbit/s; 0 leaves the link unshaped. */
+  rateMbit: number;
+  /** tbf queue as a latency budget in ms (how long a packet may wait in it). */
+  queueMs: number;
+  /** Round-trip delay added by wirefilter, ms; 0 builds a plain veth link. */
+  delayMs?: number;
+  /** TCP congestion control of the namespace (the server's, so the download sender's). */
+  congestion?: "reno" | "bbr" | "cubic";
+  /** Put the shaper in a router namespace between host and server instead of on the ends. */
+  router?: boolean;
+}
+
+export interface Link {
+  spec: LinkSpec;
+  ns: string;
+  /** The namespace side's address, where the speed server listens. */
+  serverIp: string;
+  /** The host side's address. */
+  hostIp: string;
+  /** Runs a command inside the namespace (as a long-running, tracked process). */
+  startInside(label: string, cmd: string, args: readonly string[]): Child;
+  close(): void;
+}
+
+/** Why this machine cannot build namespace links, or null when it can. */
+export function netnsUnavailable(): string | null {
+  if (process.getuid?.() !== 0) return "not running as root";
+  for (const tool of ["ip", "tc"]) if (!has(tool)) return `the ${tool} command is missing`;
+  const probe = `${NAME_PREFIX}-probe`;
+  try {
+    sh("ip", ["netns", "add", probe]);
+    sh("ip", ["netns", "del", probe]);
+  } catch (e) {
+    return `ip netns does not work here: ${(e as Error).message}`;
+  }
+  return null;
+}
+
+/** Why delay links cannot be built, or null when vde_switch and wirefilter are there. */
+export function delayUnavailable(): string | null {
+  if (!has("vde_switch") || !has("wirefilter")) return "vde_switch or wirefilter is missing";
+  if (!has("ip")) return "the ip command is missing";
+  return null;
+}
+
+/** Debian's packages that provide vde_switch and wirefilter. */
+const VDE_PACKAGES = ["vde-switch", "vde-wirefilter"];
+const APT_TIMEOUT_MS = 300_000;
+
+/** Installs vde_switch and wirefilter with apt-get when they are missing and we are root. */
+export function ensureVde(): void {
+  if (has("vde_switch") && has("wirefilter")) return;
+  if (process.getuid?.() !== 0 || !has("apt-get")) return;
+  process.stdout.write(`Installing ${VDE_PACKAGES.join(" ")} for the delayed links…\n`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const apt = (args: string[]) =>
+    spawnSync("apt-get", args, { stdio: "inherit", env, timeout: APT_TIMEOUT_MS }).status === 0;
+  // A fresh machine may have no package lists yet.
+  if (!apt(["install", "-y", ...VDE_PACKAGES])) {
+    if (apt(["update"])) apt(["install", "-y", ...VDE_PACKAGES]);
+  }
+}
+
+/** Removes every namespace and link whose name has our prefix (left by a crashed run). */
+export function sweepLinks(): void {
+  if (!has("ip")) return;
+  for (const line of sh("ip", ["netns", "list"], true).split("\n")) {
+    const name = line.trim().split(/\s+/)[0] ?? "";
+    if (name.startsWith(`${NAME_PREFIX}-`)) removeNamespace(name);
+  }
+  for (const line of sh("ip", ["-o", "link", "show"], true).split("\n")) {
+    const name = line.split(":")[1]?.trim().split("@")[0] ?? "";
+    if (name.startsWith(NAME_PREFIX)) sh("ip", ["link", "del", name], true);
+  }
+}
+
+function removeNamespace(ns: string): void {
+  // Processes inside are ours (nothing else runs in a namespace we made): end them first.
+  for (const pid of sh("ip", ["netns", "pids", ns], true).split(/\s+/)) {
+    const n = Number(pid);
+    if (Number.isInteger(n) && n > 0) {
+      try {
+        process.kill(n, "SIGKILL");
+      } catch {
+        // gone already
+      }
+    }
+  }
+  sh("ip", ["netns", "del", ns], true);
+}
+
+function burstBytes(rateMbit: number): number {
+  const perMs = (rateMbit * 1e6) / 8 / 1000;
+  return Math.max(MIN_BURST_BYTES, Math.ceil(perMs * BURST_MS));
+}
+
+/** The tbf arguments for one direction of a link. */
+export function tbfArgs(rateMbit: number, queueMs: number): string[] {
+  return [
+    "tbf",
+    "rate",
+    `${rateMbit}mbit`,
+    "burst",
+    String(burstBytes(rateMbit)),
+    "latency",
+    `${queueMs}ms`,
+  ];
+}
+
+function shape(ns: string | null, dev: string, spec: LinkSpec): void {
+  if (spec.rateMbit <= 0) return;
+  const args = ["qdisc", "replace", "dev", dev, "root", ...tbfArgs(spec.rateMbit, spec.queueMs)];
+  if (ns) sh("ip", ["netns", "exec", ns, "tc", ...args]);
+  else sh("tc", args);
+}
+
+/** Builds the link; on any failure, what was made so far is removed before the error. */
+export async function makeLink(spec: LinkSpec): Promise<Link> {
+  if (!/^[a-z0-9]{1,6}$/.test(spec.id)) throw new BenchError(`bad link id ${spec.id}`);
+  const ns = `${NAME_PREFIX}-${spec.id}`;
+  const routerNs = `${NAME_PREFIX}-${spec.id}r`;
+  const hostDev = `${NAME_PREFIX}${spec.id}h`;
+  const nsDev = `${NAME_PREFIX}${spec.id}s`;
+  const ip = (last: number) => `${NET_FIRST_OCTETS}.${spec.net}.${last}`;
+  const hostIp = ip(1);
+  // Behind a router the server sits in the block's second /30.
+  const serverIp = spec.router ? ip(6) : ip(2);
+  const inNs = (name: string, ...args: string[]) => sh("ip", ["netns", "exec", name, ...args]);
+  const children: Child[] = [];
+  const close = onCleanup(`link ${spec.id}`, () => {
+    for (const c of children.reverse()) c.stop();
+    removeNamespace(ns);
+    if (spec.router) removeNamespace(routerNs);
+    sh("ip", ["link", "del", hostDev], true);
+  });
+  const newNs = (name: string) => {
+    sh("ip", ["netns", "add", name]);
+    inNs(name, "ip", "link", "set", "lo", "up");
+    // Each connection starts afresh, not from what an earlier run on this path left in
+    // the kernel's per-destination cache (a lowered slow-start threshold, say).
+    inNs(name, "sysctl", "-q", "-w", "net.ipv4.tcp_no_metrics_save=1");
+  };
+  const up = (where: string | null, dev: string, cidr: string) => {
+    if (where) {
+      inNs(where, "ip", "addr", "add", cidr, "dev", dev);
+      inNs(where, "ip", "link", "set", dev, "up");
+    } else {
+      sh("ip", ["addr", "add", cidr, "dev", dev]);
+      sh("ip", ["link", "set", dev, "up"]);
+    }
+  };
+  const veth = (a: string, aNs: string | null, b: string, bNs: string) => {
+    sh("ip", ["link", "add", a, "type", "veth", "peer", "name", b]);
+    if (aNs) sh("ip", ["link", "set", a, "netns", aNs]);
+    sh("ip", ["link", "set", b, "netns", bNs]);
+  };
+  try {
+    newNs(ns);
+    if (spec.congestion) {
+      inNs(ns, "sysctl", "-q", "-w", `net.ipv4.tcp_congestion_control=${spec.congestion}`);
+    }
+    if (spec.router) {
+      // host ⇄ router ⇄ server, shaped on the router's two egresses. A queue on the
+      // sender's own interface would be held short by TCP small queues (a few packets per
+      // connection); on a router, as in a modem, a queue fills as deep as it allows.
+      const toHost = `${NAME_PREFIX}${spec.id}a`;
+      const toServer = `${NAME_PREFIX}${spec.id}b`;
+      newNs(routerNs);
+      inNs(routerNs, "sysctl", "-q", "-w", "net.ipv4.ip_forward=1");
+      veth(hostDev, null, toHost, routerNs);
+      veth(toServer, routerNs, nsDev, ns);
+      up(null, hostDev, `${hostIp}/30`);
+      up(routerNs, toHost, `${ip(2)}/30`);
+      up(routerNs, toServer, `${ip(5)}/30`);
+      up(ns, nsDev, `${serverIp}/30`);
+      sh("ip", ["route", "add", `${ip(4)}/30`, "via", ip(2)]);
+      inNs(ns, "ip", "route", "add", "default", "via", ip(5));
+      shape(routerNs, toHost, spec);
+      shape(routerNs, toServer, spec);
+    } else if (spec.delayMs) {
+      sh("ip", ["tuntap", "add", "dev", hostDev, "mode", "tap"]);
+      inNs(ns, "ip", "tuntap", "add", "dev", nsDev, "mode", "tap");
+      up(null, hostDev, `${hostIp}/30`);
+      up(ns, nsDev, `${serverIp}/30`);
+      // A hub on the namespace's tap, and wirefilter between the hub and the host's tap:
+      // its delay applies to each direction, so half the round trip goes each way.
+      const sock = join(runDirectory(), `vde-${spec.id}`);
+      const hub = start(`vde_switch ${spec.id}`, "ip", [
+        "netns",
+        "exec",
+        ns,
+        "vde_switch",
+        "--hub",
+        "--tap",
+        nsDev,
+        "--sock",
+        sock,
+      ]);
+      children.push(hub);
+      await settle(VDE_START_MS, hub);
+      const filter = start(`wirefilter ${spec.id}`, "wirefilter", [
+        "-v",
+        `${sock}:tap://${hostDev}`,
+        "-d",
+        String(spec.delayMs / 2),
+      ]);
+      children.push(filter);
+      await filter.waitFor(/starting/, TAP_READY_MS);
+      shape(null, hostDev, spec);
+      shape(ns, nsDev, spec);
+    } else {
+      veth(hostDev, null, nsDev, ns);
+      up(null, hostDev, `${hostIp}/30`);
+      up(ns, nsDev, `${serverIp}/30`);
+      shape(null, hostDev, spec);
+      shape(ns, nsDev, spec);
+    }
+  } catch (e) {
+    close();
+    throw e;
+  }
+  return {
+    spec,
+    ns,
+    serverIp,
+    hostIp,
+    close,
+    startInside(label, cmd, args) {
+      const c = start(label, "ip", ["netns", "exec", ns, cmd, ...args]);
+      children.push(c);
+      return c;
+    },
+  };
+}
+
+/** Waits `ms`, failing early if the process dies meanwhile. */
+function settle(ms: number, c: Child): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      c.proc.off("exit", died);
+      resolve();
+    }, ms);
+    const died = () => {
+      clearTimeout(timer);
+      reject(new BenchError(`${c.proc.spawnargs.join(" ")} exited at once:\n${c.output()}`));
+    };
+    c.proc.once("exit", died);
+  });
+}

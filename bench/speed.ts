@@ -1,0 +1,37 @@
+// Starts our speed-test server for one path: on loopback, or inside a link's namespace.
+import { join } from "node:path";
+import { MAX_TRANSFER_BYTES } from "./curl.ts";
+import type { Link } from "./netns.ts";
+import { REPO_ROOT, start } from "./proc.ts";
+
+const READY_MS = 20_000;
+/** Location code the bench's server reports; the page checks it came through. */
+export const BENCH_COLO = "BENCH";
+
+export interface Running {
+  base: string;
+  stop(): void;
+}
+
+export async function startSpeed(link?: Link): Promise<Running> {
+  const host = link ? link.serverIp : "127.0.0.1";
+  const args = [
+    "--import",
+    "tsx",
+    join(REPO_ROOT, "server", "speed", "main.ts"),
+    "--host",
+    host,
+    "--port",
+    "0",
+    "--colo",
+    BENCH_COLO,
+    "--max-bytes",
+    String(MAX_TRANSFER_BYTES),
+  ];
+  const label = `speed server (${link ? link.spec.id : "loopback"})`;
+  const child = link
+    ? link.startInside(label, process.execPath, args)
+    : start(label, process.execPath, args);
+  const m = await child.waitFor(/listening on (http:\/\/\S+)/, READY_MS);
+  return { base: m[1] ?? "", stop: child.stop };
+}
