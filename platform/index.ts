@@ -1,2 +1,10 @@
 // The platform adapters' public face: other folders import from here.
+export {
+  blobBase64,
+  DOWNLOAD_RELEASE_MS,
+  type FilePlatform,
+  files,
+  type ShareFileOptions,
+  useFilePlatform,
+} from "./files.ts";
 export { type NetStatus, netStatus, onNetChange, onOffline, onOnline } from "./network.ts";

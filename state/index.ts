@@ -1,6 +1,34 @@
 // The public face of the app state: other folders import from here, not from its files.
 
 export {
+  applyBackup,
+  BACKUP_ACCEPT,
+  BACKUP_READY,
+  BACKUP_TYPE,
+  backupName,
+  backupText,
+  CHOOSER_ID,
+  exportBackup,
+  importBackup,
+  installFileChooser,
+  MAX_BACKUP_SIZE,
+  mergeTests,
+  NOT_A_BACKUP,
+  pickBackup,
+  readBackup,
+  undoRestore,
+} from "./backup.ts";
+export { CSV_COLUMNS, CSV_READY, CSV_TYPE, csvName, csvText, exportCsv, NO_TESTS } from "./csv.ts";
+export {
+  COPIED,
+  NO_SHARING,
+  SAVE_FILE_FAILED,
+  SHARE_FILE_FAILED,
+  saveFile,
+  shareText,
+  stamp,
+} from "./files.ts";
+export {
   type AppState,
   arrN,
   CAPS,

@@ -1,0 +1,222 @@
+// The whole app state as a JSON backup file, and restoring one: its new tests are added, its
+// settings, places and plan taken over, after a question and with an undo that puts back
+// exactly what was there while keeping any test measured in the meantime.
+import { applyTheme, render } from "../shell/app.ts";
+import { confirmSheet } from "../shell/sheets.ts";
+import { toast } from "../shell/toast.ts";
+import { saveFile, stamp } from "./files.ts";
+import { type AppState, newestFirst, normState, type TestRecord } from "./record.ts";
+import { S, save, setState } from "./store.ts";
+
+export const BACKUP_APP = "vantro";
+export const BACKUP_VERSION = 2;
+export const BACKUP_TYPE = "application/json";
+export const BACKUP_READY = "Backup ready";
+export const NOT_A_BACKUP = "That file is not a Vantro backup.";
+export const RESTORE_TITLE = "Restore this backup?";
+export const RESTORE_LABEL = "Restore";
+export const UNDO = "Undo";
+
+/**
+ * No backup the app writes comes near this size (3000 tests at their longest are well under
+ * 100 MB), so a bigger file is refused before it is read into memory.
+ */
+export const MAX_BACKUP_SIZE = 128 * 1024 * 1024;
+
+/** What the file chooser accepts. */
+export const BACKUP_ACCEPT = "application/json,.json";
+/** The id of the hidden backup-file chooser. */
+export const CHOOSER_ID = "backupFile";
+
+export function restoreText(n: number, m: number): string {
+  return `It has ${n} tests; ${m} of them are not on this phone yet and will be added. Your settings, places and plan will be replaced by the ones in the backup.`;
+}
+
+export function addedText(m: number): string {
+  return `Added ${m} tests`;
+}
+
+/** The backup file's name on the date of `now`. */
+export function backupName(now: Date = new Date()): string {
+  return `vantro-backup-${stamp(now)}.json`;
+}
+
+/** The backup file's text: members in their fixed order, no indentation. */
+export function backupText(s: AppState, now: Date = new Date()): string {
+  return JSON.stringify({
+    app: BACKUP_APP,
+    version: BACKUP_VERSION,
+    exported: now.toISOString(),
+    state: {
+      v: s.v,
+      tests: s.tests,
+      settings: s.settings,
+      plan: s.plan,
+      places: s.places,
+      place: s.place,
+      netinfo: s.netinfo,
+      onboarded: s.onboarded,
+    },
+  });
+}
+
+/** Writes the backup file. True when it was handed over. */
+export async function exportBackup(): Promise<boolean> {
+  const ok = await saveFile(backupName(), BACKUP_TYPE, backupText(S));
+  if (ok) toast(BACKUP_READY);
+  return ok;
+}
+
+function isRec(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The normalised state a file holds, or undefined when it is not a backup of this app. */
+export function readBackup(text: string): AppState | undefined {
+  if (text.length > MAX_BACKUP_SIZE) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRec(value)) return undefined;
+  const app = Object.hasOwn(value, "app") ? value.app : undefined;
+  if (app !== undefined && app !== null && app !== BACKUP_APP) return undefined;
+  // A bare saved state (no `state` member) is a backup too.
+  const state = Object.hasOwn(value, "state") ? value.state : value;
+  try {
+    return normState(state);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The phone's tests with the backup's new ones, as they would be saved, and the new ones kept. */
+export interface Merge {
+  tests: TestRecord[];
+  added: TestRecord[];
+}
+
+/**
+ * The saved list after a restore: the phone's tests, then the backup's tests whose ids the
+ * phone lacks, newest first (the phone's first among equal times), cut to MAX_TESTS. Only the
+ * new tests that survive the cut count as added.
+ */
+export function mergeTests(phone: readonly TestRecord[], backup: readonly TestRecord[]): Merge {
+  const have = new Set(phone.map((r) => r.id));
+  const fresh = new Set(backup.filter((r) => !have.has(r.id)));
+  const tests = newestFirst([...phone, ...fresh]);
+  return { tests, added: tests.filter((r) => fresh.has(r)) };
+}
+
+/** The state after the restore: the backup's settings, places and plan; merged tests. */
+function restored(current: AppState, backup: AppState, tests: TestRecord[]): AppState {
+  return {
+    v: current.v,
+    tests,
+    settings: backup.settings,
+    plan: backup.plan,
+    places: backup.places,
+    place: backup.place,
+    netinfo: backup.netinfo,
+    onboarded: true,
+  };
+}
+
+function show(next: AppState): void {
+  setState(next);
+  save();
+  applyTheme();
+  render();
+}
+
+/**
+ * Puts back the state kept before a restore. Tests saved since the restore (neither in the
+ * kept state nor among those the restore added) stay.
+ */
+export function undoRestore(kept: string, added: ReadonlySet<string>): void {
+  const prev = normState(JSON.parse(kept));
+  const had = new Set(prev.tests.map((r) => r.id));
+  const since = S.tests.filter((r) => !had.has(r.id) && !added.has(r.id));
+  if (since.length > 0) {
+    prev.tests.push(...since);
+    newestFirst(prev.tests);
+  }
+  show(prev);
+}
+
+/** Takes the backup over now (after the question): merged tests, its settings, undo on the toast. */
+export function applyBackup(backup: AppState): void {
+  const kept = JSON.stringify(S);
+  const { tests, added } = mergeTests(S.tests, backup.tests);
+  show(restored(S, backup, tests));
+  const ids = new Set(added.map((r) => r.id));
+  toast(addedText(added.length), UNDO, () => undoRestore(kept, ids));
+}
+
+/**
+ * Restores the backup in a file's text after asking; a file that is not one gets a toast and
+ * changes nothing.
+ */
+export function importBackup(text: string): void {
+  const backup = readBackup(text);
+  if (!backup) {
+    toast(NOT_A_BACKUP);
+    return;
+  }
+  const m = mergeTests(S.tests, backup.tests).added.length;
+  confirmSheet(RESTORE_TITLE, restoreText(backup.tests.length, m), RESTORE_LABEL, () =>
+    applyBackup(backup),
+  );
+}
+
+function chooser(): HTMLInputElement | null {
+  const el = document.getElementById(CHOOSER_ID);
+  return el instanceof HTMLInputElement ? el : null;
+}
+
+/** Reads the first chosen file and empties the chooser, so the same file can be chosen again. */
+async function onChosen(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  input.value = "";
+  if (!file) return;
+  if (file.size > MAX_BACKUP_SIZE) {
+    toast(NOT_A_BACKUP);
+    return;
+  }
+  let text: string;
+  try {
+    text = await file.text();
+  } catch {
+    toast(NOT_A_BACKUP);
+    return;
+  }
+  importBackup(text);
+}
+
+/**
+ * Adds the hidden backup-file chooser to the page with its change handler (once). Its own
+ * listener: the change of a file field carries the files, which no tag could.
+ */
+export function installFileChooser(): HTMLInputElement {
+  const have = chooser();
+  if (have) return have;
+  const input = document.createElement("input");
+  input.type = "file";
+  input.accept = BACKUP_ACCEPT;
+  input.id = CHOOSER_ID;
+  input.hidden = true;
+  input.tabIndex = -1;
+  input.setAttribute("aria-hidden", "true");
+  input.addEventListener("change", () => {
+    void onChosen(input);
+  });
+  document.body.append(input);
+  return input;
+}
+
+/** The `import` action: opens the system's file picker for a backup. */
+export function pickBackup(): void {
+  installFileChooser().click();
+}
