@@ -71,6 +71,9 @@ describe("the action index", () => {
     ["start", true],
     ["stop", true],
     ["goTest", true],
+    ["csv", true],
+    ["backup", true],
+    ["import", true],
     // Actions of screens that are not built do not exist, so no control offers them.
     ["detail", false],
     ["share", false],
@@ -85,7 +88,14 @@ describe("the action index", () => {
   });
 
   it("holds exactly the actions that exist", () => {
-    expect(Object.keys(ACTIONS).sort()).toEqual(["goTest", "start", "stop"]);
+    expect(Object.keys(ACTIONS).sort()).toEqual([
+      "backup",
+      "csv",
+      "goTest",
+      "import",
+      "start",
+      "stop",
+    ]);
   });
 });
 

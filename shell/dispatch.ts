@@ -2,6 +2,7 @@
 // document-level handlers turns presses into operations. Screens are redrawn whole, so
 // nothing they draw could keep a listener of its own anyway.
 import { startTest, stopTest } from "../screens/test/run.ts";
+import { exportBackup, exportCsv, pickBackup } from "../state/index.ts";
 import { currentTab, go, testRunning } from "./app.ts";
 import { onb } from "./intro.ts";
 import { layers } from "./sheets.ts";
@@ -17,6 +18,14 @@ export const ACTIONS: Readonly<Record<string, Action>> = {
   },
   stop: () => stopTest(),
   goTest: () => go("test"),
+  csv: () => {
+    // The toast that follows comes once the file was handed over.
+    void exportCsv();
+  },
+  backup: () => {
+    void exportBackup();
+  },
+  import: () => pickBackup(),
 };
 
 /** Whether an action of that name exists, so that screens leave out controls that would do nothing. */

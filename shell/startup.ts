@@ -4,7 +4,7 @@
 import { RealT, setTransport } from "../engine/index.ts";
 import { onNetChange, onOffline, onOnline } from "../platform/index.ts";
 import { renderTest } from "../screens/test/screen.ts";
-import { load, S } from "../state/index.ts";
+import { installFileChooser, load, S } from "../state/index.ts";
 import {
   applyTheme,
   go,
@@ -59,6 +59,7 @@ export function start(): void {
 
   rememberWidth();
   window.addEventListener("resize", onResize);
+  installFileChooser();
 
   installHandlers();
   onNetChange(onNetTypeChange);
