@@ -1,6 +1,19 @@
 // Behaviour lives here, not in the markup: controls carry data-* tags, and one set of
 // document-level handlers turns presses into operations. Screens are redrawn whole, so
 // nothing they draw could keep a listener of its own anyway.
+import {
+  clearSearch,
+  csvSelection,
+  deleteSelection,
+  endSelection,
+  pick,
+  searchField,
+  selectAll,
+  selecting,
+  shareSelection,
+  toggleSelection,
+  toggleSlow,
+} from "../screens/history/list.ts";
 import { startTest, stopTest } from "../screens/test/run.ts";
 import { exportBackup, exportCsv, pickBackup } from "../state/index.ts";
 import { currentTab, go, testRunning } from "./app.ts";
@@ -26,6 +39,19 @@ export const ACTIONS: Readonly<Record<string, Action>> = {
     void exportBackup();
   },
   import: () => pickBackup(),
+  hslow: () => toggleSlow(),
+  hclear: () => clearSearch(),
+  hsel: () => toggleSelection(),
+  hpick: (control) => pick(control),
+  hselAll: () => selectAll(),
+  hselCsv: () => {
+    // "CSV ready" follows once the file was handed over.
+    void csvSelection();
+  },
+  hselShare: () => {
+    void shareSelection();
+  },
+  hselDel: () => deleteSelection(),
 };
 
 /** Whether an action of that name exists, so that screens leave out controls that would do nothing. */
@@ -94,6 +120,18 @@ export const KEY_ROWS: readonly KeyRow[] = [
       if (testRunning()) stopTest();
       else void startTest();
     },
+  },
+  {
+    // Focuses History's search without typing the "/" into it.
+    when: (e) => e.key === "/" && searchField() !== null,
+    run: (e) => {
+      e.preventDefault();
+      searchField()?.focus();
+    },
+  },
+  {
+    when: (e) => e.key === "Escape" && selecting(),
+    run: () => endSelection(),
   },
 ];
 
