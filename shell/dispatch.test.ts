@@ -75,9 +75,10 @@ describe("the action index", () => {
     ["backup", true],
     ["import", true],
     ["hselDel", true],
+    ["detail", true],
+    ["share", true],
+    ["shareImg", true],
     // Actions of screens that are not built do not exist, so no control offers them.
-    ["detail", false],
-    ["share", false],
     ["pickPlace", false],
     // Names every object has are not actions.
     ["toString", false],
@@ -92,6 +93,7 @@ describe("the action index", () => {
     expect(Object.keys(ACTIONS).sort()).toEqual([
       "backup",
       "csv",
+      "detail",
       "goTest",
       "hclear",
       "hpick",
@@ -102,6 +104,8 @@ describe("the action index", () => {
       "hselShare",
       "hslow",
       "import",
+      "share",
+      "shareImg",
       "start",
       "stop",
     ]);

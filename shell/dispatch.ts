@@ -1,6 +1,7 @@
 // Behaviour lives here, not in the markup: controls carry data-* tags, and one set of
 // document-level handlers turns presses into operations. Screens are redrawn whole, so
 // nothing they draw could keep a listener of its own anyway.
+import { detailSheet, shareResult, shareResultImage } from "../screens/history/detail.ts";
 import {
   clearSearch,
   csvSelection,
@@ -31,6 +32,15 @@ export const ACTIONS: Readonly<Record<string, Action>> = {
   },
   stop: () => stopTest(),
   goTest: () => go("test"),
+  detail: (control) => {
+    detailSheet(control.dataset.id ?? "");
+  },
+  share: (control) => {
+    void shareResult(control.dataset.id ?? "");
+  },
+  shareImg: (control) => {
+    void shareResultImage(control.dataset.id ?? "");
+  },
   csv: () => {
     // The toast that follows comes once the file was handed over.
     void exportCsv();
