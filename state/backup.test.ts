@@ -214,6 +214,9 @@ describe("importing a file that is not a backup", () => {
     ["a state that is null", JSON.stringify({ app: "vantro", state: null })],
     ["a state that is a text", JSON.stringify({ state: "{}" })],
     ["a state that is a number", JSON.stringify({ state: 2 })],
+    ["an object of another shape", JSON.stringify({ foo: 1, name: "x" })],
+    ["an empty object", "{}"],
+    ["a file whose state has no state member", JSON.stringify({ app: "vantro", state: { a: 1 } })],
   ])("refuses %s with its toast and changes nothing", (_label, text) => {
     const before = phone([rec({ id: "keep" })]);
     const stored = kv.getItem(KEY);
@@ -339,6 +342,16 @@ describe("importing a backup", () => {
     expect(S.tests.map((r) => r.id)).toEqual(["a", "b"]);
     expect(S.places).toEqual([]);
     expect(S.settings.cap).toBe(100);
+  });
+
+  it("with storage full, keeps the storage message and offers no undo for a restore not saved", () => {
+    phone([rec({ id: "a", t: 2 })]);
+    importBackup(file({ tests: [raw({ id: "n", t: 3 })] }));
+    kv.full = true;
+    press("Restore");
+    expect(toasts()).toEqual(["Could not save. Storage may be full."]);
+    // The restored state stays in memory for this run, as a failed save always leaves it.
+    expect(S.tests.map((r) => r.id)).toEqual(["n", "a"]);
   });
 
   it("normalises hostile values field by field", () => {

@@ -85,12 +85,18 @@ export function readBackup(text: string): AppState | undefined {
   if (app !== undefined && app !== null && app !== BACKUP_APP) return undefined;
   // A bare saved state (no `state` member) is a backup too.
   const state = Object.hasOwn(value, "state") ? value.state : value;
+  // An object that holds none of the state's members is some other file: taking it as an
+  // empty state would reset settings, places and plan to their defaults.
+  if (isRec(state) && !STATE_MEMBERS.some((m) => Object.hasOwn(state, m))) return undefined;
   try {
     return normState(state);
   } catch {
     return undefined;
   }
 }
+
+/** Members of a saved state; a backup's state holds at least one of them. */
+const STATE_MEMBERS = ["v", "tests", "settings", "plan", "places", "place", "netinfo"] as const;
 
 /** The phone's tests with the backup's new ones, as they would be saved, and the new ones kept. */
 export interface Merge {
@@ -124,11 +130,13 @@ function restored(current: AppState, backup: AppState, tests: TestRecord[]): App
   };
 }
 
-function show(next: AppState): void {
+/** Makes `next` the state and draws it; false when it could not be saved (the toast said so). */
+function show(next: AppState): boolean {
   setState(next);
-  save();
+  const saved = save();
   applyTheme();
   render();
+  return saved;
 }
 
 /**
@@ -150,7 +158,8 @@ export function undoRestore(kept: string, added: ReadonlySet<string>): void {
 export function applyBackup(backup: AppState): void {
   const kept = JSON.stringify(S);
   const { tests, added } = mergeTests(S.tests, backup.tests);
-  show(restored(S, backup, tests));
+  // A failed save keeps its storage toast: the restore is in memory only, not done.
+  if (!show(restored(S, backup, tests))) return;
   const ids = new Set(added.map((r) => r.id));
   toast(addedText(added.length), UNDO, () => undoRestore(kept, ids));
 }

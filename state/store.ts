@@ -115,9 +115,9 @@ export function load(): AppState {
 /**
  * Writes the device record (only when it changed) and then the state without `onboarded`
  * under the main key (always). A failure shows one toast; `S` is untouched, so the next save
- * writes it whole again.
+ * writes it whole again. Returns false (after the toast) when the write failed.
  */
-export function save(): void {
+export function save(): boolean {
   const s = S;
   // Members listed one by one: the stored text keeps the documented order whatever code
   // assigned them, and nothing but these members is written.
@@ -136,8 +136,10 @@ export function save(): void {
     const devText = JSON.stringify(device);
     if (kv.getItem(DEVKEY) !== devText) kv.setItem(DEVKEY, devText);
     kv.setItem(KEY, JSON.stringify(copy));
+    return true;
   } catch {
     toast(SAVE_FAILED);
+    return false;
   }
 }
 
