@@ -2,9 +2,11 @@
 // capacity the kernel sets. For each path it measures the truth with curl, runs one
 // complete engine test in headless Chromium, and prints both side by side.
 //
-// Options: --only id,id (paths: lo t20 t100 t500 d10 d50 bs bd), --dur ms (each phase,
-// 6000 or 10000; default 10000), --json FILE (every figure and mark, for a closer look).
+// Options: --only id,id (paths: lo t20 t100 t500 d10 d50 bs bd; app for the app page's own
+// speed), --dur ms (each phase, 6000 or 10000; default 10000), --json FILE (every figure and
+// mark, for a closer look).
 import { existsSync, writeFileSync } from "node:fs";
+import { type AppOutcome, appBench, appDetails, appRows, formatAppTable } from "./app.ts";
 import { buildPage, type PageHost, pageHost } from "./browser.ts";
 import { type Goodput, goodput, loadedRoundTrip, type RoundTrip, roundTrip } from "./curl.ts";
 import type { Job, PageReport } from "./job.ts";
@@ -32,6 +34,8 @@ const PINGS = 15;
 const NO_CAP = Number.MAX_SAFE_INTEGER;
 /** Length of the plain XHR comparison on loopback, each way. */
 const RAW_MS = 6_000;
+/** The app page's own speed, selected like a path. */
+const APP_ID = "app";
 
 type Need = "none" | "netns" | "delay";
 
@@ -120,7 +124,7 @@ function parseArgs(argv: readonly string[]): Args {
     const v = argv[i + 1];
     if (a === "--only" && v) {
       const ids = v.split(",").filter(Boolean);
-      const unknown = ids.filter((id) => !PATHS.some((p) => p.id === id));
+      const unknown = ids.filter((id) => id !== APP_ID && !PATHS.some((p) => p.id === id));
       if (unknown.length) throw new BenchError(`unknown path ${unknown.join(", ")}`);
       args.only = new Set(ids);
       i++;
@@ -271,11 +275,15 @@ async function main(): Promise<number> {
   if (!noNetns && wanted.some((p) => p.need === "delay")) ensureVde();
   const noDelay = noNetns ?? (wanted.some((p) => p.need === "delay") ? delayUnavailable() : null);
 
-  say("Building the benchmark page…");
-  const host = await pageHost(await buildPage(), chromium);
-  say(`Page at ${host.origin}; Chromium ${chromium}; each phase ${args.dur / 1000} s.\n`);
+  let app: AppOutcome | null = null;
+  if (!args.only || args.only.has(APP_ID)) {
+    say("App page: loads, live updates and History redraws in Chromium…");
+    app = await appBench(chromium);
+    say(app.error ? `  failed: ${app.error}\n` : `  done in ${app.seconds.toFixed(0)} s\n`);
+  }
 
   const outcomes: Outcome[] = [];
+  const host = wanted.length > 0 ? await enginePage(chromium, args) : null;
   let net = 0;
   for (const def of wanted) {
     net += 1;
@@ -286,10 +294,19 @@ async function main(): Promise<number> {
       outcomes.push({ def, skipped: why, seconds: 0 });
       continue;
     }
-    outcomes.push(await runPath(def, net, host, args));
+    if (host) outcomes.push(await runPath(def, net, host, args));
   }
-  host.close();
+  host?.close();
 
+  if (app) {
+    say(`\n${formatAppTable(appRows(app))}`);
+    for (const line of appDetails(app)) say(`  ${line}`);
+    if (wanted.length === 0) {
+      say(`\n${((Date.now() - started) / 60000).toFixed(1)} min.`);
+      writeJson(args, outcomes, app);
+      return app.error ? 1 : 0;
+    }
+  }
   const rows = outcomes.flatMap((o) => rowsFor(o, outcomes));
   say(`\n${formatTable(rows, "True")}\n`);
   say(usageTable(outcomes));
@@ -308,15 +325,30 @@ async function main(): Promise<number> {
       "XHR transfers in the same browser (mean of a run before and one after the test).",
     ].join("\n"),
   );
-  if (args.json) {
-    writeFileSync(
-      args.json,
-      JSON.stringify({ args: { ...args, only: [...(args.only ?? [])] }, outcomes }, null, 1),
-    );
-    say(`Details written to ${args.json}`);
-  }
-  // A miss is a finding; only a bench that ran no engine test at all failed.
-  return outcomes.some((o) => o.report) ? 0 : 1;
+  writeJson(args, outcomes, app);
+  // A miss is a finding; only a bench that ran no engine test and no app section failed.
+  return outcomes.some((o) => o.report) || (app && !app.error) ? 0 : 1;
+}
+
+async function enginePage(chromium: string, args: Args): Promise<PageHost> {
+  say("Building the benchmark page…");
+  const host = await pageHost(await buildPage(), chromium);
+  say(`Page at ${host.origin}; Chromium ${chromium}; each phase ${args.dur / 1000} s.\n`);
+  return host;
+}
+
+function writeJson(args: Args, outcomes: readonly Outcome[], app: AppOutcome | null): void {
+  if (!args.json) return;
+  const appPart = app ? { ...app, rows: appRows(app) } : null;
+  writeFileSync(
+    args.json,
+    JSON.stringify(
+      { args: { ...args, only: [...(args.only ?? [])] }, outcomes, app: appPart },
+      null,
+      1,
+    ),
+  );
+  say(`Details written to ${args.json}`);
 }
 
 main()
