@@ -298,8 +298,12 @@ function widthOf(el: HTMLElement): number {
 
 /** Fills every chart placeholder inside `root`, in document order, from the registry. */
 export function drawCharts(root: ParentNode): void {
+  // Every width is read before any chart is written: a read after a write would lay out the
+  // whole screen again, once per chart.
+  const jobs: [HTMLElement, Drawer, number][] = [];
   for (const el of root.querySelectorAll<HTMLElement>("[data-chart]")) {
     const draw = CH[el.getAttribute("data-chart") ?? ""];
-    if (draw) el.innerHTML = html`${draw(widthOf(el), el)}`.text;
+    if (draw) jobs.push([el, draw, widthOf(el)]);
   }
+  for (const [el, draw, w] of jobs) el.innerHTML = html`${draw(w, el)}`.text;
 }
