@@ -301,7 +301,7 @@ function onSearchInput(e: Event): void {
   if (!(field instanceof HTMLInputElement)) return;
   // Replacing the field in the middle of an input method's composition would cut it short:
   // the text counts at once, the rebuild waits for the composition to end.
-  if (e instanceof InputEvent && e.isComposing) {
+  if ((e as InputEvent).isComposing === true) {
     hist.q = field.value;
     return;
   }
@@ -312,7 +312,10 @@ function onCompositionEnd(e: Event): void {
   if (e.currentTarget instanceof HTMLInputElement) searchChanged(e.currentTarget);
 }
 
-/** Wires the search field of a freshly built History tab (each build makes a new one). */
+/**
+ * Wires the search field of a freshly built History tab; `renderHistory` calls it after every
+ * build, because each build makes a new field.
+ */
 export function wireList(view: ParentNode): void {
   const field = view.querySelector(`#${SEARCH_ID}`);
   if (!(field instanceof HTMLInputElement)) return;
