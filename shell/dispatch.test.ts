@@ -93,6 +93,7 @@ describe("the action index", () => {
     expect(Object.keys(ACTIONS).sort()).toEqual([
       "backup",
       "csv",
+      "dayClear",
       "detail",
       "goTest",
       "hclear",

@@ -2,6 +2,7 @@
 // document-level handlers turns presses into operations. Screens are redrawn whole, so
 // nothing they draw could keep a listener of its own anyway.
 import { detailSheet, shareResult, shareResultImage } from "../screens/history/detail.ts";
+import { dayClear, pickDay, pickNet, pickRange } from "../screens/history/history.ts";
 import {
   clearSearch,
   csvSelection,
@@ -62,6 +63,7 @@ export const ACTIONS: Readonly<Record<string, Action>> = {
     void shareSelection();
   },
   hselDel: () => deleteSelection(),
+  dayClear: () => dayClear(),
 };
 
 /** Whether an action of that name exists, so that screens leave out controls that would do nothing. */
@@ -86,6 +88,9 @@ export interface ClickTag {
  * that comes first here, not by the innermost element. Screens add their tags at their place.
  */
 export const CLICK_TAGS: ClickTag[] = [
+  { attr: "data-hnet", run: (_, value) => pickNet(value) },
+  { attr: "data-hrange", run: (_, value) => pickRange(value) },
+  { attr: "data-day", run: (_, value) => pickDay(value) },
   { attr: "data-act", run: (control, name) => runAction(name, control) },
 ];
 

@@ -3,6 +3,7 @@
 // Back depth is synchronised last, once everything that counts in it is in place.
 import { RealT, setTransport } from "../engine/index.ts";
 import { onNetChange, onOffline, onOnline } from "../platform/index.ts";
+import { registerHistoryCharts, renderHistory } from "../screens/history/history.ts";
 import { renderTest } from "../screens/test/screen.ts";
 import { installFileChooser, load, S } from "../state/index.ts";
 import {
@@ -71,6 +72,8 @@ export function start(): void {
   }
 
   VIEWS.test = renderTest;
+  VIEWS.history = renderHistory;
+  registerHistoryCharts();
   applyTheme();
   render();
   if (!S.onboarded) onbShow(0);

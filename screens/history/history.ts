@@ -1,0 +1,599 @@
+// The History tab: the saved tests seen through a view the user narrows by connection type or
+// place, by period or by one calendar day, with medians, charts over time, Wi-Fi against
+// mobile data, busy hours and places, and the list of tests last. The tab is rebuilt whole on
+// every change and its charts are drawn from the registry, which reads the same view at
+// drawing time, so cards and charts always agree.
+import { median } from "../../engine/index.ts";
+import { render } from "../../shell/app.ts";
+import { DAY, fmtAxis, ms, netIcon, netShort, spd, unitName, unitVal } from "../../shell/format.ts";
+import { html, type Markup } from "../../shell/html.ts";
+import { svg } from "../../shell/icons.ts";
+import { hasNetType } from "../../shell/net.ts";
+import { NETS, type Net, S, type TestRecord } from "../../state/index.ts";
+import { barChart, CH, drawCharts, lineChart } from "./charts.ts";
+import { CARD_ID, listHtml, wireList } from "./list.ts";
+
+/** Period choices in days; 0 is all time. */
+export const RANGES = [7, 30, 90, 0] as const;
+export type Range = (typeof RANGES)[number];
+
+export const CMP_PERIODS = ["week", "month", "quarter"] as const;
+export type CmpPeriod = (typeof CMP_PERIODS)[number];
+
+/** The History view: in memory only, fresh at every launch. */
+export interface HistView {
+  /** "all", a connection type, or "place:" followed by a place name. */
+  net: string;
+  range: Range;
+  /** Search text of the list. */
+  q: string;
+  /** The list shows slow tests only. */
+  slow: boolean;
+  /** A chosen calendar day (YYYY-MM-DD) overriding `range`; empty for none. */
+  day: string;
+  /** Selected test ids; absent outside selection mode. */
+  sel?: Set<string> | undefined;
+  /** Month the calendar shows (month 0 to 11); absent for the current month. */
+  month?: { y: number; m: number } | undefined;
+  /** Period pair of the comparison. */
+  cmp: CmpPeriod;
+}
+
+export const hist: HistView = {
+  net: "all",
+  range: 30,
+  q: "",
+  slow: false,
+  day: "",
+  cmp: "week",
+};
+
+/** Filter value of a place chip: this prefix and the place name. */
+export const PLACE_PREFIX = "place:";
+
+const SPEED_H = 160;
+const LAT_H = 140;
+const HOURS_H = 140;
+const HOURS = 24;
+/** Busy hours labels only these hours, so the labels never crowd. */
+const HOUR_TICKS = [0, 6, 12, 18] as const;
+/** A chosen day is written for the user from its midday, which exists on every calendar day. */
+const MIDDAY = 12;
+const CHIP_ICON_PX = 16;
+const HEAD_ICON_PX = 18;
+const EMPTY_ICON_PX = 30;
+
+const HOURS_HINT = "Run tests at different times of the day to see this chart.";
+const NO_NET_TYPE =
+  "This device does not tell apps whether you are on Wi-Fi or mobile data, so tests are not split by connection type.";
+
+const pad2 = (n: number): string => String(n).padStart(2, "0");
+
+/** The local calendar date of a time as YYYY-MM-DD. */
+export function dayKey(t: number): string {
+  const d = new Date(t);
+  return `${String(d.getFullYear()).padStart(4, "0")}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** Midday of a day key's date, or null when the text is not a real calendar day. */
+function dayNoon(key: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), MIDDAY);
+  // Years below 100 would be read as 19xx; the app's times start in 1970 anyway.
+  d.setFullYear(Number(m[1]));
+  const t = d.getTime();
+  return Number.isFinite(t) && dayKey(t) === key ? t : null;
+}
+
+/** Whether a test passes the connection or place filter. */
+export function netOk(t: TestRecord): boolean {
+  const net = hist.net;
+  if (net === "all") return true;
+  if (net.startsWith(PLACE_PREFIX)) return t.place === net.slice(PLACE_PREFIX.length);
+  return t.net === net;
+}
+
+/** The tests in view, newest first: the chosen day's, else the period's, through the filter. */
+export function histTests(): TestRecord[] {
+  if (hist.day) {
+    const day = hist.day;
+    const noon = dayNoon(day);
+    if (noon === null) return [];
+    // A day is at most 25 hours long, so times further than that from its midday are not on it;
+    // only the rest need the exact calendar check.
+    const lo = noon - DAY;
+    const hi = noon + DAY;
+    return S.tests.filter((t) => t.t > lo && t.t < hi && dayKey(t.t) === day && netOk(t));
+  }
+  const from = hist.range === 0 ? Number.NEGATIVE_INFINITY : Date.now() - hist.range * DAY;
+  return S.tests.filter((t) => t.t >= from && netOk(t));
+}
+
+// ---------------------------------------------------------------------------------------
+// Locale formats. Date formats keep the time zone they were made in, so they are made anew
+// when the phone's offset changed.
+
+let zone = Number.NaN;
+let dates: {
+  tick: Intl.DateTimeFormat;
+  hour: Intl.DateTimeFormat;
+  day: Intl.DateTimeFormat;
+} | null = null;
+
+function dateFormats(): NonNullable<typeof dates> {
+  const offset = new Date().getTimezoneOffset();
+  if (!dates || offset !== zone) {
+    zone = offset;
+    dates = {
+      tick: new Intl.DateTimeFormat(undefined, { day: "numeric", month: "short" }),
+      hour: new Intl.DateTimeFormat(undefined, { hour: "numeric" }),
+      day: new Intl.DateTimeFormat(undefined, { weekday: "short", day: "numeric", month: "long" }),
+    };
+  }
+  return dates;
+}
+
+/** A chart's date label: numeric day and short month ("Jun 12"). */
+export function dateTick(t: number): string {
+  return dateFormats().tick.format(new Date(t));
+}
+
+/** An hour of the day alone ("6 AM"). */
+export function hourName(hour: number): string {
+  return dateFormats().hour.format(new Date(2000, 0, 1, hour));
+}
+
+/** A chosen day for its chip: short weekday, numeric day, long month. */
+function dayName(key: string): string {
+  const noon = dayNoon(key);
+  return noon === null ? key : dateFormats().day.format(new Date(noon));
+}
+
+// ---------------------------------------------------------------------------------------
+// Shared pieces
+
+/** A statistics tile: label, value in tabular digits and, when given, a small unit after it. */
+export function statBox(label: string, value: string | number, unit?: string): Markup {
+  const u = unit ? html` <span class="stat-unit">${unit}</span>` : "";
+  return html`<div class="stat"><div class="stat-label">${label}</div><div class="stat-val"><span class="stat-num">${value}</span>${u}</div></div>`;
+}
+
+/** One group of a comparison table. */
+export interface CmpGroup {
+  name: string;
+  tests: readonly TestRecord[];
+}
+
+/** Median of the values present; null when there are none. */
+function med(tests: readonly TestRecord[], pick: (t: TestRecord) => number | null): number | null {
+  // A typed copy sorts numerically without a comparator call per step, several times faster
+  // than sorting a plain list, and every redraw sorts thousands of values a dozen times.
+  const values = new Float64Array(tests.length);
+  let n = 0;
+  for (const t of tests) {
+    const v = pick(t);
+    if (v !== null && Number.isFinite(v)) values[n++] = v;
+  }
+  if (n === 0) return null;
+  const sorted = values.subarray(0, n).sort();
+  const mid = n >> 1;
+  const hi = sorted[mid] ?? 0;
+  return n % 2 === 1 ? hi : ((sorted[mid - 1] ?? 0) + hi) / 2;
+}
+
+const downOf = (t: TestRecord): number => t.down;
+const upOf = (t: TestRecord): number => t.up;
+const idleOf = (t: TestRecord): number | null => t.idle;
+
+/** Median idle latency with its unit, or the missing mark alone. */
+function latText(tests: readonly TestRecord[]): string {
+  const v = med(tests, idleOf);
+  return v === null ? ms(null) : `${ms(v)} ms`;
+}
+
+/** Groups side by side: count and the medians of download, upload and idle latency. */
+export function cmpTable(groups: readonly CmpGroup[]): Markup {
+  const rows = groups.map(
+    (g) =>
+      html`<tr><th scope="row">${g.name}</th><td>${g.tests.length}</td><td>${spd(med(g.tests, downOf))}</td><td>${spd(med(g.tests, upOf))}</td><td>${latText(g.tests)}</td></tr>`,
+  );
+  return html`<table class="cmp">
+<thead><tr><td></td><th scope="col">Tests</th><th scope="col">Down</th><th scope="col">Up</th><th scope="col">Latency</th></tr></thead>
+<tbody>${rows}</tbody>
+</table>
+<p class="cmp-note">Medians, speeds in ${unitName()}.</p>`;
+}
+
+function card(cls: string, icon: string, title: string, body: Markup | Markup[]): Markup {
+  return html`<section class="card h-card ${cls}">
+<h2 class="card-head">${svg(icon, HEAD_ICON_PX)}<span>${title}</span></h2>
+${body}
+</section>`;
+}
+
+// ---------------------------------------------------------------------------------------
+// Filters
+
+/** Which connection types and places the saved tests carry at all. */
+function present(): { nets: Set<Net>; places: Set<string> } {
+  const nets = new Set<Net>();
+  const places = new Set<string>();
+  for (const t of S.tests) {
+    nets.add(t.net);
+    if (t.place) places.add(t.place);
+  }
+  return { nets, places };
+}
+
+function chip(value: string, icon: Markup | string, label: string): Markup {
+  const on = hist.net === value;
+  return html`<button type="button" class="chip h-chip${on ? " on" : ""}" data-hnet="${value}" aria-pressed="${on ? "true" : "false"}">${icon}<span>${label}</span></button>`;
+}
+
+function filterChips(): Markup {
+  const { nets, places } = present();
+  const chips = [chip("all", "", "All")];
+  for (const n of NETS) {
+    if (nets.has(n)) chips.push(chip(n, svg(netIcon(n), CHIP_ICON_PX), netShort(n)));
+  }
+  for (const p of S.places) {
+    if (places.has(p)) chips.push(chip(PLACE_PREFIX + p, svg("pin", CHIP_ICON_PX), p));
+  }
+  return html`<div class="h-chips" role="group" aria-label="Connection or place">${chips}</div>`;
+}
+
+const RANGE_LABEL: Readonly<Record<Range, string>> = {
+  7: "7 days",
+  30: "30 days",
+  90: "90 days",
+  0: "All",
+};
+
+function periodSegment(): Markup {
+  const buttons = RANGES.map((r) => {
+    const on = !hist.day && hist.range === r;
+    return html`<button type="button" class="h-seg-btn${on ? " on" : ""}" data-hrange="${r}" aria-pressed="${on ? "true" : "false"}">${RANGE_LABEL[r]}</button>`;
+  });
+  return html`<div class="h-seg" role="group" aria-label="Period">${buttons}</div>`;
+}
+
+function dayChip(): Markup | string {
+  if (!hist.day) return "";
+  // The date is text and the close mark is the control, so the control's name "Show all days"
+  // does not hide the date from screen readers nor differ from what is written on it; a press
+  // anywhere on the chip lets the day go all the same.
+  return html`<div class="h-dayrow"><div class="chip h-chip h-day on" data-act="dayClear">${svg("clock", CHIP_ICON_PX)}<span>${dayName(hist.day)}</span><button type="button" class="h-day-x" data-act="dayClear" aria-label="Show all days">${svg("x", CHIP_ICON_PX, 2.4)}</button></div></div>`;
+}
+
+// ---------------------------------------------------------------------------------------
+// Cards
+
+function noTests(): Markup {
+  return html`<section class="card empty-card h-empty">
+  <div class="empty-ic">${svg("chart", EMPTY_ICON_PX, 1.8)}</div>
+  <h2 class="empty-title">No tests yet</h2>
+  <p class="empty-text">Your results appear here with charts, so you can see how your connection changes over days and weeks.</p>
+  <button type="button" class="h-cta" data-act="goTest">${svg("bolt", CHIP_ICON_PX, 2.2)}<span>Run a test</span></button>
+</section>`;
+}
+
+function emptyView(): Markup {
+  return html`<section class="card h-none">
+  <h2 class="h-none-title">No tests in this view</h2>
+  <p class="h-none-text">Try a longer period or another filter.</p>
+</section>`;
+}
+
+function mediansCard(tests: readonly TestRecord[]): Markup {
+  const idle = med(tests, idleOf);
+  const unit = unitName();
+  return card(
+    "h-medians",
+    "target",
+    "Medians",
+    html`<div class="stats">
+${statBox("Tests", tests.length)}
+${statBox("Download", spd(med(tests, downOf)), unit)}
+${statBox("Upload", spd(med(tests, upOf)), unit)}
+${statBox("Latency", ms(idle), idle === null ? undefined : "ms")}
+</div>
+<p class="h-foot">Medians for the tests shown.</p>`,
+  );
+}
+
+function legend(items: readonly [cls: string, label: string][]): Markup {
+  const lis = items.map(
+    ([cls, label]) => html`<li><span class="key ${cls}" aria-hidden="true"></span>${label}</li>`,
+  );
+  return html`<ul class="legend">${lis}</ul>`;
+}
+
+function speedCard(): Markup {
+  const keys: [string, string][] = [
+    ["key-down", "Download"],
+    ["key-up", "Upload"],
+  ];
+  if (S.plan.down > 0) keys.push(["key-plan", "Plan download"]);
+  return card(
+    "h-speed",
+    "chart",
+    "Speed over time",
+    html`<div class="h-chart h-chart-speed" data-chart="hspeed"></div>${legend(keys)}`,
+  );
+}
+
+function latencyCard(): Markup {
+  return card(
+    "h-lat",
+    "wave",
+    "Latency over time",
+    html`<div class="h-chart h-chart-lat" data-chart="hlat"></div>${legend([
+      ["key-idle", "Idle"],
+      ["key-loaded", "Loaded (higher of download and upload)"],
+    ])}`,
+  );
+}
+
+/** Wi-Fi against mobile data, or the note that this device cannot tell them apart. */
+function netSplit(tests: readonly TestRecord[]): Markup | string {
+  if (hist.net !== "all") return "";
+  const wifi = tests.filter((t) => t.net === "wifi");
+  const cell = tests.filter((t) => t.net === "cellular");
+  if (wifi.length && cell.length) {
+    return card(
+      "h-vs",
+      "wifi",
+      "Wi-Fi vs mobile data",
+      cmpTable([
+        { name: "Wi-Fi", tests: wifi },
+        { name: "Mobile data", tests: cell },
+      ]),
+    );
+  }
+  if (!hasNetType() && !wifi.length && !cell.length) {
+    return html`<p class="note-box h-nonet">${svg("info", HEAD_ICON_PX)}<span>${NO_NET_TYPE}</span></p>`;
+  }
+  return "";
+}
+
+function hoursCard(): Markup {
+  return card(
+    "h-hours",
+    "clock",
+    "Busy hours",
+    html`<p class="card-sub">Median download by hour of the day for the tests shown, with the slowest hour highlighted. Pick Wi-Fi or a place above to compare like with like.</p>
+<div class="h-chart h-chart-hours" data-chart="hours"></div>`,
+  );
+}
+
+/** Saved places with tests in view, in the saved order; none while a place is the filter. */
+function placesCard(tests: readonly TestRecord[]): Markup | string {
+  if (hist.net.startsWith(PLACE_PREFIX)) return "";
+  const byPlace = new Map<string, TestRecord[]>();
+  for (const t of tests) {
+    if (!t.place) continue;
+    const list = byPlace.get(t.place);
+    if (list) list.push(t);
+    else byPlace.set(t.place, [t]);
+  }
+  const groups: CmpGroup[] = [];
+  for (const p of S.places) {
+    const list = byPlace.get(p);
+    if (list) groups.push({ name: p, tests: list });
+  }
+  if (!groups.length) return "";
+  return card("h-places", "pin", "Places", cmpTable(groups));
+}
+
+/** The whole tab as screen content. */
+export function historyHtml(): Markup {
+  if (!S.tests.length) return html`<div class="h-screen">${noTests()}</div>`;
+  const head = html`<div class="h-filters">${filterChips()}${periodSegment()}${dayChip()}</div>`;
+  const tests = histTests();
+  if (!tests.length) return html`<div class="h-screen">${head}${emptyView()}</div>`;
+  return html`<div class="h-screen">
+${head}
+${mediansCard(tests)}
+${speedCard()}
+${latencyCard()}
+${netSplit(tests)}
+${hoursCard()}
+${placesCard(tests)}
+${listHtml(tests)}
+</div>`;
+}
+
+// ---------------------------------------------------------------------------------------
+// Charts, registered once at start; each reads the view when it is drawn.
+
+/** The view oldest first by time, whatever order the saved list has. */
+function chronological(): TestRecord[] {
+  const tests = histTests();
+  // The saved list is kept newest first, so turning it round is almost always enough. A new
+  // test goes on top even above one imported from a phone whose clock ran ahead; such a list
+  // is sorted, so the x axis still runs forward.
+  for (let i = 1; i < tests.length; i++) {
+    if ((tests[i - 1] as TestRecord).t < (tests[i] as TestRecord).t) {
+      return tests.sort((a, b) => a.t - b.t);
+    }
+  }
+  return tests.reverse();
+}
+
+/**
+ * Date labels for one drawing: a label that repeats the one before it (all three on a single
+ * day) is left out, so the axis names each date once.
+ */
+function dateTicks(): (t: number) => string {
+  let last = "";
+  return (t) => {
+    const text = dateTick(t);
+    if (text === last) return "";
+    last = text;
+    return text;
+  };
+}
+
+function drawSpeed(w: number): Markup {
+  const tests = chronological();
+  return lineChart({
+    w,
+    h: SPEED_H,
+    xs: tests.map((t) => t.t),
+    series: [
+      { c: "var(--cyan)", v: tests.map((t) => unitVal(t.down)) },
+      { c: "var(--violet)", v: tests.map((t) => unitVal(t.up)) },
+    ],
+    hline: S.plan.down > 0 ? unitVal(S.plan.down) : null,
+    yf: fmtAxis,
+    xl: dateTicks(),
+    label: "Download and upload over time",
+  });
+}
+
+/** The higher of the two loaded latencies present; null when neither was measured. */
+function loaded(t: TestRecord): number | null {
+  if (t.ldown === null) return t.lup;
+  if (t.lup === null) return t.ldown;
+  return Math.max(t.ldown, t.lup);
+}
+
+function drawLatency(w: number): Markup {
+  const tests = chronological();
+  return lineChart({
+    w,
+    h: LAT_H,
+    xs: tests.map((t) => t.t),
+    series: [
+      { c: "var(--mint)", v: tests.map((t) => t.idle) },
+      { c: "var(--rose)", v: tests.map(loaded) },
+    ],
+    yf: (y) => String(Math.round(y)),
+    xl: dateTicks(),
+    label: "Latency over time",
+  });
+}
+
+function drawHours(w: number): Markup {
+  const buckets: number[][] = Array.from({ length: HOURS }, () => []);
+  for (const t of histTests()) buckets[new Date(t.t).getHours()]?.push(t.down);
+  const v = buckets.map((b) => {
+    const m = median(b);
+    return m === null ? null : unitVal(m);
+  });
+  let slow = -1;
+  let filled = 0;
+  for (let h = 0; h < HOURS; h++) {
+    const x = v[h];
+    if (x === null || x === undefined) continue;
+    filled++;
+    const lowest = v[slow];
+    // Strictly lower: on a tie the earlier hour stays the slowest.
+    if (slow < 0 || (lowest !== null && lowest !== undefined && x < lowest)) slow = h;
+  }
+  if (filled < 2) return html`<p class="chart-empty">${HOURS_HINT}</p>`;
+  const ticks: readonly number[] = HOUR_TICKS;
+  const n = buckets[slow]?.length ?? 0;
+  const chart = barChart({
+    w,
+    h: HOURS_H,
+    v,
+    lab: v.map((_, h) => (ticks.includes(h) ? hourName(h) : "")),
+    hi: slow,
+    yf: fmtAxis,
+    label: "Median download by hour",
+  });
+  return html`${chart}<p class="chart-cap">Slowest around ${hourName(slow)}: ${spd(median(buckets[slow] ?? []))} ${unitName()} (median of ${n} test${n === 1 ? "" : "s"}).</p>`;
+}
+
+/** Registers the History charts; called once at start. */
+export function registerHistoryCharts(): void {
+  CH.hspeed = drawSpeed;
+  CH.hlat = drawLatency;
+  CH.hours = drawHours;
+}
+
+// ---------------------------------------------------------------------------------------
+// Drawing and the controls' effects
+
+/** Tags whose control keeps the keyboard focus across a redraw. */
+const FOCUS_TAGS = ["data-hnet", "data-hrange", "data-day", "data-act"] as const;
+
+/** The focused control of the view, as the tag and value (and test id) that find it again. */
+function focusedControl(view: HTMLElement): [attr: string, value: string, id: string] | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || !view.contains(el)) return null;
+  for (const attr of FOCUS_TAGS) {
+    const value = el.getAttribute(attr);
+    if (value !== null) return [attr, value, el.dataset.id ?? ""];
+  }
+  return null;
+}
+
+function refocus(view: HTMLElement, was: ReturnType<typeof focusedControl>): void {
+  if (!was) return;
+  const [attr, value, id] = was;
+  for (const el of view.querySelectorAll<HTMLElement>(`[${attr}]`)) {
+    if (el.getAttribute(attr) === value && (el.dataset.id ?? "") === id) {
+      el.focus({ preventScroll: true });
+      return;
+    }
+  }
+  // The control went away with the redraw (the day chip after it was pressed): the period
+  // that now applies takes the focus, so the keyboard user is not thrown back to the start.
+  if (attr === "data-act" && value === "dayClear") {
+    view.querySelector<HTMLElement>(".h-seg-btn.on")?.focus({ preventScroll: true });
+  }
+}
+
+/** Rebuilds the History tab in `view`, draws its charts and wires the list's search field. */
+export function renderHistory(view: HTMLElement): void {
+  const was = focusedControl(view);
+  // The chip row scrolls sideways; a redraw keeps it where the user left it, so the chip
+  // just pressed stays in sight.
+  const chipsLeft = view.querySelector(".h-chips")?.scrollLeft ?? 0;
+  view.innerHTML = historyHtml().text;
+  const chips = view.querySelector(".h-chips");
+  if (chips && chipsLeft) chips.scrollLeft = chipsLeft;
+  drawCharts(view);
+  wireList(view);
+  refocus(view, was);
+}
+
+function isRange(n: number): n is Range {
+  return (RANGES as readonly number[]).includes(n);
+}
+
+/** A filter chip: the chosen day and period stay. */
+export function pickNet(value: string): void {
+  const ok =
+    value === "all" ||
+    (NETS as readonly string[]).includes(value) ||
+    value.startsWith(PLACE_PREFIX);
+  if (!ok) return;
+  hist.net = value;
+  render();
+}
+
+/** A period button: it replaces a chosen day. */
+export function pickRange(value: string): void {
+  const n = Number(value);
+  if (value.trim() === "" || !isRange(n)) return;
+  hist.range = n;
+  hist.day = "";
+  render();
+}
+
+/** A calendar day: chosen, or let go when it already was; a chosen day brings its tests up. */
+export function pickDay(key: string): void {
+  if (dayNoon(key) === null) return;
+  hist.day = hist.day === key ? "" : key;
+  render();
+  if (hist.day) document.getElementById(CARD_ID)?.scrollIntoView({ block: "start" });
+}
+
+export function dayClear(): void {
+  hist.day = "";
+  render();
+}
