@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ICONS, svg } from "./icons.ts";
+import { ICONS, iconMaskCss, maskIcon, svg } from "./icons.ts";
 
 const NAMES = [
   "bolt",
@@ -79,4 +79,34 @@ describe("svg", () => {
       expect(out).toMatch(/^<svg [^>]*aria-hidden="true"[^>]*><\/svg>$/);
     },
   );
+});
+
+describe("maskIcon", () => {
+  it("is a box sized for the icon, hidden from assistive technology", () => {
+    expect(maskIcon("wifi", 13).text).toBe(
+      '<i class="ic ic-mask ic-wifi" style="--is:13px" aria-hidden="true"></i>',
+    );
+  });
+
+  it.each(["nope", "toString", "__proto__", '"><script>'])("%j names no icon class", (name) => {
+    expect(maskIcon(name).text).toBe(
+      '<i class="ic ic-mask" style="--is:18px" aria-hidden="true"></i>',
+    );
+  });
+
+  it("has one mask rule per icon, each the same stroke-only drawing as its SVG", () => {
+    const css = iconMaskCss();
+    for (const name of NAMES) {
+      const rule = new RegExp(
+        `^\\.ic-${name}\\{--im:url\\("data:image/svg\\+xml,([^"]+)"\\)\\}$`,
+        "m",
+      );
+      const found = rule.exec(css);
+      expect(found, name).not.toBeNull();
+      const image = decodeURIComponent(found?.[1] ?? "");
+      expect(image).toContain(ICONS[name as keyof typeof ICONS]);
+      expect(image).toContain('fill="none"');
+    }
+    expect(css.match(/^\.ic-[a-z]+\{--im:/gm)).toHaveLength(NAMES.length);
+  });
 });

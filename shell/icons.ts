@@ -59,3 +59,37 @@ export function svg(name: string, size = 18, stroke = 2): Markup {
   const body = has(name) ? raw(ICONS[name]) : "";
   return html`<svg class="ic" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
 }
+
+/** Stroke of the CSS-drawn icons: one drawing per icon, so one width for all. */
+const MASK_STROKE = 2;
+
+/**
+ * An icon painted by CSS from the same drawing, in the current text colour. A long list
+ * repeats its icons hundreds of times, and each inline SVG costs the page its own layout
+ * and paint; a masked box costs no more than any other box. Needs `iconMaskCss` on the page.
+ */
+export function maskIcon(name: string, size = 18): Markup {
+  const cls = has(name) ? ` ic-${name}` : "";
+  return html`<i class="ic ic-mask${cls}" style="--is:${size}px" aria-hidden="true"></i>`;
+}
+
+/** The style sheet behind `maskIcon`: each icon's drawing as an image mask. */
+export function iconMaskCss(): string {
+  const rules = (Object.keys(ICONS) as IconName[]).map((name) => {
+    const image = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="${MASK_STROKE}" stroke-linecap="round" stroke-linejoin="round">${ICONS[name]}</svg>`;
+    return `.ic-${name}{--im:url("data:image/svg+xml,${encodeURIComponent(image)}")}`;
+  });
+  return [
+    ".ic-mask{display:inline-block;flex:none;width:var(--is);height:var(--is);background-color:currentColor;-webkit-mask:var(--im) center/contain no-repeat;mask:var(--im) center/contain no-repeat}",
+    ...rules,
+  ].join("\n");
+}
+
+/** Adds the style sheet behind `maskIcon` to the page, once. */
+export function installIconMasks(doc: Document = document): void {
+  if (doc.getElementById("iconMasks")) return;
+  const style = doc.createElement("style");
+  style.id = "iconMasks";
+  style.textContent = iconMaskCss();
+  doc.head.append(style);
+}

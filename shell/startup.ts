@@ -20,6 +20,7 @@ import {
   VIEWS,
 } from "./app.ts";
 import { installHandlers } from "./dispatch.ts";
+import { installIconMasks } from "./icons.ts";
 import { onbShow } from "./intro.ts";
 import { initNav, navSync } from "./nav.ts";
 
@@ -51,6 +52,7 @@ function deferNavSync(): void {
 export function start(): void {
   load();
   setTransport(RealT);
+  installIconMasks();
 
   wireTabs();
   watchScheme();

@@ -258,11 +258,11 @@ describe("rows", () => {
       "250",
       "0.50 Mbps",
     ]);
-    expect(a?.querySelectorAll(".tl-speed svg")).toHaveLength(2);
+    expect(a?.querySelectorAll(".tl-speed .ic-mask")).toHaveLength(2);
     // Outside selection mode the row opens the details and shows the network icon.
     expect(a?.tagName).toBe("BUTTON");
     expect(a?.dataset.act).toBe("detail");
-    expect(a?.querySelector(".tl-mark svg")).not.toBeNull();
+    expect(a?.querySelector(".tl-mark .ic-mask")).not.toBeNull();
   });
 
   it("without the detail sheet a row is plain text", () => {
@@ -352,7 +352,7 @@ describe("the selection toolbar", () => {
       "false",
       "hpick",
     ]);
-    expect(r?.querySelector(".tl-mark svg")).toBeNull();
+    expect(r?.querySelector(".tl-mark .ic-mask")).toBeNull();
   });
 
   it("counts selected ids in the locale's digits and marks picked rows", () => {
@@ -362,7 +362,7 @@ describe("the selection toolbar", () => {
     expect(text(el.querySelector(".tl-count"))).toBe("1,201 selected");
     const [r] = rowsOf(el);
     expect(r?.getAttribute("aria-checked")).toBe("true");
-    expect(r?.querySelector(".tl-mark svg")).not.toBeNull();
+    expect(r?.querySelector(".tl-mark .ic-mask")).not.toBeNull();
   });
 
   // "Select none" only when the list is not empty and every test in it is selected.

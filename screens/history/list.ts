@@ -17,7 +17,7 @@ import {
   when,
 } from "../../shell/format.ts";
 import { html, type Markup, raw } from "../../shell/html.ts";
-import { svg } from "../../shell/icons.ts";
+import { maskIcon, svg } from "../../shell/icons.ts";
 import { NAV_UNITS, navSync } from "../../shell/nav.ts";
 import { toast } from "../../shell/toast.ts";
 import {
@@ -126,16 +126,16 @@ function rowSub(t: TestRecord): Markup {
 }
 
 function rowBody(t: TestRecord, mark: Markup): Markup {
-  return html`<span class="tl-mark">${mark}</span><span class="tl-main"><span class="tl-when">${when(t.t)}</span><span class="tl-sub">${rowSub(t)}</span></span><span class="tl-speed"><span class="tl-down">${svg("down", ARROW_PX, 2.4)}${spd(t.down)}</span><span class="tl-up">${svg("up", ARROW_PX, 2.4)}${spd(t.up)} ${unitName()}</span></span>`;
+  return html`<span class="tl-mark">${mark}</span><span class="tl-main"><span class="tl-when">${when(t.t)}</span><span class="tl-sub">${rowSub(t)}</span></span><span class="tl-speed"><span class="tl-down">${maskIcon("down", ARROW_PX)}${spd(t.down)}</span><span class="tl-up">${maskIcon("up", ARROW_PX)}${spd(t.up)} ${unitName()}</span></span>`;
 }
 
 /** One row: a check box in selection mode, else the way into the test's details. */
 function row(t: TestRecord, sel: ReadonlySet<string> | undefined): Markup {
   if (sel) {
     const on = sel.has(t.id);
-    return html`<li><button type="button" class="tl-row${on ? " on" : ""}" role="checkbox" aria-checked="${on ? "true" : "false"}" data-act="hpick" data-id="${t.id}">${rowBody(t, on ? svg("check", ROW_ICON_PX, 2.6) : html``)}</button></li>`;
+    return html`<li><button type="button" class="tl-row${on ? " on" : ""}" role="checkbox" aria-checked="${on ? "true" : "false"}" data-act="hpick" data-id="${t.id}">${rowBody(t, on ? maskIcon("check", ROW_ICON_PX) : html``)}</button></li>`;
   }
-  const mark = svg(netIcon(t.net), ROW_ICON_PX);
+  const mark = maskIcon(netIcon(t.net), ROW_ICON_PX);
   if (!hasAction("detail")) return html`<li><div class="tl-row">${rowBody(t, mark)}</div></li>`;
   return html`<li><button type="button" class="tl-row" data-act="detail" data-id="${t.id}">${rowBody(t, mark)}</button></li>`;
 }
