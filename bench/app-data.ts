@@ -1,6 +1,8 @@
 // Saved state for the app benchmark: a history of plausible tests over the last 90 days, on
 // Wi-Fi at a few places and on mobile data, with speed curves and grades. Seeded, so every
 // run measures the same data.
+
+import { rng } from "../e2e/fixtures/history-data.ts";
 import { Calc } from "../engine/calc.ts";
 import { type AppState, def, type Net, type TestRecord } from "../state/record.ts";
 
@@ -33,18 +35,6 @@ const PROFILES: readonly Profile[] = [
 /** How often each profile comes up, in the order of PROFILES. */
 const WEIGHTS = [0.45, 0.2, 0.06, 0.04, 0.25];
 const NOTES = ["", "", "", "", "", "", "router restarted", "during a video call", "evening"];
-
-/** Mulberry32: small, fast and good enough to scatter test data. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const r2 = (v: number) => Math.round(v * 100) / 100;
 const r1 = (v: number) => Math.round(v * 10) / 10;
