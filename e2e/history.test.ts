@@ -84,6 +84,7 @@ test("filters by connection type and place, and the period segment sets the rang
     "Latency over time",
     "Wi-Fi vs mobile data",
     "Busy hours",
+    "Providers",
     "Places",
     "Tests",
   ]);

@@ -16,6 +16,7 @@ import {
   toggleSelection,
   toggleSlow,
 } from "../screens/history/list.ts";
+import { ispReport } from "../screens/settings/report.ts";
 import { startTest, stopTest } from "../screens/test/run.ts";
 import { exportBackup, exportCsv, pickBackup } from "../state/index.ts";
 import { currentTab, go, testRunning } from "./app.ts";
@@ -63,6 +64,10 @@ export const ACTIONS: Readonly<Record<string, Action>> = {
     void shareSelection();
   },
   hselDel: () => deleteSelection(),
+  report: () => {
+    // The share sheet or the clipboard's toast follows once the text was handed over.
+    void ispReport();
+  },
   dayClear: () => dayClear(),
 };
 

@@ -42,6 +42,11 @@ export function setLocale(tag?: string): void {
   fmt = makeFormatters(tag);
 }
 
+/** The locale the formatters use (a BCP 47 tag); undefined for the user's own. */
+export function localeTag(): string | undefined {
+  return locale;
+}
+
 /** The formatters, made anew when the time zone changed since they were made. */
 function formats(): typeof fmt {
   const offset = new Date().getTimezoneOffset();

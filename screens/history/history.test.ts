@@ -284,6 +284,7 @@ describe("renderHistory", () => {
       "Speed over time",
       "Latency over time",
       "Busy hours",
+      "Providers",
       "Places",
       "Tests",
     ]);

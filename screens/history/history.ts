@@ -10,6 +10,7 @@ import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
 import { hasNetType } from "../../shell/net.ts";
 import { NETS, type Net, S, type TestRecord } from "../../state/index.ts";
+import { providerHtml } from "../settings/providers.ts";
 import { barChart, CH, drawCharts, lineChart } from "./charts.ts";
 import { CARD_ID, listHtml, wireList } from "./list.ts";
 
@@ -399,6 +400,7 @@ ${speedCard()}
 ${latencyCard()}
 ${netSplit(tests)}
 ${hoursCard()}
+${providerHtml(tests)}
 ${placesCard(tests)}
 ${listHtml(tests)}
 </div>`;

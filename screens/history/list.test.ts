@@ -309,7 +309,7 @@ describe("rows", () => {
 
 describe("the card's head", () => {
   it.each([
-    ["outside selection mode", undefined, ["Select", "CSV"], "false"],
+    ["outside selection mode", undefined, ["Select", "CSV", "Report"], "false"],
     ["in selection mode", new Set<string>(), ["Done"], "true"],
   ])("%s", (_label, sel, names, pressed) => {
     useTests([rec()]);
