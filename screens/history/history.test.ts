@@ -286,9 +286,11 @@ describe("renderHistory", () => {
       "Busy hours",
       "Providers",
       "Places",
+      "Compare periods",
+      "Data used by tests",
       "Tests",
     ]);
-    const tiles = $$(".stat").map((s) => [
+    const tiles = [...(cardOf("Medians")?.querySelectorAll(".stat") ?? [])].map((s) => [
       txt(s.querySelector(".stat-label")),
       txt(s.querySelector(".stat-val")),
     ]);
@@ -327,7 +329,7 @@ describe("renderHistory", () => {
       rec({ down: 40, up: 4, idle: null }),
     ];
     draw();
-    const vals = $$(".stat-val").map((v) => txt(v));
+    const vals = [...(cardOf("Medians")?.querySelectorAll(".stat-val") ?? [])].map((v) => txt(v));
     expect(vals).toEqual(["4", `${spd(25)} Mbps`, `${spd(2.5)} Mbps`, "–"]);
   });
 

@@ -12,7 +12,9 @@ import { hasNetType } from "../../shell/net.ts";
 import { NETS, type Net, S, type TestRecord } from "../../state/index.ts";
 import { providerHtml } from "../settings/providers.ts";
 import { barChart, CH, drawCharts, lineChart } from "./charts.ts";
+import { compareHtml, wireCompare } from "./compare.ts";
 import { CARD_ID, listHtml, wireList } from "./list.ts";
+import { dataUsageHtml } from "./usage.ts";
 
 /** Period choices in days; 0 is all time. */
 export const RANGES = [7, 30, 90, 0] as const;
@@ -402,6 +404,8 @@ ${netSplit(tests)}
 ${hoursCard()}
 ${providerHtml(tests)}
 ${placesCard(tests)}
+${compareHtml()}
+${dataUsageHtml()}
 ${listHtml(tests)}
 </div>`;
 }
@@ -560,6 +564,7 @@ export function renderHistory(view: HTMLElement): void {
   if (chips && chipsLeft) chips.scrollLeft = chipsLeft;
   drawCharts(view);
   wireList(view);
+  wireCompare(view);
   refocus(view, was);
 }
 

@@ -9,6 +9,7 @@ import { html, type Markup } from "../../shell/html.ts";
 import { type IconName, svg } from "../../shell/icons.ts";
 import { type Net, S, type TestRecord } from "../../state/index.ts";
 import { lastRun } from "./run-record.ts";
+import { usualHtml } from "./summary.ts";
 
 /** Figures `goodFor` reads: speeds in Mbps, latencies in ms, null when not measured. */
 type Figures = Pick<TestRecord, "down" | "up" | "idle" | "jitter" | "ldown" | "lup">;
@@ -193,6 +194,7 @@ export function resultHtml(rec: TestRecord, main: boolean): Markup {
     ${smallFigure("ldown", "Loaded", rec.ldown, "while downloading", "down")}
     ${smallFigure("lup", "Loaded", rec.lup, "while uploading", "up")}
   </div>
+  ${main ? usualHtml(rec) : ""}
   <div class="grade-row">
     <div class="grade-tile ${gradeCls(rec.grade)}">${grade}</div>
     <div class="grade-text">

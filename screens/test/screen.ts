@@ -1,5 +1,6 @@
 // The Test tab: the connection the phone is on, the gauge with Start or Stop and the phase
-// steps, the live box while a test runs, and otherwise the result card of the newest test.
+// steps, the live box while a test runs, and otherwise the result card of the newest test
+// with the summary of recent tests under it.
 // Drawn whole from the saved state and the run record; the run controller then moves the
 // gauge, steps and live chart in place through the ids and tags laid out here.
 import { netStatus } from "../../platform/index.ts";
@@ -13,6 +14,7 @@ import { gaugeSvg, gfrac, setGauge } from "./gauge.ts";
 import { emptyTest, resultHtml } from "./result.ts";
 import { PH, restoreRunUi } from "./run.ts";
 import { run } from "./run-record.ts";
+import { SUMMARY_MIN, summaryHtml } from "./summary.ts";
 
 export { bloatText, emptyTest, GOOD_FOR, goodFor, netNote, resultHtml } from "./result.ts";
 
@@ -57,6 +59,7 @@ export function renderTest(view: HTMLElement): void {
   const dur = r ? r.dur : LEN[S.settings.len];
   const steps = PH.map((p) => html`<li class="step" data-ph="${p.k}">${p.label}</li>`);
   const below = r ? "" : newest ? resultHtml(newest, true) : emptyTest();
+  const summary = !r && S.tests.length >= SUMMARY_MIN ? summaryHtml() : "";
   // Start becomes Stop and back in a redraw; a keyboard user keeps the focus on that button.
   const hadFocus =
     document.activeElement?.closest(".go-btn") != null && view.contains(document.activeElement);
@@ -84,6 +87,7 @@ export function renderTest(view: HTMLElement): void {
   <div id="liveChart" class="live-chart"></div>
 </section>
 <div id="resultBox" class="result-box">${below}</div>
+${summary}
 </div>`.text;
   if (hadFocus) view.querySelector<HTMLElement>(".go-btn")?.focus({ preventScroll: true });
   if (r) restoreRunUi();

@@ -1,0 +1,175 @@
+// The "Compare periods" card of History: the medians of the most recent week, 30 or 90 days
+// beside those of the same span just before it, through the connection or place filter but
+// not the period or the chosen day. Periods are counted in whole 24-hour spans back from now,
+// so a daylight-saving change moves their edges off midnight rather than stretching a period.
+import { render } from "../../shell/app.ts";
+import { DAY, ms, NONE, spd, unitName } from "../../shell/format.ts";
+import { html, type Markup } from "../../shell/html.ts";
+import { svg } from "../../shell/icons.ts";
+import { S, type TestRecord } from "../../state/index.ts";
+import { type CmpPeriod, hist, netOk } from "./history.ts";
+
+/** One pair of periods: its key in the view state, the selector's label and its length. */
+export interface CmpPair {
+  key: CmpPeriod;
+  label: string;
+  days: number;
+}
+
+/** The period pairs, in the selector's order; the first is the fallback for any other key. */
+export const CMP: readonly [CmpPair, ...CmpPair[]] = [
+  { key: "week", label: "This week vs last week", days: 7 },
+  { key: "month", label: "Last 30 days vs the 30 before", days: 30 },
+  { key: "quarter", label: "Last 90 days vs the 90 before", days: 90 },
+];
+
+/** Id of the selector, so the handler finds it again after a rebuild. */
+export const CMP_ID = "h-cmp";
+
+/** Changes smaller than this many percent, either way, are shown neutral. */
+const NOTABLE_PCT = 3;
+const HEAD_ICON_PX = 18;
+
+export const NOT_ENOUGH = "Not enough tests in both periods yet. Keep testing and this fills in.";
+
+/** The pair for a key; anything that is not a known key is the first pair. */
+export function cmpPair(key: unknown): CmpPair {
+  return CMP.find((p) => p.key === key) ?? CMP[0];
+}
+
+/** The two periods' tests under the History filter, in saved order. */
+export interface Periods {
+  before: TestRecord[];
+  now: TestRecord[];
+}
+
+/**
+ * "Now" holds the filtered tests of the last `days` × 24 hours up to this moment (a test
+ * dated in the future, from a phone whose clock ran ahead, is in neither period); "Before"
+ * the span of the same length just before it, up to but not including the start of "Now".
+ */
+export function comparePeriods(days: number, now = Date.now()): Periods {
+  const from = now - days * DAY;
+  const start = from - days * DAY;
+  const out: Periods = { before: [], now: [] };
+  for (const t of S.tests) {
+    if (t.t > now || t.t < start || !netOk(t)) continue;
+    (t.t >= from ? out.now : out.before).push(t);
+  }
+  return out;
+}
+
+/** Median of the values present; null when there are none. */
+export function medianOf(
+  tests: readonly TestRecord[],
+  pick: (t: TestRecord) => number | null,
+): number | null {
+  // A typed copy sorts numerically without calling a comparator, which keeps the card cheap
+  // when a 90-day period holds thousands of tests.
+  const values = new Float64Array(tests.length);
+  let n = 0;
+  for (const t of tests) {
+    const v = pick(t);
+    if (v !== null && Number.isFinite(v)) values[n++] = v;
+  }
+  if (n === 0) return null;
+  const sorted = values.subarray(0, n).sort();
+  const mid = n >> 1;
+  const hi = sorted[mid] ?? 0;
+  return n % 2 === 1 ? hi : ((sorted[mid - 1] ?? 0) + hi) / 2;
+}
+
+/**
+ * The change from `before` to `now` in whole percent, halves rounded up; null when either is
+ * missing or `before` is 0. The ratio is first cut to 12 significant digits, so that a rise
+ * of exactly 2.5 % computed as 2.4999999999999 still rounds to 3.
+ */
+export function changePct(before: number | null, now: number | null): number | null {
+  if (before === null || now === null || before === 0) return null;
+  const pct = Number((((now - before) / before) * 100).toPrecision(12));
+  if (!Number.isFinite(pct)) return null;
+  // Adding 0 turns a rounded -0 into 0, which is written without a sign.
+  return Math.round(pct) + 0;
+}
+
+/** The change as written in its cell: "+5%", "0%", "-12%", or the missing mark. */
+export function changeText(pct: number | null): string {
+  if (pct === null) return NONE;
+  return pct > 0 ? `+${pct}%` : `${pct}%`;
+}
+
+/** Whether a change is good, bad or neither, given whether lower values are better. */
+export function changeTone(pct: number | null, lowerBetter: boolean): "good" | "bad" | "" {
+  if (pct === null || Math.abs(pct) < NOTABLE_PCT) return "";
+  return pct > 0 !== lowerBetter ? "good" : "bad";
+}
+
+interface Row {
+  name: string;
+  pick: (t: TestRecord) => number | null;
+  cell: (v: number | null) => string;
+  lowerBetter: boolean;
+}
+
+const latCell = (v: number | null): string => (v === null ? NONE : `${ms(v)} ms`);
+
+const ROWS: readonly Row[] = [
+  { name: "Download", pick: (t) => t.down, cell: spd, lowerBetter: false },
+  { name: "Upload", pick: (t) => t.up, cell: spd, lowerBetter: false },
+  { name: "Latency", pick: (t) => t.idle, cell: latCell, lowerBetter: true },
+  { name: "Jitter", pick: (t) => t.jitter, cell: latCell, lowerBetter: true },
+];
+
+function figureRow(row: Row, p: Periods): Markup {
+  const before = medianOf(p.before, row.pick);
+  const now = medianOf(p.now, row.pick);
+  const pct = changePct(before, now);
+  const tone = changeTone(pct, row.lowerBetter);
+  return html`<tr><th scope="row">${row.name}</th><td>${row.cell(before)}</td><td>${row.cell(now)}</td><td class="chg${tone ? ` chg-${tone}` : ""}">${changeText(pct)}</td></tr>`;
+}
+
+function table(p: Periods): Markup {
+  return html`<table class="cmp cmp-periods">
+<thead><tr><td></td><th scope="col">Before</th><th scope="col">Now</th><th scope="col">Change</th></tr></thead>
+<tbody>${ROWS.map((r) => figureRow(r, p))}<tr><th scope="row">Tests</th><td>${p.before.length}</td><td>${p.now.length}</td></tr></tbody>
+</table>
+<p class="cmp-note">Medians, speeds in ${unitName()}. Uses the connection or place filter above.</p>`;
+}
+
+function selector(chosen: CmpPair): Markup {
+  const options = CMP.map(
+    (p) => html`<option value="${p.key}"${p === chosen ? html` selected` : ""}>${p.label}</option>`,
+  );
+  return html`<select class="cmp-sel" id="${CMP_ID}" aria-label="Periods to compare">${options}</select>`;
+}
+
+/** The "Compare periods" card for the chosen pair. */
+export function compareHtml(): Markup {
+  const pair = cmpPair(hist.cmp);
+  const p = comparePeriods(pair.days);
+  const body =
+    p.before.length && p.now.length ? table(p) : html`<p class="cmp-empty">${NOT_ENOUGH}</p>`;
+  return html`<section class="card h-card h-compare">
+<h2 class="card-head">${svg("repeat", HEAD_ICON_PX)}<span>Compare periods</span></h2>
+${selector(pair)}
+${body}
+</section>`;
+}
+
+/** A choice of the selector: any value that is not a pair's key counts as the first pair. */
+export function pickCmp(value: string): void {
+  hist.cmp = cmpPair(value).key;
+  render();
+  // The rebuild replaced the selector; a keyboard user stays on it to try the next pair.
+  document.getElementById(CMP_ID)?.focus({ preventScroll: true });
+}
+
+function onChange(e: Event): void {
+  const el = e.currentTarget;
+  if (el instanceof HTMLSelectElement) pickCmp(el.value);
+}
+
+/** Attaches the selector's change handler after each rebuild of the History tab. */
+export function wireCompare(view: ParentNode): void {
+  view.querySelector(`#${CMP_ID}`)?.addEventListener("change", onChange);
+}

@@ -1,0 +1,143 @@
+// The "Data used by tests" card of History: what the saved tests have downloaded and uploaded
+// this month, on mobile data this month and in all, with a bar chart of the last six months.
+// It counts every saved test whatever the History view shows, because the data was used
+// either way.
+import { fmtAxis, mb } from "../../shell/format.ts";
+import { html, type Markup } from "../../shell/html.ts";
+import { svg } from "../../shell/icons.ts";
+import { S, type TestRecord } from "../../state/index.ts";
+import { barChart, CH } from "./charts.ts";
+import { statBox } from "./history.ts";
+
+/** Months in the chart: the current one and the five before it. */
+export const SLOTS = 6;
+const MONTHS_PER_YEAR = 12;
+const USAGE_H = 120;
+const HEAD_ICON_PX = 18;
+/** A month is named from its middle, which no time-zone change can move into another month. */
+const MID_DAY = 15;
+const MID_HOUR = 12;
+const MB = 1e6;
+const GB = 1e9;
+/** From this many bytes up, gigabytes are written without a decimal. */
+const WHOLE_GB = 1e10;
+
+/** Calendar months as consecutive numbers: local year × 12 + local month (0 to 11). */
+export function monthKey(t: number): number {
+  const d = new Date(t);
+  return d.getFullYear() * MONTHS_PER_YEAR + d.getMonth();
+}
+
+/** Local midnight starting the month of a month key. */
+function monthStart(key: number): number {
+  const y = Math.floor(key / MONTHS_PER_YEAR);
+  return new Date(y, key - y * MONTHS_PER_YEAR, 1).getTime();
+}
+
+/** One month of the chart. */
+export interface Slot {
+  key: number;
+  /** Bytes used in the month, on any connection and on mobile data. */
+  bytes: number;
+  mobile: number;
+  /** Tests in the month. */
+  n: number;
+}
+
+export interface Usage {
+  /** Oldest first; the last is the current month. */
+  slots: Slot[];
+  /** Bytes used by every saved test. */
+  total: number;
+}
+
+/** Adds up the data of `tests` into the six month slots ending with the month of `now`. */
+export function usage(tests: readonly TestRecord[], now = Date.now()): Usage {
+  const first = monthKey(now) - (SLOTS - 1);
+  const slots: Slot[] = [];
+  // A test is in a month when it lies between that month's first midnight and the next
+  // month's, which is its month key without taking a date apart for every test.
+  const starts = new Float64Array(SLOTS + 1);
+  for (let i = 0; i <= SLOTS; i++) {
+    starts[i] = monthStart(first + i);
+    if (i < SLOTS) slots.push({ key: first + i, bytes: 0, mobile: 0, n: 0 });
+  }
+  const lo = starts[0] ?? 0;
+  const hi = starts[SLOTS] ?? 0;
+  let total = 0;
+  for (const t of tests) {
+    // Stored amounts are never below 0, but a hand-edited backup must not make months shrink.
+    const b = Math.max(t.bytes, 0);
+    total += b;
+    if (t.t < lo || t.t >= hi) continue;
+    let i = SLOTS - 1;
+    while (i > 0 && t.t < (starts[i] ?? 0)) i--;
+    const slot = slots[i];
+    if (!slot) continue;
+    slot.bytes += b;
+    slot.n += 1;
+    if (t.net === "cellular") slot.mobile += b;
+  }
+  return { slots, total };
+}
+
+/** An amount of data as value and unit: GB from 10^9 bytes up, else MB. */
+export function amount(bytes: number): [value: string, unit: "GB" | "MB"] {
+  if (bytes >= WHOLE_GB) return [String(Math.round(bytes / GB)), "GB"];
+  if (bytes >= GB) return [(Math.round((bytes / GB) * 10) / 10).toFixed(1), "GB"];
+  return [mb(bytes), "MB"];
+}
+
+/** An amount of data as one text, "1.5 GB" or "950 MB". */
+export function amountText(bytes: number): string {
+  const [value, unit] = amount(bytes);
+  return `${value} ${unit}`;
+}
+
+function tile(label: string, bytes: number): Markup {
+  const [value, unit] = amount(bytes);
+  return statBox(label, value, unit);
+}
+
+/** The chart's footnote, with the mobile-data limit when one is set. */
+export function usageNote(cap: number): string {
+  const limit = cap > 0 ? `; tests on mobile data stop at about ${cap} MB` : "";
+  return `Megabytes per month, this month highlighted. Counts the data each test downloaded and uploaded${limit}.`;
+}
+
+function drawUsage(w: number): Markup {
+  const { slots } = usage(S.tests);
+  const name = new Intl.DateTimeFormat(undefined, { month: "short" });
+  const label = (key: number): string => {
+    const y = Math.floor(key / MONTHS_PER_YEAR);
+    return name.format(new Date(y, key - y * MONTHS_PER_YEAR, MID_DAY, MID_HOUR));
+  };
+  return barChart({
+    w,
+    h: USAGE_H,
+    v: slots.map((s) => s.bytes / MB),
+    lab: slots.map((s) => label(s.key)),
+    hi: SLOTS - 1,
+    yf: fmtAxis,
+    label: "Data used by tests per month, in MB",
+  });
+}
+
+/** The "Data used by tests" card, or nothing while no test is saved; registers its chart. */
+export function dataUsageHtml(): Markup | string {
+  if (!S.tests.length) return "";
+  CH.usage = drawUsage;
+  const { slots, total } = usage(S.tests);
+  const cur = slots[SLOTS - 1] ?? { bytes: 0, mobile: 0, n: 0 };
+  return html`<section class="card h-card h-usage">
+<h2 class="card-head">${svg("db", HEAD_ICON_PX)}<span>Data used by tests</span></h2>
+<div class="stats">
+${tile("This month", cur.bytes)}
+${tile("On mobile data", cur.mobile)}
+${statBox("Tests this month", cur.n)}
+${tile("All time", total)}
+</div>
+<div class="h-chart h-chart-usage" data-chart="usage"></div>
+<p class="h-foot">${usageNote(S.settings.cap)}</p>
+</section>`;
+}

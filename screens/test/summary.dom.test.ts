@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { def, normTest, S, setState, type TestRecord } from "../../state/index.ts";
+import { raw } from "../../state/test-support.ts";
+import { type Run, setLastRun, setRun } from "./run-record.ts";
+import { renderTest } from "./screen.ts";
+
+const NOW = new Date(2024, 5, 12, 15, 0).getTime();
+
+let n = 0;
+function rec(over: Record<string, unknown> = {}): TestRecord {
+  n += 1;
+  const r = normTest(raw({ id: `t${n}`, t: NOW - n * 3_600_000, ...over }));
+  if (!r) throw new Error("the factory made a record normTest drops");
+  return r;
+}
+
+function running(): Run {
+  return {
+    tk: { c: false },
+    phase: "download",
+    net: "wifi",
+    dur: 6000,
+    ping: [],
+    cur: 0,
+    series: { down: [], up: [] },
+    bytes: { down: 0, up: 0 },
+  };
+}
+
+let view: HTMLElement;
+const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim();
+/** The Test tab's blocks below the gauge, in order, by their first class. */
+const blocks = () =>
+  [...view.querySelectorAll(".test-screen > *")].map((el) => el.classList[0] ?? el.tagName);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+  n = 0;
+  setState(def());
+  setRun(null);
+  setLastRun(null);
+  document.body.innerHTML = '<section id="view-test"></section>';
+  view = document.getElementById("view-test") as HTMLElement;
+});
+
+afterEach(() => {
+  setRun(null);
+  vi.useRealTimers();
+});
+
+describe("the Test tab's summary and usual speed", () => {
+  it.each<{ saved: number; summary: boolean }>([
+    { saved: 0, summary: false },
+    { saved: 2, summary: false },
+    { saved: 3, summary: true },
+    { saved: 12, summary: true },
+  ])("with $saved saved tests, summary $summary", ({ saved, summary }) => {
+    S.tests = Array.from({ length: saved }, () => rec());
+    renderTest(view);
+    expect(view.querySelectorAll(".sum-card")).toHaveLength(summary ? 1 : 0);
+    if (summary) {
+      expect(blocks()).toEqual(["conn-bar", "card", "card", "result-box", "card"]);
+      expect(view.querySelector(".test-screen > :last-child")?.classList).toContain("sum-card");
+      expect(txt(view.querySelector(".sum-card h2"))).toBe("Last 7 days");
+    }
+  });
+
+  it("the result card compares with the usual speed from three earlier tests on", () => {
+    S.tests = [rec({ down: 50 }), rec({ down: 100 }), rec({ down: 100 })];
+    renderTest(view);
+    // Two earlier tests are not enough for a usual speed.
+    expect(view.querySelector(".usual")).toBeNull();
+    S.tests.push(rec({ down: 100 }));
+    renderTest(view);
+    expect(txt(view.querySelector("#resultBox .result-card .usual-line"))).toBe(
+      "Compared with your usual Wi-Fi (median of 3 recent tests: 100 / 20.3 Mbps)",
+    );
+    expect(txt(view.querySelector(".u-chip.u-bad"))).toBe("Download -50%");
+  });
+
+  it("no summary while a test runs", () => {
+    S.tests = Array.from({ length: 5 }, () => rec());
+    setRun(running());
+    renderTest(view);
+    expect(view.querySelector(".sum-card")).toBeNull();
+    expect(view.querySelector(".usual")).toBeNull();
+  });
+});
