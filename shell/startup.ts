@@ -5,6 +5,7 @@ import { RealT, setTransport } from "../engine/index.ts";
 import { onNetChange, onOffline, onOnline } from "../platform/index.ts";
 import { registerHistoryCharts, renderHistory } from "../screens/history/history.ts";
 import { renderTest } from "../screens/test/screen.ts";
+import { onPlanClick, onPlanInput } from "../screens/tools/planner.ts";
 import { installFileChooser, load, S } from "../state/index.ts";
 import {
   applyTheme,
@@ -65,6 +66,9 @@ export function start(): void {
   installFileChooser();
 
   installHandlers();
+  // The planner's own click handler runs after the main dispatcher: the order is fixed.
+  document.addEventListener("click", onPlanClick);
+  document.addEventListener("input", onPlanInput);
   onNetChange(onNetTypeChange);
   onOnline(onConnectivity);
   onOffline(onConnectivity);
