@@ -18,6 +18,8 @@ import {
 } from "../screens/history/list.ts";
 import { ispReport } from "../screens/settings/report.ts";
 import { startTest, stopTest } from "../screens/test/run.ts";
+import { latCheck, latStop } from "../screens/tools/latency.ts";
+import { repStartChosen, repStop } from "../screens/tools/repeat.ts";
 import { exportBackup, exportCsv, pickBackup } from "../state/index.ts";
 import { currentTab, go, testRunning } from "./app.ts";
 import { onb } from "./intro.ts";
@@ -69,6 +71,13 @@ export const ACTIONS: Readonly<Record<string, Action>> = {
     void ispReport();
   },
   dayClear: () => dayClear(),
+  lat: () => {
+    // Each sample redraws the latency card by itself.
+    void latCheck();
+  },
+  latStop: () => latStop(),
+  repStart: () => repStartChosen(),
+  repStop: () => repStop(),
 };
 
 /** Whether an action of that name exists, so that screens leave out controls that would do nothing. */

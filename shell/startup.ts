@@ -5,6 +5,7 @@ import { RealT, setTransport } from "../engine/index.ts";
 import { onNetChange, onOffline, onOnline } from "../platform/index.ts";
 import { registerHistoryCharts, renderHistory } from "../screens/history/history.ts";
 import { renderTest } from "../screens/test/screen.ts";
+import { registerLatChart } from "../screens/tools/latency.ts";
 import { onPlanClick, onPlanInput } from "../screens/tools/planner.ts";
 import { installFileChooser, load, S } from "../state/index.ts";
 import {
@@ -80,6 +81,7 @@ export function start(): void {
   VIEWS.test = renderTest;
   VIEWS.history = renderHistory;
   registerHistoryCharts();
+  registerLatChart();
   applyTheme();
   render();
   if (!S.onboarded) onbShow(0);
