@@ -79,8 +79,9 @@ describe("the action index", () => {
     ["detail", true],
     ["share", true],
     ["shareImg", true],
+    ["pickPlace", true],
     // Actions of screens that are not built do not exist, so no control offers them.
-    ["pickPlace", false],
+    ["profile", false],
     // Names every object has are not actions.
     ["toString", false],
     ["__proto__", false],
@@ -92,6 +93,7 @@ describe("the action index", () => {
 
   it("holds exactly the actions that exist", () => {
     expect(Object.keys(ACTIONS).sort()).toEqual([
+      "askMobile",
       "backup",
       "csv",
       "dayClear",
@@ -106,8 +108,11 @@ describe("the action index", () => {
       "hselShare",
       "hslow",
       "import",
+      "intro",
       "lat",
       "latStop",
+      "pickPlace",
+      "placeAdd",
       "repStart",
       "repStop",
       "report",
@@ -115,6 +120,7 @@ describe("the action index", () => {
       "shareImg",
       "start",
       "stop",
+      "wipe",
     ]);
   });
 });

@@ -16,13 +16,20 @@ import {
   toggleSelection,
   toggleSlow,
 } from "../screens/history/list.ts";
+import {
+  placeAddFromField,
+  placeInfoSheet,
+  placeSheet,
+  removePlace,
+} from "../screens/settings/places.ts";
 import { ispReport } from "../screens/settings/report.ts";
+import { setSetting, toggleAskMobile, wipe } from "../screens/settings/settings.ts";
 import { startTest, stopTest } from "../screens/test/run.ts";
 import { latCheck, latStop } from "../screens/tools/latency.ts";
 import { repStartChosen, repStop } from "../screens/tools/repeat.ts";
 import { exportBackup, exportCsv, pickBackup } from "../state/index.ts";
 import { currentTab, go, testRunning } from "./app.ts";
-import { onb } from "./intro.ts";
+import { onb, onbShow } from "./intro.ts";
 import { layers } from "./sheets.ts";
 
 /** An operation a control names with `data-act`; it gets the control (for its `data-id`). */
@@ -71,6 +78,13 @@ export const ACTIONS: Readonly<Record<string, Action>> = {
     void ispReport();
   },
   dayClear: () => dayClear(),
+  pickPlace: () => {
+    placeSheet();
+  },
+  wipe: () => wipe(),
+  askMobile: () => toggleAskMobile(),
+  placeAdd: () => placeAddFromField(),
+  intro: () => onbShow(0),
   lat: () => {
     // Each sample redraws the latency card by itself.
     void latCheck();
@@ -105,6 +119,14 @@ export const CLICK_TAGS: ClickTag[] = [
   { attr: "data-hnet", run: (_, value) => pickNet(value) },
   { attr: "data-hrange", run: (_, value) => pickRange(value) },
   { attr: "data-day", run: (_, value) => pickDay(value) },
+  { attr: "data-set", run: (control, key) => setSetting(key, control.dataset.v ?? "") },
+  {
+    attr: "data-placeinfo",
+    run: (_, name) => {
+      placeInfoSheet(name);
+    },
+  },
+  { attr: "data-delplace", run: (_, name) => removePlace(name) },
   { attr: "data-act", run: (control, name) => runAction(name, control) },
 ];
 
