@@ -365,11 +365,17 @@ export function updPlanOut(): void {
   if (!card) return;
   const held = heldIn(old);
   const field = sizeFieldIn(old);
+  const page = document.scrollingElement;
+  const top = page?.scrollTop ?? 0;
   old.after(card);
   const slot = sizeFieldIn(card);
   if (field && slot) carryField(field, slot, held);
   old.remove();
   giveBack(card, held);
+  // Nothing above the card changed, so the page stays where it was. Without this, a card that
+  // grew by a line (a longer note) could shift the page when the browser keeps a card below
+  // it in place instead.
+  if (page && page.scrollTop !== top) page.scrollTop = top;
 }
 
 /**
