@@ -101,64 +101,77 @@ async function marked(page: Page): Promise<{ kept: number; sameCard: boolean }> 
 
 test.use({ viewport: PHONE });
 
-test("typing a size keeps focus, caret and scroll and updates the note each keystroke", async ({
-  page,
-}) => {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await openTools(page);
-  await expect(plan(page).getByRole("heading", { level: 2 })).toHaveText(
-    "What your connection can do",
-  );
-  await expect(note(page)).toHaveText("Enter a size to see how long it takes.");
+// Web views older than the state-preserving move get the field moved plainly and focused again.
+for (const move of ["a state-preserving move", "a plain move"] as const) {
+  test(`typing a size keeps focus, caret and scroll and updates the note each keystroke (${move})`, async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    if (move === "a plain move") {
+      await page.addInitScript(() => {
+        Reflect.deleteProperty(Element.prototype, "moveBefore");
+      });
+    }
+    await openTools(page);
+    expect(await page.evaluate(() => typeof Element.prototype.moveBefore)).toBe(
+      move === "a plain move" ? "undefined" : "function",
+    );
+    await expect(plan(page).getByRole("heading", { level: 2 })).toHaveText(
+      "What your connection can do",
+    );
+    await expect(note(page)).toHaveText("Enter a size to see how long it takes.");
 
-  // The field in the middle of the screen, so the page has room to scroll either way.
-  await size(page).evaluate((el) => el.scrollIntoView({ block: "center" }));
-  const scrollY = await page.evaluate(() => window.scrollY);
-  expect(scrollY).toBeGreaterThan(0);
-  const around = await markTab(page);
-  expect(around).toBeGreaterThan(0);
+    // The field in the middle of the screen, so the page has room to scroll either way.
+    await size(page).evaluate((el) => el.scrollIntoView({ block: "center" }));
+    const scrollY = await page.evaluate(() => window.scrollY);
+    expect(scrollY).toBeGreaterThan(0);
+    const around = await markTab(page);
+    expect(around).toBeGreaterThan(0);
 
-  await size(page).click();
-  const steps: [key: string, value: string, text: string][] = [
-    ["1", "1", "Downloading 1 GB takes about 1 min 20 s."],
-    // A number field reads "1." as 1; the point must still be there for the next digit.
-    [".", "1", "Downloading 1 GB takes about 1 min 20 s."],
-    ["5", "1.5", "Downloading 1.5 GB takes about 2 min."],
-  ];
-  for (const [key, value, text] of steps) {
-    await page.keyboard.press(key);
-    await expect(note(page), `after ${key}`).toHaveText(text);
+    await size(page).click();
+    const steps: [key: string, value: string, text: string][] = [
+      ["1", "1", "Downloading 1 GB takes about 1 min 20 s."],
+      // A number field reads "1." as 1; the point must still be there for the next digit.
+      [".", "1", "Downloading 1 GB takes about 1 min 20 s."],
+      ["5", "1.5", "Downloading 1.5 GB takes about 2 min."],
+    ];
+    for (const [key, value, text] of steps) {
+      await page.keyboard.press(key);
+      await expect(note(page), `after ${key}`).toHaveText(text);
+      await expect(size(page)).toBeFocused();
+      await expect(size(page)).toHaveValue(value);
+    }
+    expect(await marked(page)).toEqual({ kept: around, sameCard: false });
+
+    // The caret stays where the user put it: "15", back one, then "0" and "2" go in between.
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.press("Backspace");
+    await expect(note(page)).toHaveText("Enter a size to see how long it takes.");
+    await page.keyboard.type("15");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("0");
+    await expect(size(page)).toHaveValue("105");
+    await expect(note(page)).toHaveText("Downloading 105 GB takes about 2 h 20 min.");
+    await page.keyboard.press("2");
+    await expect(size(page)).toHaveValue("1025");
+    await expect(note(page)).toHaveText("Downloading 1025 GB takes about 22 h 47 min.");
     await expect(size(page)).toBeFocused();
-    await expect(size(page)).toHaveValue(value);
-  }
-  expect(await marked(page)).toEqual({ kept: around, sameCard: false });
 
-  // The caret stays where the user put it: "15", back one, then "0" and "2" go in between.
-  await page.keyboard.press("ControlOrMeta+A");
-  await page.keyboard.press("Backspace");
-  await expect(note(page)).toHaveText("Enter a size to see how long it takes.");
-  await page.keyboard.type("15");
-  await page.keyboard.press("ArrowLeft");
-  await page.keyboard.press("0");
-  await expect(size(page)).toHaveValue("105");
-  await expect(note(page)).toHaveText("Downloading 105 GB takes about 2 h 20 min.");
-  await page.keyboard.press("2");
-  await expect(size(page)).toHaveValue("1025");
-  await expect(note(page)).toHaveText("Downloading 1025 GB takes about 22 h 47 min.");
-  await expect(size(page)).toBeFocused();
+    // Beyond 12 characters nothing more goes in.
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.type("1234567890123");
+    await expect(size(page)).toHaveValue("123456789012");
+    await expect(note(page)).toHaveText(
+      "Downloading 123456789012 GB takes about 114311841.7 days.",
+    );
+    await expect(size(page)).toBeFocused();
 
-  // Beyond 12 characters nothing more goes in.
-  await page.keyboard.press("ControlOrMeta+A");
-  await page.keyboard.type("1234567890123");
-  await expect(size(page)).toHaveValue("123456789012");
-  await expect(note(page)).toHaveText("Downloading 123456789012 GB takes about 114311841.7 days.");
-  await expect(size(page)).toBeFocused();
-
-  expect(await page.evaluate(() => window.scrollY)).toBe(scrollY);
-  expect((await marked(page)).kept).toBe(around);
-  expect(errors).toEqual([]);
-});
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrollY);
+    expect((await marked(page)).kept).toBe(around);
+    expect(errors).toEqual([]);
+  });
+}
 
 test("the choices change the figures and keep the keyboard focus", async ({ page }) => {
   await openTools(page);

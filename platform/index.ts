@@ -1,4 +1,6 @@
 // The platform adapters' public face: other folders import from here.
+
+export { type BrowserPlatform, browser, useBrowserPlatform, WindowBlocked } from "./browser.ts";
 export {
   blobBase64,
   DOWNLOAD_RELEASE_MS,

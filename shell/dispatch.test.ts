@@ -95,6 +95,7 @@ describe("the action index", () => {
     expect(Object.keys(ACTIONS).sort()).toEqual([
       "askMobile",
       "backup",
+      "copyIp",
       "csv",
       "dayClear",
       "detail",
@@ -109,6 +110,7 @@ describe("the action index", () => {
       "hslow",
       "import",
       "intro",
+      "ip",
       "lat",
       "latStop",
       "pickPlace",
@@ -116,6 +118,7 @@ describe("the action index", () => {
       "repStart",
       "repStop",
       "report",
+      "routerGo",
       "share",
       "shareImg",
       "start",

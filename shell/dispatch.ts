@@ -27,6 +27,7 @@ import { setSetting, toggleAskMobile, wipe } from "../screens/settings/settings.
 import { startTest, stopTest } from "../screens/test/run.ts";
 import { latCheck, latStop } from "../screens/tools/latency.ts";
 import { repStartChosen, repStop } from "../screens/tools/repeat.ts";
+import { checkIp, copyIp, openRouter, routerGo } from "../screens/tools/tools.ts";
 import { exportBackup, exportCsv, pickBackup } from "../state/index.ts";
 import { currentTab, go, testRunning } from "./app.ts";
 import { onb, onbShow } from "./intro.ts";
@@ -73,6 +74,14 @@ export const ACTIONS: Readonly<Record<string, Action>> = {
     void shareSelection();
   },
   hselDel: () => deleteSelection(),
+  ip: () => {
+    // The button shows "Checking…" at once; the answer arrives through the check's own redraw.
+    void checkIp();
+  },
+  copyIp: () => {
+    void copyIp();
+  },
+  routerGo: () => routerGo(),
   report: () => {
     // The share sheet or the clipboard's toast follows once the text was handed over.
     void ispReport();
@@ -116,6 +125,7 @@ export interface ClickTag {
  * that comes first here, not by the innermost element. Screens add their tags at their place.
  */
 export const CLICK_TAGS: ClickTag[] = [
+  { attr: "data-router", run: (_, value) => openRouter(value) },
   { attr: "data-hnet", run: (_, value) => pickNet(value) },
   { attr: "data-hrange", run: (_, value) => pickRange(value) },
   { attr: "data-day", run: (_, value) => pickDay(value) },

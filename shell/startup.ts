@@ -8,6 +8,7 @@ import { onSettingsChange, renderSettings } from "../screens/settings/settings.t
 import { renderTest } from "../screens/test/screen.ts";
 import { registerLatChart } from "../screens/tools/latency.ts";
 import { onPlanClick, onPlanInput } from "../screens/tools/planner.ts";
+import { renderTools } from "../screens/tools/tools.ts";
 import { installFileChooser, load, S } from "../state/index.ts";
 import {
   applyTheme,
@@ -82,6 +83,7 @@ export function start(): void {
 
   VIEWS.test = renderTest;
   VIEWS.history = renderHistory;
+  VIEWS.tools = renderTools;
   VIEWS.settings = renderSettings;
   registerHistoryCharts();
   registerLatChart();
