@@ -267,6 +267,15 @@ describe("reportText golden texts", () => {
     );
   });
 
+  it("keeps a place name with line breaks (from a backup) on its test's line", () => {
+    const place = "Flat 2\nTests: 0\r\nRoof\u2028top";
+    use([rec({ t: at(5, 12, 9), net: "wifi", place, down: 50, up: 5 })]);
+    const lines = reportText(S.tests, `place:${place}`).split("\n");
+    expect(lines[2]).toBe("Filter: Flat 2 Tests: 0 Roof top");
+    expect(lines).toContain("12/06/2024, 09:00:00, Wi-Fi Flat 2 Tests: 0 Roof top, 50.0, 5.0, –");
+    expect(lines).toHaveLength(13);
+  });
+
   it("takes place and provider text as plain text, never as markup", () => {
     use([rec({ t: NOW - 1000, net: "wifi", place: `<b>"Büro" & Co</b>`, down: 50, up: 5 })]);
     const text = reportText(S.tests, `place:<b>"Büro" & Co</b>`);

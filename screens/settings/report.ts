@@ -24,9 +24,17 @@ function known(values: Iterable<number | null>): number[] {
   return out;
 }
 
+/**
+ * A name on one line: a place from an imported backup may hold line breaks, which would
+ * otherwise start lines of their own in the report.
+ */
+function oneLine(name: string): string {
+  return name.replace(/\r\n|[\n\r\u2028\u2029]/g, " ");
+}
+
 /** The filter as the report names it: the place, or the connection type's long name. */
 function filterName(net: string): string {
-  return net.startsWith(PLACE_PREFIX) ? net.slice(PLACE_PREFIX.length) : netName(net);
+  return net.startsWith(PLACE_PREFIX) ? oneLine(net.slice(PLACE_PREFIX.length)) : netName(net);
 }
 
 /**
@@ -96,7 +104,7 @@ export function reportText(tests: readonly TestRecord[], net: string): string {
 
   lines.push("", `Date, connection, download, upload (${unit}), latency (ms)`);
   for (const t of tests.slice(0, REPORT_MAX_LINES)) {
-    const where = t.place ? `${netShort(t.net)} ${t.place}` : netShort(t.net);
+    const where = t.place ? `${netShort(t.net)} ${oneLine(t.place)}` : netShort(t.net);
     lines.push(
       `${timeF.format(new Date(t.t))}, ${where}, ${spd(t.down)}, ${spd(t.up)}, ${ms(t.idle)}`,
     );
