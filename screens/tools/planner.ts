@@ -8,8 +8,8 @@
 // being typed in (focus, caret, half-typed text) can run inside `keepPlanField(rebuild)`.
 //
 // The controls' tags (`data-plb`, `data-plu`, `data-pld`) belong to `onPlanClick`, the second
-// app-wide click handler, and the size field to `onPlanInput`; both are installed with the
-// dispatcher's handlers.
+// app-wide click handler, and the size field to `onPlanInput`; start-up installs both right
+// after the main dispatcher.
 import { median } from "../../engine/index.ts";
 import { DAY, NONE, spd, unitName, when } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
