@@ -79,6 +79,7 @@ test("filters by connection type and place, and the period segment sets the rang
   );
   await expect(count(page)).toHaveText(String(expected("all", 30)));
   await expect(cardTitles(page)).toHaveText([
+    "Insights",
     "Medians",
     "Speed over time",
     "Latency over time",
@@ -86,6 +87,7 @@ test("filters by connection type and place, and the period segment sets the rang
     "Busy hours",
     "Providers",
     "Places",
+    "Calendar",
     "Tests",
   ]);
   // Charts are drawn at their placeholder's width.
@@ -114,7 +116,7 @@ test("filters by connection type and place, and the period segment sets the rang
     await expect(group.locator("[aria-pressed='true']"), `${name}: one marked`).toHaveCount(1);
     const n = expected(net, range);
     if (n === 0) {
-      await expect(cardTitles(page)).toHaveText(["No tests in this view"]);
+      await expect(cardTitles(page)).toHaveText(["No tests in this view", "Calendar"]);
     } else {
       await expect(count(page), `${net} over ${range} days`).toHaveText(String(n));
     }
@@ -275,7 +277,7 @@ for (const scheme of ["dark", "light"] as const) {
         async () => {
           await chips(page).getByRole("button", { name: "Ethernet" }).click();
           await period(page).getByRole("button", { name: "7 days" }).click();
-          await expect(cardTitles(page)).toHaveText(["No tests in this view"]);
+          await expect(cardTitles(page)).toHaveText(["No tests in this view", "Calendar"]);
         },
       ],
     ];

@@ -2,6 +2,7 @@
 // document-level handlers turns presses into operations. Screens are redrawn whole, so
 // nothing they draw could keep a listener of its own anyway.
 import { detailSheet, shareResult, shareResultImage } from "../screens/history/detail.ts";
+import { moveMonth } from "../screens/history/calendar.ts";
 import { dayClear, pickDay, pickNet, pickRange } from "../screens/history/history.ts";
 import {
   clearSearch,
@@ -129,6 +130,7 @@ export const CLICK_TAGS: ClickTag[] = [
   { attr: "data-hnet", run: (_, value) => pickNet(value) },
   { attr: "data-hrange", run: (_, value) => pickRange(value) },
   { attr: "data-day", run: (_, value) => pickDay(value) },
+  { attr: "data-cal", run: (_, value) => moveMonth(value) },
   { attr: "data-set", run: (control, key) => setSetting(key, control.dataset.v ?? "") },
   {
     attr: "data-placeinfo",

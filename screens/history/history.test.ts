@@ -280,12 +280,14 @@ describe("renderHistory", () => {
       ["0", "All", "false"],
     ]);
     expect(titles()).toEqual([
+      "Insights",
       "Medians",
       "Speed over time",
       "Latency over time",
       "Busy hours",
       "Providers",
       "Places",
+      "Calendar",
       "Compare periods",
       "Data used by tests",
       "Tests",
@@ -397,13 +399,13 @@ describe("renderHistory", () => {
     expect(txt($$(".stat-num")[0])).toBe("2");
   });
 
-  it("an empty view: filters and the no-tests card, nothing more", () => {
+  it("an empty view: filters, the no-tests card and the calendar, nothing more", () => {
     S.tests = [rec({ t: NOW - 20 * DAY })];
     hist.range = 7;
     draw();
     expect($$("[data-hnet]").length).toBe(2);
     expect($$("[data-hrange]").length).toBe(4);
-    expect(titles()).toEqual(["No tests in this view"]);
+    expect(titles()).toEqual(["No tests in this view", "Calendar"]);
     expect(txt($(".h-none-text"))).toBe("Try a longer period or another filter.");
     expect($$("[data-chart], #testsCard, .stat")).toEqual([]);
   });
@@ -473,7 +475,7 @@ describe("renderHistory", () => {
     hist.net = "cellular";
     S.tests = [rec({ net: "wifi", place: "Home" })];
     draw();
-    expect(titles()).toEqual(["No tests in this view"]);
+    expect(titles()).toEqual(["No tests in this view", "Calendar"]);
   });
 
   it("escapes places and test ids everywhere, attribute values included", () => {

@@ -11,8 +11,10 @@ import { svg } from "../../shell/icons.ts";
 import { hasNetType } from "../../shell/net.ts";
 import { NETS, type Net, S, type TestRecord } from "../../state/index.ts";
 import { providerHtml } from "../settings/providers.ts";
+import { calendarHtml } from "./calendar.ts";
 import { barChart, CH, drawCharts, lineChart } from "./charts.ts";
 import { compareHtml, wireCompare } from "./compare.ts";
+import { insightsHtml } from "./insights.ts";
 import { CARD_ID, listHtml, wireList } from "./list.ts";
 import { dataUsageHtml } from "./usage.ts";
 
@@ -394,9 +396,11 @@ export function historyHtml(): Markup {
   if (!S.tests.length) return html`<div class="h-screen">${noTests()}</div>`;
   const head = html`<div class="h-filters">${filterChips()}${periodSegment()}${dayChip()}</div>`;
   const tests = histTests();
-  if (!tests.length) return html`<div class="h-screen">${head}${emptyView()}</div>`;
+  if (!tests.length)
+    return html`<div class="h-screen">${head}${emptyView()}${calendarHtml()}</div>`;
   return html`<div class="h-screen">
 ${head}
+${insightsHtml(tests)}
 ${mediansCard(tests)}
 ${speedCard()}
 ${latencyCard()}
@@ -404,6 +408,7 @@ ${netSplit(tests)}
 ${hoursCard()}
 ${providerHtml(tests)}
 ${placesCard(tests)}
+${calendarHtml()}
 ${compareHtml()}
 ${dataUsageHtml()}
 ${listHtml(tests)}
@@ -524,7 +529,7 @@ export function registerHistoryCharts(): void {
 // Drawing and the controls' effects
 
 /** Tags whose control keeps the keyboard focus across a redraw. */
-const FOCUS_TAGS = ["data-hnet", "data-hrange", "data-day", "data-act"] as const;
+const FOCUS_TAGS = ["data-hnet", "data-hrange", "data-day", "data-cal", "data-act"] as const;
 
 /** The focused control of the view, as the tag and value (and test id) that find it again. */
 function focusedControl(view: HTMLElement): [attr: string, value: string, id: string] | null {
