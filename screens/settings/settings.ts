@@ -205,7 +205,7 @@ ${row("Test length", "Time spent on download and on upload.", segment("len", id(
 ${row("Mobile data limit", "A test on mobile data stops when it has used about this much.", capList(), id("cap"))}
 ${row("Ask before testing on mobile data", hasNetType() ? ASK_LINE : ASK_NO_TYPE, askSwitch(), id("ask"))}
 ${row("Units", "", segment("unit", id("unit")), id("unit"))}
-${row("Theme", "", segment("theme", id("theme")), id("theme"))}
+${row("Theme", "", segment("theme", id("theme")), id("theme"), true)}
 </section>`;
 }
 
