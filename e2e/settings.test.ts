@@ -15,6 +15,12 @@ const RESULT_WAIT_MS = 45_000;
 const HOUR = 3_600_000;
 const SHEET = ".sheet-bg";
 
+declare global {
+  interface Window {
+    pageMark?: number;
+  }
+}
+
 test.use({ viewport: PHONE });
 
 function record(id: string, hoursAgo: number, over: Record<string, unknown> = {}) {
@@ -192,6 +198,10 @@ test.describe("settings", () => {
     await openSettings(page);
     await expect(view(page).locator(".set-none")).toHaveText("No places yet.");
     const field = view(page).getByPlaceholder("New place, e.g. Home");
+    // The field's form must never submit the page: a reload would lose this mark.
+    await page.evaluate(() => {
+      window.pageMark = 1;
+    });
     await field.fill("   Home  ");
     await field.press("Enter");
     await expect(chips(page)).toHaveText(["Home"]);
@@ -199,6 +209,11 @@ test.describe("settings", () => {
     await view(page).getByRole("button", { name: "Add", exact: true }).click();
     await expect(chips(page)).toHaveText(["Home", "Office"]);
     await expect(view(page).locator(".set-pl.on .set-pl-name")).toHaveText("Office");
+    // An empty name is ignored without a message, and the page stays.
+    await field.fill("   ");
+    await field.press("Enter");
+    await expect(chips(page)).toHaveText(["Home", "Office"]);
+    expect(await page.evaluate(() => window.pageMark)).toBe(1);
 
     await view(page).getByRole("button", { name: "Network details for Home" }).click();
     await expect(sheet(page).locator(".sheet-title")).toHaveText("Network details: Home");
