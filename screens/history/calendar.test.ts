@@ -259,6 +259,17 @@ describe("calendarHtml", () => {
     expect($$(".cal-grid > *").map((c) => c.className)[0]).toBe("cal-heads");
   });
 
+  it("the chosen day stays outlined when the filter leaves it without tests", () => {
+    S.tests = [rec({ t: at(2024, 5, 3), net: "cellular" }), rec({ t: at(2024, 5, 4) })];
+    hist.day = "2024-06-03";
+    hist.net = "wifi";
+    card();
+    const on = $$(".cal-cell.on");
+    expect(on.length).toBe(1);
+    expect(on[0]?.querySelector("button")?.hasAttribute("disabled")).toBe(true);
+    expect(txt(on[0])).toBe("3");
+  });
+
   it("a month with a single day of tests gives it level 3, so does one within 0.4 Mbps", () => {
     S.tests = [rec({ t: at(2024, 5, 3), down: 500 })];
     card();

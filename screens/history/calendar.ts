@@ -181,10 +181,11 @@ export function dayLabel(mo: Month, day: CalDay): string {
 
 function dayCell(mo: Month, day: CalDay): Markup {
   const label = dayLabel(mo, day);
-  if (day.med === null) {
-    return html`<div class="cal-cell"><button type="button" class="cal-day" disabled aria-label="${label}"><span class="cal-n">${day.d}</span></button></div>`;
-  }
   const on = hist.day === day.key;
+  if (day.med === null) {
+    // The chosen day keeps its outline when a filter left it without tests.
+    return html`<div class="cal-cell${on ? " on" : ""}"><button type="button" class="cal-day" disabled aria-label="${label}"><span class="cal-n">${day.d}</span></button></div>`;
+  }
   // The figure under the day number lies beside the button, not in it: the button's name
   // (date, speed with its unit, tests) then contains all the button shows, as voice control
   // needs, and a press on the figure still reaches the button beneath.
