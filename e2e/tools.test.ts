@@ -312,6 +312,23 @@ test.describe("a popup blocker that refuses silently", () => {
   });
 });
 
+/** Whether the router field shows its whole placeholder, measured in the field's own font. */
+function placeholderFits(page: Page): Promise<boolean> {
+  return field(page).evaluate((el: HTMLInputElement) => {
+    const css = getComputedStyle(el);
+    const probe = document.createElement("span");
+    probe.style.font = css.font;
+    probe.style.position = "absolute";
+    probe.style.whiteSpace = "pre";
+    probe.textContent = el.placeholder;
+    document.body.append(probe);
+    const need = probe.getBoundingClientRect().width;
+    probe.remove();
+    const room = el.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+    return need <= room;
+  });
+}
+
 async function expectAccessible(page: Page, look: string): Promise<void> {
   const result = await new AxeBuilder({ page }).include("#view-tools").analyze();
   const bad = result.violations.map(
@@ -339,10 +356,27 @@ test.describe("accessibility and looks", () => {
       await expectAccessible(page, "with the server gone");
       await ipCard(page).screenshot({ path: info.outputPath(`tools-${theme}-ip-fail.png`) });
 
+      expect(await placeholderFits(page), "the placeholder fits its field").toBe(true);
       await field(page).fill("nope nope");
       await view(page).getByRole("button", { name: "Open", exact: true }).click();
       await expect(toastText(page)).toBeVisible();
       await page.screenshot({ path: info.outputPath(`tools-${theme}-toast.png`) });
+
+      // The narrowest phones: the grid, the field with its whole placeholder and Open still fit.
+      await page.evaluate(() => document.querySelector(".tl-routers")?.classList.add("before"));
+      await page.setViewportSize({ width: 320, height: 640 });
+      // The new width redraws the tab, which does not keep the field's text.
+      await expect(view(page).locator(".tl-routers")).not.toHaveClass(/before/);
+      await expect(field(page)).toHaveValue("");
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.scrollWidth))
+        .toBeLessThanOrEqual(320);
+      expect(await placeholderFits(page), "the placeholder fits its field at 320 px").toBe(true);
+      await view(page)
+        .locator(".tl-routers")
+        .screenshot({
+          path: info.outputPath(`tools-${theme}-small-router.png`),
+        });
     });
   }
 });
