@@ -88,6 +88,8 @@ test("filters by connection type and place, and the period segment sets the rang
     "Providers",
     "Places",
     "Calendar",
+    "Compare periods",
+    "Data used by tests",
     "Tests",
   ]);
   // Charts are drawn at their placeholder's width.

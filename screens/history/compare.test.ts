@@ -16,6 +16,7 @@ import {
   medianOf,
   NOT_ENOUGH,
   pickCmp,
+  wireCompare,
 } from "./compare.ts";
 import { hist, renderHistory } from "./history.ts";
 
@@ -387,9 +388,41 @@ describe("the selector's change", () => {
     expect(chosen(select())).toEqual(["week"]);
   });
 
-  it("pickCmp alone does the same", () => {
+  it("a selector whose card arrives after the rebuild still gets the focus, once", () => {
+    select()?.focus();
+    // A rebuild that places the card in a later task: nothing is on the screen at first.
+    VIEWS.history = (v) => v.replaceChildren();
+    pickCmp("month");
+    expect(select()).toBeNull();
+    const later = document.createElement("div");
+    later.innerHTML = compareHtml().text;
+    view.append(later);
+    wireCompare(later);
+    expect(document.activeElement).toBe(select());
+    expect(chosen(select())).toEqual(["month"]);
+    select()?.blur();
+    const again = document.createElement("div");
+    again.innerHTML = compareHtml().text;
+    view.append(again);
+    wireCompare(again);
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it("a choice that leaves History keeps no focus for later", () => {
+    select()?.focus();
+    VIEWS.history = () => go("test");
+    pickCmp("quarter");
+    const later = document.createElement("div");
+    later.innerHTML = compareHtml().text;
+    view.append(later);
+    wireCompare(later);
+    expect(document.activeElement).not.toBe(later.querySelector("select"));
+  });
+
+  it("pickCmp alone does the same, and takes the focus only from the selector", () => {
     pickCmp("month");
     expect(hist.cmp).toBe("month");
     expect(chosen(select())).toEqual(["month"]);
+    expect(document.activeElement).toBe(document.body);
   });
 });

@@ -2,7 +2,7 @@
 // beside those of the same span just before it, through the connection or place filter but
 // not the period or the chosen day. Periods are counted in whole 24-hour spans back from now,
 // so a daylight-saving change moves their edges off midnight rather than stretching a period.
-import { render } from "../../shell/app.ts";
+import { currentTab, render } from "../../shell/app.ts";
 import { DAY, ms, NONE, spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
@@ -156,12 +156,19 @@ ${body}
 </section>`;
 }
 
+/**
+ * Set when the selector had the keyboard focus as a choice rebuilt the tab: the new selector
+ * takes it as soon as it is wired, whenever its card arrives on the screen.
+ */
+let refocus = false;
+
 /** A choice of the selector: any value that is not a pair's key counts as the first pair. */
 export function pickCmp(value: string): void {
+  refocus = document.activeElement?.id === CMP_ID;
   hist.cmp = cmpPair(value).key;
   render();
-  // The rebuild replaced the selector; a keyboard user stays on it to try the next pair.
-  document.getElementById(CMP_ID)?.focus({ preventScroll: true });
+  // A redraw of another tab places no selector, and a later one must not take the focus.
+  if (currentTab() !== "history") refocus = false;
 }
 
 function onChange(e: Event): void {
@@ -170,6 +177,13 @@ function onChange(e: Event): void {
 }
 
 /** Attaches the selector's change handler after each rebuild of the History tab. */
-export function wireCompare(view: ParentNode): void {
-  view.querySelector(`#${CMP_ID}`)?.addEventListener("change", onChange);
+export function wireCompare(root: ParentNode): void {
+  const el = root.querySelector<HTMLSelectElement>(`#${CMP_ID}`);
+  if (!el) return;
+  el.addEventListener("change", onChange);
+  if (refocus) {
+    refocus = false;
+    // The rebuild replaced the selector; a keyboard user stays on it to try the next pair.
+    el.focus({ preventScroll: true });
+  }
 }
