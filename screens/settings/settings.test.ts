@@ -3,7 +3,7 @@
 // card shows, what each control stores (and that bad values store nothing), that plan fields
 // keep what was typed, the theme applied at once, and Delete all with an undo that keeps a
 // test saved in between.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { go, VIEWS } from "../../shell/app.ts";
 import { ACTIONS, installHandlers } from "../../shell/dispatch.ts";
 import { initNav } from "../../shell/nav.ts";
@@ -237,6 +237,10 @@ describe("segmented settings", () => {
   });
 
   it("the theme applies at once, System following the phone's preference", () => {
+    const real = window.matchMedia;
+    onTestFinished(() => {
+      window.matchMedia = real;
+    });
     const prefersLight = (light: boolean) => {
       window.matchMedia = ((q: string) => ({
         matches: light && q.includes("light"),
