@@ -11,6 +11,9 @@ const PHONE = { width: 390, height: 844 };
 /** Fixed "now"s in the machine's own time zone, which the page shares. */
 const JUNE = new Date(2024, 5, 12, 15, 0).getTime();
 const JANUARY = new Date(2025, 0, 9, 15, 0).getTime();
+const DAY_MS = 86_400_000;
+/** Rows the Tests card draws at most. */
+const LIST_MAX = 200;
 
 interface Stored {
   t: number;
@@ -63,7 +66,10 @@ test("choosing a calendar day narrows the view and its list to that day, and let
   expect(n).toBeGreaterThan(1);
 
   await expect(month(page)).toHaveText(monthTitle(2024, 5));
-  const before = await rows(page).count();
+  // The list of the 30 days in view (it draws at most 200 rows), counted from the data: the
+  // screen may still be adding rows below the window.
+  const before = Math.min(LIST_MAX, tests.filter((t) => t.t >= JUNE - 30 * DAY_MS).length);
+  await expect(rows(page)).toHaveCount(before);
   const cell = calendar(page).locator(`[data-day="${day}"]`);
   const date = new Intl.DateTimeFormat("en-US", { day: "numeric", month: "long" }).format(
     new Date(`${day}T12:00`),
@@ -170,7 +176,7 @@ test("the insights card reads this week against the last and the weekdays", asyn
   );
   // A first week: nothing to compare with yet.
   const firstWeek = JSON.parse(historyState(JUNE)) as { tests: Stored[] };
-  firstWeek.tests = firstWeek.tests.filter((t) => t.t >= JUNE - 5 * 86_400_000);
+  firstWeek.tests = firstWeek.tests.filter((t) => t.t >= JUNE - 5 * DAY_MS);
   await openHistory(page, JUNE, JSON.stringify(firstWeek));
   await expect(insights(page).locator(".ins-val").nth(0)).toHaveText("–");
   await expect(insights(page).locator(".ins-val").nth(1)).toHaveText("–");
