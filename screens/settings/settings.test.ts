@@ -5,7 +5,7 @@
 // test saved in between.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { go, VIEWS } from "../../shell/app.ts";
-import { ACTIONS, installHandlers } from "../../shell/dispatch.ts";
+import { ACTIONS, CLICK_TAGS, installHandlers } from "../../shell/dispatch.ts";
 import { initNav } from "../../shell/nav.ts";
 import { closeLayer, layers } from "../../shell/sheets.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
@@ -378,5 +378,30 @@ describe("Delete all tests", () => {
   it("with no tests the action does not ask", () => {
     ACTIONS.wipe?.(document.body);
     expect(layers).toHaveLength(0);
+  });
+});
+
+describe("the tab's click tags", () => {
+  it("come in their fixed order after the History tags and before the actions", () => {
+    const order = CLICK_TAGS.map((t) => t.attr);
+    const at = ["data-day", "data-set", "data-placeinfo", "data-delplace", "data-act"].map((a) =>
+      order.indexOf(a),
+    );
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    for (const later of ["data-set", "data-placeinfo", "data-delplace"]) {
+      expect(order.indexOf(later)).toBeGreaterThan(order.indexOf("data-cal"));
+    }
+  });
+
+  it("a remove button inside a control with an action removes the place and runs nothing else", () => {
+    S.places = ["Home"];
+    const box = document.createElement("div");
+    box.innerHTML =
+      '<div data-act="askMobile"><button data-delplace="Home"><span>x</span></button></div>';
+    document.body.append(box);
+    press(box.querySelector("span"));
+    expect(S.places).toEqual([]);
+    expect(S.settings.askMobile).toBe(true);
   });
 });
