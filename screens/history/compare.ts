@@ -8,6 +8,7 @@ import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
 import { S, type TestRecord } from "../../state/index.ts";
 import { type CmpPeriod, hist, netOk } from "./history.ts";
+import { pct, medianOf as selectMedian } from "./insights.ts";
 
 /** One pair of periods: its key in the view state, the selector's label and its length. */
 export interface CmpPair {
@@ -64,44 +65,35 @@ export function medianOf(
   tests: readonly TestRecord[],
   pick: (t: TestRecord) => number | null,
 ): number | null {
-  // A typed copy sorts numerically without calling a comparator, which keeps the card cheap
-  // when a 90-day period holds thousands of tests.
   const values = new Float64Array(tests.length);
   let n = 0;
   for (const t of tests) {
     const v = pick(t);
     if (v !== null && Number.isFinite(v)) values[n++] = v;
   }
-  if (n === 0) return null;
-  const sorted = values.subarray(0, n).sort();
-  const mid = n >> 1;
-  const hi = sorted[mid] ?? 0;
-  return n % 2 === 1 ? hi : ((sorted[mid - 1] ?? 0) + hi) / 2;
+  // By selection, not sorting: a 90-day period can hold a thousand tests or more.
+  return selectMedian(values, 0, n);
 }
 
 /**
- * The change from `before` to `now` in whole percent, halves rounded up; null when either is
- * missing or `before` is 0. The ratio is first cut to 12 significant digits, so that a rise
- * of exactly 2.5 % computed as 2.4999999999999 still rounds to 3.
+ * The change from `before` to `now` in whole percent, halves rounded up (binary noise such as
+ * 2.4999999 for a rise of exactly 2.5 % cleaned off first); null when either is missing or
+ * `before` is 0.
  */
 export function changePct(before: number | null, now: number | null): number | null {
-  if (before === null || now === null || before === 0) return null;
-  const pct = Number((((now - before) / before) * 100).toPrecision(12));
-  if (!Number.isFinite(pct)) return null;
-  // Adding 0 turns a rounded -0 into 0, which is written without a sign.
-  return Math.round(pct) + 0;
+  return pct(now, before);
 }
 
 /** The change as written in its cell: "+5%", "0%", "-12%", or the missing mark. */
-export function changeText(pct: number | null): string {
-  if (pct === null) return NONE;
-  return pct > 0 ? `+${pct}%` : `${pct}%`;
+export function changeText(p: number | null): string {
+  if (p === null) return NONE;
+  return p > 0 ? `+${p}%` : `${p}%`;
 }
 
 /** Whether a change is good, bad or neither, given whether lower values are better. */
-export function changeTone(pct: number | null, lowerBetter: boolean): "good" | "bad" | "" {
-  if (pct === null || Math.abs(pct) < NOTABLE_PCT) return "";
-  return pct > 0 !== lowerBetter ? "good" : "bad";
+export function changeTone(p: number | null, lowerBetter: boolean): "good" | "bad" | "" {
+  if (p === null || Math.abs(p) < NOTABLE_PCT) return "";
+  return p > 0 !== lowerBetter ? "good" : "bad";
 }
 
 interface Row {
@@ -123,9 +115,9 @@ const ROWS: readonly Row[] = [
 function figureRow(row: Row, p: Periods): Markup {
   const before = medianOf(p.before, row.pick);
   const now = medianOf(p.now, row.pick);
-  const pct = changePct(before, now);
-  const tone = changeTone(pct, row.lowerBetter);
-  return html`<tr><th scope="row">${row.name}</th><td>${row.cell(before)}</td><td>${row.cell(now)}</td><td class="chg${tone ? ` chg-${tone}` : ""}">${changeText(pct)}</td></tr>`;
+  const change = changePct(before, now);
+  const tone = changeTone(change, row.lowerBetter);
+  return html`<tr><th scope="row">${row.name}</th><td>${row.cell(before)}</td><td>${row.cell(now)}</td><td class="chg${tone ? ` chg-${tone}` : ""}">${changeText(change)}</td></tr>`;
 }
 
 function table(p: Periods): Markup {

@@ -14,7 +14,6 @@ export const SLOTS = 6;
 const MONTHS_PER_YEAR = 12;
 const USAGE_H = 120;
 const HEAD_ICON_PX = 18;
-/** A month is named from its middle, which no time-zone change can move into another month. */
 const MID_DAY = 15;
 const MID_HOUR = 12;
 const MB = 1e6;
@@ -105,18 +104,26 @@ export function usageNote(cap: number): string {
   return `Megabytes per month, this month highlighted. Counts the data each test downloaded and uploaded${limit}.`;
 }
 
+/**
+ * Short month names, made once: a month is named from its middle, which a formatter made in
+ * another time zone still places in the same month.
+ */
+let monthFmt: Intl.DateTimeFormat | null = null;
+
+/** The month of a month key by its short name in the user's locale ("Jan"). */
+export function monthName(key: number): string {
+  monthFmt ??= new Intl.DateTimeFormat(undefined, { month: "short" });
+  const y = Math.floor(key / MONTHS_PER_YEAR);
+  return monthFmt.format(new Date(y, key - y * MONTHS_PER_YEAR, MID_DAY, MID_HOUR));
+}
+
 function drawUsage(w: number): Markup {
   const { slots } = usage(S.tests);
-  const name = new Intl.DateTimeFormat(undefined, { month: "short" });
-  const label = (key: number): string => {
-    const y = Math.floor(key / MONTHS_PER_YEAR);
-    return name.format(new Date(y, key - y * MONTHS_PER_YEAR, MID_DAY, MID_HOUR));
-  };
   return barChart({
     w,
     h: USAGE_H,
     v: slots.map((s) => s.bytes / MB),
-    lab: slots.map((s) => label(s.key)),
+    lab: slots.map((s) => monthName(s.key)),
     hi: SLOTS - 1,
     yf: fmtAxis,
     label: "Data used by tests per month, in MB",
