@@ -17,10 +17,14 @@ export interface AppVisit {
 }
 
 export interface HistoryFigures {
-  /** Each timed redraw: render() and the style and layout it leaves, ms. */
+  /** Each timed redraw's first task: render() and the style and layout it leaves, ms. */
   ms: number[];
   /** Each timed redraw's render() alone, ms. */
   scriptMs: number[];
+  /** Each timed redraw until the last of its cards and rows is in place, ms. */
+  fullMs: number[];
+  /** Each timed redraw's longest task, the first one included, ms. */
+  longestMs: number[];
   /** The period the tab showed. */
   period: string;
   /** Rows in the Tests list and charts drawn, after the last redraw. */

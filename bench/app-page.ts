@@ -6,6 +6,7 @@ import "../public/main.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "../engine/index.ts";
 import { setTransport } from "../engine/index.ts";
 import { SAMPLE_MS } from "../engine/test-run.ts";
+import { filling } from "../screens/history/fill.ts";
 import { startTest } from "../screens/test/run.ts";
 import { go, render, VIEWS } from "../shell/app.ts";
 import { DEVKEY, KEY, S } from "../state/index.ts";
@@ -65,6 +66,8 @@ async function history(redraws: number): Promise<HistoryFigures | "missing"> {
   const period = all ? "All" : "default";
   const ms: number[] = [];
   const scriptMs: number[] = [];
+  const fullMs: number[] = [];
+  const longestMs: number[] = [];
   for (let k = 0; k < WARM_REDRAWS + redraws; k++) {
     await settle();
     const t0 = performance.now();
@@ -72,14 +75,28 @@ async function history(redraws: number): Promise<HistoryFigures | "missing"> {
     const t1 = performance.now();
     layout();
     const t2 = performance.now();
+    // The rest of the tab follows in short tasks; each wait below spans one of them and the
+    // style and layout it leaves.
+    let longest = t2 - t0;
+    while (filling()) {
+      const a = performance.now();
+      await settle();
+      layout();
+      longest = Math.max(longest, performance.now() - a);
+    }
+    const t3 = performance.now();
     if (k >= WARM_REDRAWS) {
       ms.push(t2 - t0);
       scriptMs.push(t1 - t0);
+      fullMs.push(t3 - t0);
+      longestMs.push(longest);
     }
   }
   return {
     ms,
     scriptMs,
+    fullMs,
+    longestMs,
     period,
     rows: view.querySelectorAll(".tl-list > li").length,
     charts: view.querySelectorAll("[data-chart] svg").length,

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { build } from "vite";
 import { benchState } from "./app-data.ts";
-import type { AppVisit, VisitReport } from "./app-job.ts";
+import type { AppVisit, HistoryFigures, VisitReport } from "./app-job.ts";
 import { chromiumArgs, readBody } from "./browser.ts";
 import { BenchError, onCleanup, REPO_ROOT, runDirectory, start } from "./proc.ts";
 
@@ -332,20 +332,26 @@ function historyRows(o: AppOutcome): AppRow[] {
   }
   const fault = faultOf(full, FULL_TESTS) ?? faultOf(small, SMALL_TESTS);
   if (fault) return [errorRow(what, fault)];
-  const all = (rs: readonly VisitReport[]) =>
-    rs.flatMap((r) => (r.history && r.history !== "missing" ? r.history.ms : []));
-  const a = median(all(full));
-  const b = median(all(small));
-  const growth = a / b;
-  return [
-    {
-      what,
+  const all = (rs: readonly VisitReport[], pick: (h: HistoryFigures) => readonly number[]) =>
+    rs.flatMap((r) => (r.history && r.history !== "missing" ? pick(r.history) : []));
+  const row = (label: string, pick: (h: HistoryFigures) => readonly number[], target: boolean) => {
+    const a = median(all(full, pick));
+    const b = median(all(small, pick));
+    return {
+      what: `${what}: ${label}`,
       figure: msText(a),
       baseline: `${SMALL_TESTS} tests: ${msText(b)}`,
-      ratio: ratioText(growth),
-      target: `< ${REDRAW_TARGET_MS} ms`,
-      verdict: a < REDRAW_TARGET_MS ? "pass" : "MISS",
-    },
+      ratio: ratioText(a / b),
+      target: target ? `< ${REDRAW_TARGET_MS} ms` : "—",
+      verdict: target ? (a < REDRAW_TARGET_MS ? "pass" : "MISS") : "info",
+    } satisfies AppRow;
+  };
+  // Growth is judged on the whole redraw: every card and row, however it is spread in time.
+  const growth = median(all(full, (h) => h.fullMs)) / median(all(small, (h) => h.fullMs));
+  return [
+    row("first task", (h) => h.ms, true),
+    row("longest task", (h) => h.longestMs, true),
+    row("all in place", (h) => h.fullMs, false),
     {
       what: `History growth ${SMALL_TESTS} → ${FULL_TESTS} tests`,
       figure: ratioText(growth),
@@ -385,7 +391,7 @@ export function appDetails(o: AppOutcome): string[] {
     if (!h) continue;
     const script = median(hs.flatMap((x) => x.scriptMs));
     lines.push(
-      `history ${n}: period ${h.period}, ${h.rows} rows, ${h.charts} charts; render() alone ${msText(script)} of ${msText(median(hs.flatMap((x) => x.ms)))}`,
+      `history ${n}: period ${h.period}, ${h.rows} rows, ${h.charts} charts; first task's render() alone ${msText(script)} of ${msText(median(hs.flatMap((x) => x.ms)))}`,
     );
   }
   return lines;

@@ -98,7 +98,7 @@ describe("maskIcon", () => {
     const css = iconMaskCss();
     for (const name of NAMES) {
       const rule = new RegExp(
-        `^\\.ic-${name}\\{--im:url\\("data:image/svg\\+xml,([^"]+)"\\)\\}$`,
+        `^\\.ic-${name}\\{-webkit-mask-image:url\\("data:image/svg\\+xml,([^"]+)"\\);mask-image:url\\("data:image/svg\\+xml,\\1"\\)\\}$`,
         "m",
       );
       const found = rule.exec(css);
@@ -107,6 +107,6 @@ describe("maskIcon", () => {
       expect(image).toContain(ICONS[name as keyof typeof ICONS]);
       expect(image).toContain('fill="none"');
     }
-    expect(css.match(/^\.ic-[a-z]+\{--im:/gm)).toHaveLength(NAMES.length);
+    expect(css.match(/^\.ic-[a-z]+\{-webkit-mask-image:/gm)).toHaveLength(NAMES.length);
   });
 });

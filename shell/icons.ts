@@ -77,10 +77,13 @@ export function maskIcon(name: string, size = 18): Markup {
 export function iconMaskCss(): string {
   const rules = (Object.keys(ICONS) as IconName[]).map((name) => {
     const image = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="${MASK_STROKE}" stroke-linecap="round" stroke-linejoin="round">${ICONS[name]}</svg>`;
-    return `.ic-${name}{--im:url("data:image/svg+xml,${encodeURIComponent(image)}")}`;
+    const url = `url("data:image/svg+xml,${encodeURIComponent(image)}")`;
+    return `.ic-${name}{-webkit-mask-image:${url};mask-image:${url}}`;
   });
+  // The image is named in each icon's own rule, not passed through a custom property: a
+  // property holding a long address is parsed again for every element that uses it.
   return [
-    ".ic-mask{display:inline-block;flex:none;width:var(--is);height:var(--is);background-color:currentColor;-webkit-mask:var(--im) center/contain no-repeat;mask:var(--im) center/contain no-repeat}",
+    ".ic-mask{display:inline-block;flex:none;width:var(--is);height:var(--is);background-color:currentColor;-webkit-mask-position:center;mask-position:center;-webkit-mask-size:contain;mask-size:contain;-webkit-mask-repeat:no-repeat;mask-repeat:no-repeat}",
     ...rules,
   ].join("\n");
 }

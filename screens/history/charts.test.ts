@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type BarOpts, barChart, type LineOpts, lineChart, niceMax } from "./charts.ts";
+import { type BarOpts, barChart, type LineOpts, lineChart, niceMax, thin } from "./charts.ts";
 
 /** One element of a built picture: its tag, attributes and (for text) its raw content. */
 interface El {
@@ -328,6 +328,95 @@ describe("lineChart", () => {
     ["No <tests> & more", '<p class="chart-empty">No &lt;tests&gt; &amp; more</p>'],
   ])("shows the empty text %j instead of a picture when xs is empty", (empty, want) => {
     expect(lineChart({ xs: [], series: [], yf: String, xl: String, empty }).text).toBe(want);
+  });
+});
+
+describe("thin", () => {
+  type P = readonly [number, number];
+  it.each<[string, P[], P[]]>([
+    [
+      "keeps points in columns of their own",
+      [
+        [0.5, 1],
+        [1.5, 9],
+        [2.5, 3],
+      ],
+      [
+        [0.5, 1],
+        [1.5, 9],
+        [2.5, 3],
+      ],
+    ],
+    [
+      "keeps first, lowest, highest and last of a column, in their order",
+      [
+        [4.0, 5],
+        [4.2, 9],
+        [4.4, 1],
+        [4.6, 7],
+        [4.8, 6],
+        [5.1, 2],
+      ],
+      [
+        [4.0, 5],
+        [4.2, 9],
+        [4.4, 1],
+        [4.8, 6],
+        [5.1, 2],
+      ],
+    ],
+    [
+      "keeps the highest before the lowest when it comes first",
+      [
+        [7.1, 5],
+        [7.2, 1],
+        [7.3, 9],
+        [7.9, 5],
+      ],
+      [
+        [7.1, 5],
+        [7.2, 1],
+        [7.3, 9],
+        [7.9, 5],
+      ],
+    ],
+    [
+      "keeps a flat column as its two ends",
+      [
+        [3.1, 4],
+        [3.5, 4],
+        [3.9, 4],
+      ],
+      [
+        [3.1, 4],
+        [3.9, 4],
+      ],
+    ],
+    ["keeps a lone point", [[2, 2]], [[2, 2]]],
+    ["keeps nothing of nothing", [], []],
+  ])("%s", (_, pts, want) => {
+    expect(thin(pts)).toEqual(want);
+  });
+
+  it("draws thousands of points with at most four per pixel column, spanning the same range", () => {
+    const n = 5000;
+    const xs = Array.from({ length: n }, (_, i) => i);
+    // A saw tooth: every column holds its low and its high.
+    const v = xs.map((i) => (i % 7) + 1);
+    const out = line({ xs, w: 320, series: [{ c: "red", v, fill: true }] });
+    const d = strokes(out)[0]?.a.d ?? "";
+    const pts = [...d.matchAll(/([\d.]+),([\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
+    const plotW = 320 - 34 - 8;
+    expect(pts.length).toBeLessThanOrEqual(4 * (plotW + 1));
+    expect(pts.length).toBeGreaterThan(plotW);
+    const ys = pts.map((p) => p[1] ?? 0);
+    const full = line({ xs: [0, 1], w: 320, series: [{ c: "red", v: [1, 7] }] });
+    const ends = [...(strokes(full)[0]?.a.d ?? "").matchAll(/,([\d.]+)/g)].map((m) => Number(m[1]));
+    // The lowest and the highest value both still reach the picture.
+    expect(Math.max(...ys)).toBe(Math.max(...ends));
+    expect(Math.min(...ys)).toBe(Math.min(...ends));
+    expect(pts[0]?.[0]).toBe(34);
+    expect(pts.at(-1)?.[0]).toBe(312);
   });
 });
 

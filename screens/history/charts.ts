@@ -153,6 +153,37 @@ const yMapper =
 
 type Pt = readonly [x: number, y: number];
 
+/**
+ * A stroke cut down to what its pixels can show: within each 1 px column of the picture only
+ * the first, lowest, highest and last points are kept, in their order. The line drawn through
+ * them covers exactly the pixels the full line covers, so months of tests cost a few hundred
+ * points of path instead of thousands, however many tests there are.
+ */
+export function thin(pts: readonly Pt[]): Pt[] {
+  const out: Pt[] = [];
+  let i = 0;
+  while (i < pts.length) {
+    const col = Math.floor((pts[i] as Pt)[0]);
+    let j = i + 1;
+    let lo = i;
+    let hi = i;
+    while (j < pts.length && Math.floor((pts[j] as Pt)[0]) === col) {
+      const y = (pts[j] as Pt)[1];
+      if (y < (pts[lo] as Pt)[1]) lo = j;
+      if (y > (pts[hi] as Pt)[1]) hi = j;
+      j++;
+    }
+    const last = j - 1;
+    let prev = -1;
+    for (const k of [i, Math.min(lo, hi), Math.max(lo, hi), last]) {
+      if (k !== prev) out.push(pts[k] as Pt);
+      prev = k;
+    }
+    i = j;
+  }
+  return out;
+}
+
 /** Value series over a numeric x axis, with gaps, optional areas and a dashed reference line. */
 export function lineChart(o: LineOpts): Markup {
   const W = chartWidth(o.w);
@@ -227,12 +258,13 @@ export function lineChart(o: LineOpts): Markup {
       pen.push([px(x), py(v)]);
       count++;
     }
+    const drawn = strokes.map(thin);
     const path = (pts: Pt[]): string =>
       pts.map(([x, y], i) => `${i === 0 ? "M" : "L"}${f1(x)},${f1(y)}`).join(" ");
 
     if (count > 1) {
       if (s.fill) {
-        const area = strokes
+        const area = drawn
           .map((pts) => {
             const a = pts[0] as Pt;
             const b = pts[pts.length - 1] as Pt;
@@ -241,7 +273,7 @@ export function lineChart(o: LineOpts): Markup {
           .join(" ");
         body.push(html`<path d="${area}" fill="${s.c}" opacity="0.14" stroke="none"/>`);
       }
-      const line = strokes.map(path).join(" ");
+      const line = drawn.map(path).join(" ");
       body.push(
         html`<path d="${line}" fill="none" stroke="${s.c}" stroke-width="2.2" stroke-linejoin="round" stroke-linecap="round"/>`,
       );
@@ -296,12 +328,24 @@ function widthOf(el: HTMLElement): number {
   return el.clientWidth || Math.round(el.getBoundingClientRect().width) || DEFAULT_W;
 }
 
-/** Fills every chart placeholder inside `root`, in document order, from the registry. */
-export function drawCharts(root: ParentNode): void {
+/** The chart placeholders in `roots` (each root itself included), in document order. */
+function placeholders(roots: ParentNode | readonly Element[]): HTMLElement[] {
+  if (!Array.isArray(roots))
+    return [...(roots as ParentNode).querySelectorAll<HTMLElement>("[data-chart]")];
+  const out: HTMLElement[] = [];
+  for (const root of roots as readonly Element[]) {
+    if (root instanceof HTMLElement && root.hasAttribute("data-chart")) out.push(root);
+    out.push(...root.querySelectorAll<HTMLElement>("[data-chart]"));
+  }
+  return out;
+}
+
+/** Fills every chart placeholder inside `root` (or the elements given), from the registry. */
+export function drawCharts(root: ParentNode | readonly Element[]): void {
   // Every width is read before any chart is written: a read after a write would lay out the
   // whole screen again, once per chart.
   const jobs: [HTMLElement, Drawer, number][] = [];
-  for (const el of root.querySelectorAll<HTMLElement>("[data-chart]")) {
+  for (const el of placeholders(root)) {
     const draw = CH[el.getAttribute("data-chart") ?? ""];
     if (draw) jobs.push([el, draw, widthOf(el)]);
   }

@@ -14,8 +14,9 @@ import { providerHtml } from "../settings/providers.ts";
 import { calendarHtml } from "./calendar.ts";
 import { barChart, CH, drawCharts, lineChart } from "./charts.ts";
 import { compareHtml, wireCompare } from "./compare.ts";
-import { insightsHtml } from "./insights.ts";
-import { CARD_ID, listHtml, wireList } from "./list.ts";
+import { fillScreen, flushFill, type Piece } from "./fill.ts";
+import { insightsHtml, medianOf } from "./insights.ts";
+import { CARD_ID, listHtml, listPieces, wireList } from "./list.ts";
 import { dataUsageHtml } from "./usage.ts";
 
 /** Period choices in days; 0 is all time. */
@@ -172,19 +173,15 @@ export interface CmpGroup {
 
 /** Median of the values present; null when there are none. */
 function med(tests: readonly TestRecord[], pick: (t: TestRecord) => number | null): number | null {
-  // A typed copy sorts numerically without a comparator call per step, several times faster
-  // than sorting a plain list, and every redraw sorts thousands of values a dozen times.
+  // A typed copy, with the middle found by selection rather than a full sort: every redraw
+  // takes a dozen medians of thousands of values.
   const values = new Float64Array(tests.length);
   let n = 0;
   for (const t of tests) {
     const v = pick(t);
     if (v !== null && Number.isFinite(v)) values[n++] = v;
   }
-  if (n === 0) return null;
-  const sorted = values.subarray(0, n).sort();
-  const mid = n >> 1;
-  const hi = sorted[mid] ?? 0;
-  return n % 2 === 1 ? hi : ((sorted[mid - 1] ?? 0) + hi) / 2;
+  return medianOf(values, 0, n);
 }
 
 const downOf = (t: TestRecord): number => t.down;
@@ -391,28 +388,39 @@ function placesCard(tests: readonly TestRecord[]): Markup | string {
   return card("h-places", "pin", "Places", cmpTable(groups));
 }
 
+/**
+ * The tab's content top to bottom, each card built when its turn comes; `list` gives the Tests
+ * card, whole or in pieces.
+ */
+function historyPieces(list: (tests: readonly TestRecord[]) => Piece[]): Piece[] {
+  const p = (markup: () => Markup | string): Piece => ({ markup });
+  if (!S.tests.length) return [p(() => noTests())];
+  const head = p(
+    () => html`<div class="h-filters">${filterChips()}${periodSegment()}${dayChip()}</div>`,
+  );
+  const tests = histTests();
+  if (!tests.length) return [head, p(() => emptyView()), p(() => calendarHtml())];
+  return [
+    head,
+    p(() => insightsHtml(tests)),
+    p(() => mediansCard(tests)),
+    p(() => speedCard()),
+    p(() => latencyCard()),
+    p(() => netSplit(tests)),
+    p(() => hoursCard()),
+    p(() => providerHtml(tests)),
+    p(() => placesCard(tests)),
+    p(() => calendarHtml()),
+    p(() => compareHtml()),
+    p(() => dataUsageHtml()),
+    ...list(tests),
+  ];
+}
+
 /** The whole tab as screen content. */
 export function historyHtml(): Markup {
-  if (!S.tests.length) return html`<div class="h-screen">${noTests()}</div>`;
-  const head = html`<div class="h-filters">${filterChips()}${periodSegment()}${dayChip()}</div>`;
-  const tests = histTests();
-  if (!tests.length)
-    return html`<div class="h-screen">${head}${emptyView()}${calendarHtml()}</div>`;
-  return html`<div class="h-screen">
-${head}
-${insightsHtml(tests)}
-${mediansCard(tests)}
-${speedCard()}
-${latencyCard()}
-${netSplit(tests)}
-${hoursCard()}
-${providerHtml(tests)}
-${placesCard(tests)}
-${calendarHtml()}
-${compareHtml()}
-${dataUsageHtml()}
-${listHtml(tests)}
-</div>`;
+  const pieces = historyPieces((tests) => [{ markup: () => listHtml(tests) }]);
+  return html`<div class="h-screen">${pieces.map((piece) => piece.markup())}</div>`;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -542,35 +550,58 @@ function focusedControl(view: HTMLElement): [attr: string, value: string, id: st
   return null;
 }
 
-function refocus(view: HTMLElement, was: ReturnType<typeof focusedControl>): void {
-  if (!was) return;
+/** Gives the focus back to the control that had it, if it is there; whether it was. */
+function refocus(view: HTMLElement, was: NonNullable<ReturnType<typeof focusedControl>>): boolean {
   const [attr, value, id] = was;
   for (const el of view.querySelectorAll<HTMLElement>(`[${attr}]`)) {
     if (el.getAttribute(attr) === value && (el.dataset.id ?? "") === id) {
       el.focus({ preventScroll: true });
-      return;
+      return true;
     }
   }
-  // The control went away with the redraw (the day chip after it was pressed): the period
-  // that now applies takes the focus, so the keyboard user is not thrown back to the start.
+  return false;
+}
+
+/**
+ * The focused control went away with the redraw (the day chip after it was pressed): the
+ * period that now applies takes the focus, so the keyboard user is not thrown back to the start.
+ */
+function refocusLost(view: HTMLElement, was: NonNullable<ReturnType<typeof focusedControl>>): void {
+  const [attr, value] = was;
   if (attr === "data-act" && value === "dayClear") {
     view.querySelector<HTMLElement>(".h-seg-btn.on")?.focus({ preventScroll: true });
   }
 }
 
-/** Rebuilds the History tab in `view`, draws its charts and wires the list's search field. */
+/**
+ * Rebuilds the History tab in `view`: what the window shows at once, the rest in short tasks
+ * that follow. Charts are drawn and the search field and comparison selector wired as their
+ * cards arrive; the focused control is found again before the first task ends.
+ */
 export function renderHistory(view: HTMLElement): void {
   const was = focusedControl(view);
   // The chip row scrolls sideways; a redraw keeps it where the user left it, so the chip
   // just pressed stays in sight.
   const chipsLeft = view.querySelector(".h-chips")?.scrollLeft ?? 0;
-  view.innerHTML = historyHtml().text;
-  const chips = view.querySelector(".h-chips");
-  if (chips && chipsLeft) chips.scrollLeft = chipsLeft;
-  drawCharts(view);
-  wireList(view);
-  wireCompare(view);
-  refocus(view, was);
+  let back = was === null;
+  fillScreen(view, "h-screen", historyPieces(listPieces), {
+    placed(els) {
+      if (!els.length) return;
+      for (const el of els) {
+        if (el.tagName !== "SECTION" && !el.classList.contains("h-filters")) continue;
+        const chips = chipsLeft ? el.querySelector(".h-chips") : null;
+        if (chips) chips.scrollLeft = chipsLeft;
+        wireList(el);
+        wireCompare(el);
+      }
+      drawCharts(els);
+      if (was && !back) back = refocus(view, was);
+    },
+    ready: () => back,
+    done() {
+      if (was && !back) refocusLost(view, was);
+    },
+  });
 }
 
 function isRange(n: number): n is Range {
@@ -602,7 +633,9 @@ export function pickDay(key: string): void {
   if (dayNoon(key) === null) return;
   hist.day = hist.day === key ? "" : key;
   render();
-  if (hist.day) document.getElementById(CARD_ID)?.scrollIntoView({ block: "start" });
+  if (!hist.day) return;
+  flushFill();
+  document.getElementById(CARD_ID)?.scrollIntoView({ block: "start" });
 }
 
 export function dayClear(): void {

@@ -32,6 +32,7 @@ import {
   stamp,
   type TestRecord,
 } from "../../state/index.ts";
+import { flushFill, type Piece } from "./fill.ts";
 import { hist, histTests } from "./history.ts";
 
 /** Rows drawn at most: every keystroke rebuilds the whole tab, so the list stays short. */
@@ -169,13 +170,37 @@ function toolbar(list: readonly TestRecord[], sel: ReadonlySet<string>): Markup 
   return html`<div class="tl-bar" role="toolbar" aria-label="Selected tests"><span class="tl-count">${status}</span><div class="tl-bar-btns"><button type="button" class="tl-btn" data-act="hselAll">${allPicked(list, sel) ? "Select none" : "Select all"}</button><button type="button" class="tl-btn" data-act="hselShare"${off}>Summary</button><button type="button" class="tl-btn" data-act="hselCsv"${off}>CSV</button><button type="button" class="tl-btn danger" data-act="hselDel"${off}>${svg("trash", HEAD_ICON_PX)}<span>Delete</span></button></div></div>`;
 }
 
+/** Rows placed with the card itself; the rest of the list follows in pieces of this many. */
+export const ROW_CHUNK = 10;
+
 /** The Tests card for the tests in view (the History tab's view unless given). */
 export function listHtml(view: readonly TestRecord[] = histTests()): Markup {
-  const sel = hist.sel;
+  return cardHtml(view, listTests(view), LIST_MAX);
+}
+
+/**
+ * The Tests card as pieces for a screen filled a screenful at a time: the card with its first
+ * rows, then the other rows a few at a time.
+ */
+export function listPieces(view: readonly TestRecord[]): Piece[] {
   const list = listTests(view);
+  const pieces: Piece[] = [{ markup: () => cardHtml(view, list, ROW_CHUNK) }];
+  const n = Math.min(list.length, LIST_MAX);
+  for (let from = ROW_CHUNK; from < n; from += ROW_CHUNK) {
+    const rows = list.slice(from, Math.min(from + ROW_CHUNK, n));
+    pieces.push({ markup: () => html`${rows.map((t) => row(t, hist.sel))}`, into: ROWS_INTO });
+  }
+  return pieces;
+}
+
+/** Where later rows go: the card's own list. */
+const ROWS_INTO = `#${CARD_ID} .tl-list`;
+
+function cardHtml(view: readonly TestRecord[], list: readonly TestRecord[], shown: number): Markup {
+  const sel = hist.sel;
   const planned = S.plan.down > 0;
   const rows = list.length
-    ? html`<ul class="tl-list" aria-label="Tests">${list.slice(0, LIST_MAX).map((t) => row(t, sel))}</ul>`
+    ? html`<ul class="tl-list" aria-label="Tests">${list.slice(0, Math.min(shown, LIST_MAX)).map((t) => row(t, sel))}</ul>`
     : html`<div class="tl-empty"><p>No tests match.</p><button type="button" class="tl-link" data-act="hclear">Clear search</button></div>`;
   const more =
     list.length > LIST_MAX
@@ -281,6 +306,8 @@ export function deleteSelection(): void {
 /** The search field of the tab shown, if it is on screen. */
 export function searchField(): HTMLInputElement | null {
   if (currentTab() !== "history") return null;
+  // The field may be still to come with the rest of a redraw.
+  if (!document.getElementById(SEARCH_ID)) flushFill();
   const field = document.getElementById(SEARCH_ID);
   return field instanceof HTMLInputElement && field.isConnected ? field : null;
 }
