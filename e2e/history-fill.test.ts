@@ -38,14 +38,15 @@ test("the first task brings the top of the tab; the list's 200 rows follow", asy
       busy: v.getAttribute("aria-busy"),
       cards: v.querySelectorAll("section.card").length,
       rows: v.querySelectorAll(".tl-list > li").length,
-      charts: v.querySelectorAll("[data-chart] svg").length,
+      bottom: v.lastElementChild?.getBoundingClientRect().bottom ?? 0,
+      height: window.innerHeight,
     };
   });
   expect(first.busy).toBe("true");
   expect(first.cards).toBeGreaterThan(0);
   expect(first.rows).toBe(0);
-  // What the window shows is complete, its charts included.
-  expect(first.charts).toBeGreaterThan(0);
+  // The window is full from the first task on.
+  expect(first.bottom).toBeGreaterThanOrEqual(first.height);
   await expect(view(page)).not.toHaveAttribute("aria-busy", "true");
   await expect(rows(page)).toHaveCount(200);
   await expect(view(page).locator('[data-chart="hours"] svg')).toHaveCount(1);

@@ -1,8 +1,9 @@
 // Behaviour lives here, not in the markup: controls carry data-* tags, and one set of
 // document-level handlers turns presses into operations. Screens are redrawn whole, so
 // nothing they draw could keep a listener of its own anyway.
-import { detailSheet, shareResult, shareResultImage } from "../screens/history/detail.ts";
+
 import { moveMonth } from "../screens/history/calendar.ts";
+import { detailSheet, shareResult, shareResultImage } from "../screens/history/detail.ts";
 import { dayClear, pickDay, pickNet, pickRange } from "../screens/history/history.ts";
 import {
   clearSearch,
