@@ -334,11 +334,7 @@ for (const theme of ["dark", "light"] as const) {
     });
     await openSettings(page);
     const check = async (name: string, scope: string) => {
-      let axe = new AxeBuilder({ page }).include(scope);
-      // Every sheet's frame has its own header beside the page's top bar, which axe counts as a
-      // second banner; that frame is the sheets module's, the same for every sheet.
-      if (scope === SHEET) axe = axe.disableRules(["landmark-no-duplicate-banner"]);
-      const result = await axe.analyze();
+      const result = await new AxeBuilder({ page }).include(scope).analyze();
       const bad = result.violations.map(
         (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
       );

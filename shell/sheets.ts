@@ -29,10 +29,10 @@ let seq = 0;
 function sheetMarkup(id: string, title: string, body: string | Markup): Markup {
   return html`<section class="sheet" role="dialog" aria-modal="true" aria-labelledby="${id}" tabindex="-1">
   <div class="sheet-grab" aria-hidden="true"></div>
-  <header class="sheet-head">
+  <div class="sheet-head">
     <h2 class="sheet-title" id="${id}">${title}</h2>
     <button type="button" class="sheet-x" data-close aria-label="Close">${svg("x")}</button>
-  </header>
+  </div>
   <div class="sheet-body">${body}</div>
 </section>`;
 }
