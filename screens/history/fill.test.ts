@@ -65,14 +65,17 @@ const FIRST = Math.ceil((844 + FILL_AHEAD_PX) / TALL);
 beforeEach(() => {
   document.body.innerHTML = '<div id="view"><p>old</p></div>';
   Object.defineProperty(window, "innerHeight", { value: 844, configurable: true });
-  vi.useFakeTimers();
 });
 
 afterEach(() => {
   flushFill();
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** Lets the later tasks of a fill run until it is complete. */
+async function settled(): Promise<void> {
+  await vi.waitFor(() => expect(filling()).toBe(false));
+}
 
 describe("fillScreen", () => {
   it("places everything at once where there is no layout to fill", () => {
@@ -86,7 +89,7 @@ describe("fillScreen", () => {
     expect(h.doneN).toBe(1);
   });
 
-  it("fills the window first and the rest in later tasks, busy until done", () => {
+  it("fills the window first and the rest in later tasks, busy until done", async () => {
     fakeLayout();
     const built: number[] = [];
     const h = hooks();
@@ -96,7 +99,7 @@ describe("fillScreen", () => {
     expect(view().getAttribute("aria-busy")).toBe("true");
     expect(filling()).toBe(true);
     expect(h.doneN).toBe(0);
-    vi.runAllTimers();
+    await settled();
     expect(shown()).toEqual(Array.from({ length: 30 }, (_, i) => String(i)));
     expect(view().hasAttribute("aria-busy")).toBe(false);
     expect(filling()).toBe(false);
@@ -105,12 +108,12 @@ describe("fillScreen", () => {
     expect(h.placedN.reduce((a, b) => a + b, 0)).toBe(30);
   });
 
-  it("keeps the page's height while filling, so the scroll position survives", () => {
+  it("keeps the page's height while filling, so the scroll position survives", async () => {
     fakeLayout();
     vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(5000);
     fillScreen(view(), "s", sections(30), hooks());
     expect(view().style.minHeight).toBe("5000px");
-    vi.runAllTimers();
+    await settled();
     expect(view().style.minHeight).toBe("");
   });
 
@@ -127,20 +130,22 @@ describe("fillScreen", () => {
     expect(shown()).toHaveLength(20);
   });
 
-  it("drops the pieces of a redraw that a newer one replaced: they are never built", () => {
+  it("drops the pieces of a redraw that a newer one replaced: they are never built", async () => {
     fakeLayout();
     const old: number[] = [];
     const first = hooks();
     fillScreen(view(), "s", sections(30, old), first);
     const built = old.length;
     fillScreen(view(), "s", sections(3), hooks());
-    vi.runAllTimers();
+    await settled();
+    // The old fill's next task has had its turn and found itself replaced.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(old).toHaveLength(built);
     expect(first.doneN).toBe(0);
     expect(shown()).toEqual(["0", "1", "2"]);
   });
 
-  it("flushFill places the rest at once", () => {
+  it("flushFill places the rest at once", async () => {
     fakeLayout();
     const h = hooks();
     fillScreen(view(), "s", sections(30), h);
@@ -148,11 +153,11 @@ describe("fillScreen", () => {
     expect(shown()).toHaveLength(30);
     expect(filling()).toBe(false);
     expect(h.doneN).toBe(1);
-    vi.runAllTimers();
+    await settled();
     expect(h.doneN).toBe(1);
   });
 
-  it("appends a piece into the element its selector names, and escapes plain text", () => {
+  it("appends a piece into the element its selector names, and escapes plain text", async () => {
     fakeLayout();
     const rows = (from: number): Piece => ({
       markup: () => html`<li>${from}</li><li>${from + 1}</li>`,
@@ -164,7 +169,7 @@ describe("fillScreen", () => {
       { markup: () => "<b>plain</b>" },
     ];
     fillScreen(view(), "s", pieces, hooks());
-    vi.runAllTimers();
+    await settled();
     expect([...view().querySelectorAll(".list > li")].map((li) => li.textContent)).toEqual(
       Array.from({ length: 12 }, (_, i) => String(i)),
     );

@@ -26,8 +26,6 @@ export interface FillHooks {
 export const FILL_SLICE_MS = 6;
 /** Laid out beyond the bottom of the window at once; the next task brings the rest anyway. */
 export const FILL_AHEAD_PX = 0;
-/** The rest follows as soon as the browser has had its turn. */
-const FILL_DEFER_MS = 0;
 
 interface Fill {
   view: HTMLElement;
@@ -35,10 +33,35 @@ interface Fill {
   pieces: readonly Piece[];
   next: number;
   hooks: FillHooks;
-  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 let current: Fill | null = null;
+
+/**
+ * Runs `fn` in a task of its own as soon as the browser has had its turn. A message, not a
+ * timer: a chain of timers is slowed to 4 ms a step after a few links, which would stretch
+ * a long tab by a frame every few pieces.
+ */
+let channel: MessageChannel | null = null;
+let queued: (() => void) | null = null;
+function later(fn: () => void): void {
+  if (typeof MessageChannel !== "function") {
+    setTimeout(fn, 0);
+    return;
+  }
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const run = queued;
+      queued = null;
+      run?.();
+    };
+    // Under Node a listening port would keep the process alive.
+    (channel.port1 as { unref?: () => void }).unref?.();
+  }
+  queued = fn;
+  channel.port2.postMessage(0);
+}
 
 /** Appends the next piece and returns the elements it added. */
 function placeNext(f: Fill): Element[] {
@@ -58,7 +81,6 @@ function placeNext(f: Fill): Element[] {
 function finish(f: Fill): void {
   if (current !== f) return;
   current = null;
-  clearTimeout(f.timer);
   f.view.style.minHeight = "";
   f.view.removeAttribute("aria-busy");
   f.hooks.done();
@@ -74,7 +96,7 @@ function step(f: Fill): void {
     f.hooks.placed(els);
     els[els.length - 1]?.getBoundingClientRect();
   } while (f.next < f.pieces.length && performance.now() - t0 < FILL_SLICE_MS);
-  if (f.next < f.pieces.length) f.timer = setTimeout(() => step(f), FILL_DEFER_MS);
+  if (f.next < f.pieces.length) later(() => step(f));
   else finish(f);
 }
 
@@ -90,17 +112,15 @@ export function fillScreen(
   pieces: readonly Piece[],
   hooks: FillHooks,
 ): void {
-  if (current) {
-    clearTimeout(current.timer);
-    current = null;
-  }
+  // A fill still going gives way: its next task finds it is no longer the current one.
+  current = null;
   // The page keeps its height until everything is back, so the scroll position survives.
   const height = view.offsetHeight;
   view.style.minHeight = height > 0 ? `${height}px` : "";
   const screen = document.createElement("div");
   screen.className = cls;
   view.replaceChildren(screen);
-  const f: Fill = { view, screen, pieces, next: 0, hooks, timer: undefined };
+  const f: Fill = { view, screen, pieces, next: 0, hooks };
   current = f;
   const bottom = window.innerHeight + FILL_AHEAD_PX;
   while (f.next < pieces.length) {
@@ -111,7 +131,7 @@ export function fillScreen(
   }
   if (f.next < pieces.length) {
     view.setAttribute("aria-busy", "true");
-    f.timer = setTimeout(() => step(f), FILL_DEFER_MS);
+    later(() => step(f));
   } else {
     finish(f);
   }
