@@ -5,7 +5,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests } from "./fixtures/history-data.ts";
-import { webBase } from "./harness.ts";
+import { openHistoryAt } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 /** A fixed "now" in the machine's own time zone, which the page shares. */
@@ -30,18 +30,7 @@ function counts(days: number, net = "all"): [before: number, now: number] {
 }
 
 async function openHistory(page: Page, state = historyState(NOW)): Promise<void> {
-  await page.clock.setFixedTime(NOW);
-  await page.addInitScript((text) => {
-    localStorage.setItem("vantro.v2", text);
-    localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-  }, state);
-  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
-  await page
-    .getByRole("navigation", { name: "Sections" })
-    .getByRole("button", { name: "History" })
-    .click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText("History");
+  await openHistoryAt(page, NOW, state);
 }
 
 const view = (page: Page) => page.locator("#view-history");

@@ -5,7 +5,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests } from "./fixtures/history-data.ts";
-import { webBase } from "./harness.ts";
+import { openHistoryAt } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 /** Fixed "now"s in the machine's own time zone, which the page shares. */
@@ -28,18 +28,7 @@ const monthTitle = (y: number, m: number) =>
   new Intl.DateTimeFormat("en-US", { month: "long", year: "numeric" }).format(new Date(y, m, 1));
 
 async function openHistory(page: Page, now: number, state = historyState(now)): Promise<void> {
-  await page.clock.setFixedTime(now);
-  await page.addInitScript((text) => {
-    localStorage.setItem("vantro.v2", text);
-    localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-  }, state);
-  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
-  await page
-    .getByRole("navigation", { name: "Sections" })
-    .getByRole("button", { name: "History" })
-    .click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText("History");
+  await openHistoryAt(page, now, state);
 }
 
 const view = (page: Page) => page.locator("#view-history");

@@ -3,7 +3,7 @@
 // current view to the clipboard in a plain browser, and an accessibility check in both themes.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { webBase } from "./harness.ts";
+import { openHistoryAt } from "./harness.ts";
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
@@ -98,18 +98,7 @@ const CLOSING =
   "All tests were measured from this phone to a public speed-test server. Wi-Fi results include the home Wi-Fi link.";
 
 async function openHistory(page: Page, text: string): Promise<void> {
-  await page.clock.setFixedTime(NOW);
-  await page.addInitScript((t) => {
-    localStorage.setItem("vantro.v2", t);
-    localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-  }, text);
-  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
-  await page
-    .getByRole("navigation", { name: "Sections" })
-    .getByRole("button", { name: "History" })
-    .click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText("History");
+  await openHistoryAt(page, NOW, text);
 }
 
 const view = (page: Page) => page.locator("#view-history");
