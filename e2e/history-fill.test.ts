@@ -3,23 +3,13 @@
 // the scroll position and the focused row.
 import { expect, type Page, test } from "@playwright/test";
 import { historyState } from "./fixtures/history-data.ts";
-import { webBase } from "./harness.ts";
+import { openHistoryAt } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
 
 async function openHistory(page: Page): Promise<void> {
-  await page.clock.setFixedTime(NOW);
-  await page.addInitScript(
-    (text) => {
-      localStorage.setItem("vantro.v2", text);
-      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-    },
-    historyState(NOW, 3000),
-  );
-  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
-  await page.evaluate(() => window.vantro.go("history"));
+  await openHistoryAt(page, NOW, historyState(NOW, 3000));
   await page.locator('#view-history [data-hrange="0"]').click();
   await expect(view(page)).not.toHaveAttribute("aria-busy", "true");
 }
