@@ -80,7 +80,13 @@ describe("level", () => {
     [74.99, 0, 100, 3],
     [75, 0, 100, 4],
     [100, 0, 100, 4],
-  ])("median %s between %d and %d is level %d", (med, bottom, top, want) => {
+    // Limits as written in decimal, which binary arithmetic puts just beside them.
+    [0.07, 0.07, 0.57, 1],
+    [0.57, 0.07, 0.57, 4],
+    [12.6, 10.1, 20.1, 2],
+    [0.7, 0.3, 1.1, 3],
+    [2.1, 0.3, 2.7, 4],
+  ])("median %s between %s and %s is level %d", (med, bottom, top, want) => {
     expect(level(med, bottom, top)).toBe(want);
   });
 });

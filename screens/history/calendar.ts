@@ -16,6 +16,11 @@ const FLAT_MBPS = 0.5;
 const FLAT_LEVEL = 3;
 /** Levels of a day with tests run 1 (slowest) to this (fastest). */
 const TOP_LEVEL = 4;
+/**
+ * Slack for the comparisons of levels, so that a value exactly at a limit in decimal (a span
+ * of 0.57 − 0.07, a day a quarter of the way from 10.1 to 20.1) is not lost to binary noise.
+ */
+const EPS = 1e-9;
 /** Dates are named from their midday, which exists on every calendar day. */
 const MIDDAY = 12;
 const HEAD_ICON_PX = 18;
@@ -72,8 +77,8 @@ export function shownMonth(now = Date.now()): Month {
 export function level(mbps: number | null, bottom: number, top: number): number {
   if (mbps === null) return 0;
   const span = top - bottom;
-  if (!(span >= FLAT_MBPS)) return FLAT_LEVEL;
-  return 1 + Math.min(TOP_LEVEL - 1, Math.floor(((mbps - bottom) / span) * TOP_LEVEL));
+  if (!(span >= FLAT_MBPS - EPS)) return FLAT_LEVEL;
+  return 1 + Math.min(TOP_LEVEL - 1, Math.floor(((mbps - bottom) * TOP_LEVEL) / span + EPS));
 }
 
 /** One day of the month shown. */
@@ -176,6 +181,7 @@ function weekdayHeads(): string[] {
 export function dayLabel(mo: Month, day: CalDay): string {
   const date = formats().day.format(localDate(mo.y, mo.m, day.d, MIDDAY));
   if (day.med === null) return `${date}, no tests`;
+  // A single test reads "1 test", as everywhere else the app counts tests.
   return `${date}, median ${spd(day.med)} ${unitName()}, ${day.n} ${day.n === 1 ? "test" : "tests"}`;
 }
 

@@ -136,6 +136,7 @@ describe("suggestions", () => {
     { label: "20% slower", evening: [80, 80, 80], day: [100, 100, 100], p: 20 },
     { label: "19% slower", evening: [81, 81, 81], day: [100, 100, 100], p: null },
     { label: "medians, not means", evening: [10, 50, 60], day: [100, 90, 1000], p: 50 },
+    { label: "57.5% slower rounds up", evening: [42.5, 42.5, 42.5], day: [100, 100, 100], p: 58 },
     { label: "evenings faster", evening: [100, 100, 100], day: [50, 50, 50], p: null },
     { label: "only two evening tests", evening: [10, 10], day: [100, 100, 100], p: null },
     { label: "only two daytime tests", evening: [10, 10, 10], day: [100, 100], p: null },
@@ -176,6 +177,11 @@ describe("suggestions", () => {
     { label: "only three graded", grades: ["C", "C", "C", null, null], p: null },
     { label: "ungraded tests leave the share", grades: ["C", "C", "A", "A", null, null], p: 50 },
     { label: "B is not bad", grades: ["B", "B", "B", "A"], p: null },
+    {
+      label: "23 of 40 bad is 57.5%, rounded up",
+      grades: [...Array<string>(23).fill("C"), ...Array<string>(17).fill("A")],
+      p: 58,
+    },
   ])("bufferbloat: $label", ({ grades, p }) => {
     const tests = grades.map((grade) => rec({ grade }));
     expect(suggestions(tests)).toEqual(p === null ? [] : [BLOAT_TIP(p)]);
@@ -203,6 +209,17 @@ describe("suggestions", () => {
         ["Office", 100],
       ],
       tip: [],
+    },
+    {
+      label: "42.5 against 100 is 57.5% less, rounded up",
+      places: ["Home", "Office"],
+      tests: [
+        ["Home", 42.5],
+        ["Home", 42.5],
+        ["Office", 100],
+        ["Office", 100],
+      ],
+      tip: [PLACE_TIP("Home", 58, "Office")],
     },
     {
       label: "75 against 100 is exactly 25%",
@@ -441,6 +458,7 @@ describe("summaryHtml", () => {
     { plan: 33.5, downs: [67, 67, 67], line: "Median download is 200% of your 33.5 Mbps plan." },
     // Halves go up: 12.5%.
     { plan: 200, downs: [25, 25, 25], line: "Median download is 13% of your 200 Mbps plan." },
+    { plan: 100, downs: [14.5, 14.5, 14.5], line: "Median download is 15% of your 100 Mbps plan." },
     { plan: 0, downs: [87.4, 87.4, 90], line: null },
   ])("plan $plan with downloads $downs", ({ plan, downs, line }) => {
     S.plan.down = plan;
@@ -534,7 +552,12 @@ describe("usualHtml", () => {
     return usualHtml(test);
   }
 
-  it.each<{ label: string; over: Record<string, unknown>; chips: [string, string][] }>([
+  it.each<{
+    label: string;
+    over: Record<string, unknown>;
+    base?: Record<string, unknown>;
+    chips: [string, string][];
+  }>([
     {
       label: "the same speeds",
       over: {},
@@ -567,6 +590,26 @@ describe("usualHtml", () => {
       over: { down: 104.5 },
       chips: [
         ["Download +5%", "good"],
+        ["Upload as usual", ""],
+        ["Latency as usual", ""],
+      ],
+    },
+    {
+      label: "2.09 against 2 is +4.5%, rounded up to +5: good",
+      over: { down: 2.09 },
+      base: { down: 2 },
+      chips: [
+        ["Download +5%", "good"],
+        ["Upload as usual", ""],
+        ["Latency as usual", ""],
+      ],
+    },
+    {
+      label: "1.44 against 1.28 is +12.5%, rounded up",
+      over: { down: 1.44 },
+      base: { down: 1.28 },
+      chips: [
+        ["Download +13%", "good"],
         ["Upload as usual", ""],
         ["Latency as usual", ""],
       ],
@@ -606,8 +649,8 @@ describe("usualHtml", () => {
         ["Upload as usual", ""],
       ],
     },
-  ])("$label", ({ over, chips: want }) => {
-    expect(chips(compare(over))).toEqual(want);
+  ])("$label", ({ over, base, chips: want }) => {
+    expect(chips(compare(over, base))).toEqual(want);
   });
 
   it("leaves out upload against a base of 0 and latency against none or 0", () => {
