@@ -8,6 +8,7 @@ import { type FakeOptions, FakeTransport } from "../../engine/fake-transport.ts"
 import { setTransport } from "../../engine/index.ts";
 import { go, testRunning, VIEWS } from "../../shell/app.ts";
 import { onClick } from "../../shell/dispatch.ts";
+import { setLocale } from "../../shell/format.ts";
 import { layers } from "../../shell/sheets.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
 import { def, type Net, S, setState, useStorage } from "../../state/index.ts";
@@ -150,6 +151,21 @@ afterEach(async () => {
 });
 
 describe("the card", () => {
+  it.each([
+    ["en-US", "Every 30 min · 2 done · next at 2:40 PM"],
+    ["de-DE", "Every 30 min · 2 done · next at 14:40"],
+  ])("writes the due time as the app's locale %s does", (tag, expected) => {
+    setLocale(tag);
+    try {
+      const next = new Date(2024, 5, 12, 14, 40).getTime();
+      const box = drawn({ every: 30, done: 2, next, timer: null });
+      // Some locales put a narrow no-break space before AM and PM.
+      expect(txt(box.querySelector(".rep-note")).replace(/\u202f/g, " ")).toBe(expected);
+    } finally {
+      setLocale();
+    }
+  });
+
   it("without a schedule offers four intervals, 15 minutes chosen, and Start", () => {
     const box = drawn(null);
     expect(txt(box.querySelector("h2"))).toBe("Repeat tests");

@@ -9,6 +9,8 @@ import { setLocale } from "../../shell/format.ts";
 import { svg } from "../../shell/icons.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
 import { def, setState, useStorage } from "../../state/index.ts";
+import { LAT_CARD_ID, lat, latCheck, latHtml, latStop, registerLatChart } from "./latency.ts";
+import { REP_CARD_ID, repHtml, repStart, repStop, useTimers } from "./repeat.ts";
 import { checkIp, ipBusy, ipInfo, ROUTER_FIELD, renderTools, resetIp } from "./tools.ts";
 
 let opened: string[];
@@ -251,6 +253,64 @@ describe("the IP check", () => {
     q<HTMLInputElement>(`#${ROUTER_FIELD}`)?.focus();
     await t.clock.advance(100);
     expect(document.activeElement?.id).toBe(ROUTER_FIELD);
+  });
+});
+
+describe("the keyboard focus across a rebuild of the whole tab", () => {
+  /**
+   * Shows `card` as it was drawn before its state changed, focuses `pick` in it, and lets an
+   * IP answer rebuild the whole tab.
+   */
+  async function rebuiltFrom(cardId: string, stale: string, pick: string): Promise<void> {
+    const t = fake({ metaDelay: 100 });
+    void checkIp();
+    const card = document.getElementById(cardId);
+    if (!card) throw new Error(`no card ${cardId}`);
+    card.outerHTML = stale;
+    document.querySelector<HTMLElement>(`#${cardId} ${pick}`)?.focus();
+    await t.clock.advance(100);
+    expect(ipInfo?.ok).toBe(true);
+  }
+
+  afterEach(async () => {
+    if (lat?.on) latStop();
+    repStop();
+    useTimers(null);
+  });
+
+  it.each([
+    ["the latency check began", true, "latStop", "Stop"],
+    ["the latency check ended", false, "lat", "Run again"],
+  ])("%s: the focus follows the card's button to its new action", async (_l, on, act, label) => {
+    registerLatChart();
+    // A check that never finishes on its own within the test: every probe takes long.
+    const t = fake({ ping: () => ({ value: 9, delay: 60_000 }) });
+    void latCheck();
+    if (!on) latStop();
+    const before = latHtml({ v: [], fail: 0, on: !on }).text;
+    await t.clock.advance(0);
+    await rebuiltFrom(LAT_CARD_ID, before, "button");
+    const focused = document.activeElement as HTMLElement | null;
+    expect(focused?.closest(`#${LAT_CARD_ID}`)).not.toBeNull();
+    expect(focused?.dataset.act).toBe(act);
+    expect(text(focused)).toBe(label);
+  });
+
+  it("a schedule that began while its interval list had the focus: Stop repeating gets it", async () => {
+    useTimers({ after: () => null, cancel: () => {} });
+    repStart(15);
+    await rebuiltFrom(REP_CARD_ID, repHtml(null).text, "select");
+    expect((document.activeElement as HTMLElement | null)?.dataset.act).toBe("repStop");
+  });
+
+  it("a control that is still there keeps the focus, inside such a card too", async () => {
+    registerLatChart();
+    fake({ ping: () => ({ value: 9, delay: 60_000 }) });
+    void latCheck();
+    await rebuiltFrom(LAT_CARD_ID, latHtml().text, "button");
+    expect((document.activeElement as HTMLElement | null)?.dataset.act).toBe("latStop");
+    await rebuiltFrom(REP_CARD_ID, repHtml().text, "select");
+    expect(document.activeElement?.id).toBe("repEvery");
   });
 });
 

@@ -14,9 +14,9 @@ import { toast } from "../../shell/toast.ts";
 import { S } from "../../state/index.ts";
 import { drawCharts } from "../history/charts.ts";
 import { netNote } from "../test/screen.ts";
-import { latHtml } from "./latency.ts";
+import { LAT_CARD_ID, latHtml } from "./latency.ts";
 import { keepPlanField, plannerHtml } from "./planner.ts";
-import { repHtml } from "./repeat.ts";
+import { REP_CARD_ID, repHtml } from "./repeat.ts";
 
 /** The answer of an IP check, as the test server gave it. */
 export interface IpInfo {
@@ -316,29 +316,46 @@ ${tipsCard()}
 
 /** Tags that name a control across a rebuild, so the keyboard focus can follow it. */
 const FOCUS_TAGS = ["data-router", "data-act", "id"] as const;
+/**
+ * Cards whose button changes its action with their state (Start turns into Stop). When the
+ * tab is rebuilt after such a change, the focus follows the card's button, not the old action.
+ */
+const STATEFUL_CARDS = [LAT_CARD_ID, REP_CARD_ID] as const;
 
-function focusedControl(view: HTMLElement): [attr: string, value: string] | null {
-  const el = document.activeElement;
-  if (!(el instanceof HTMLElement) || !view.contains(el)) return null;
-  for (const attr of FOCUS_TAGS) {
-    const value = el.getAttribute(attr);
-    if (value) return [attr, value];
-  }
-  return null;
+/** The focused control as the tag that names it, and the stateful card it sits in, if any. */
+interface Held {
+  attr: string;
+  value: string;
+  card: string | null;
 }
 
-function refocus(view: HTMLElement, was: [attr: string, value: string] | null): void {
+function focusedControl(view: HTMLElement): Held | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || !view.contains(el)) return null;
+  const card = STATEFUL_CARDS.find((id) => el.closest(`#${id}`)) ?? null;
+  for (const attr of FOCUS_TAGS) {
+    const value = el.getAttribute(attr);
+    if (value) return { attr, value, card };
+  }
+  return card ? { attr: "", value: "", card } : null;
+}
+
+function refocus(view: HTMLElement, was: Held | null): void {
   const check = view.querySelector<HTMLButtonElement>("button.tl-check");
   if (was) {
     ipRefocus = false;
-    const [attr, value] = was;
-    const same = [...view.querySelectorAll<HTMLElement>(`[${attr}]`)].find(
-      (el) => el.getAttribute(attr) === value,
-    );
+    const { attr, value, card } = was;
+    const same = attr
+      ? [...view.querySelectorAll<HTMLElement>(`[${attr}]`)].find(
+          (el) => el.getAttribute(attr) === value,
+        )
+      : undefined;
+    // The control went with its card's state: its successor is the card's button.
+    const next = same ?? (card ? view.querySelector<HTMLElement>(`#${card} [data-act]`) : null);
     // The check button is disabled while the check runs and cannot hold the focus; it gets
     // it back when the answer comes, unless the user has gone elsewhere in the meantime.
-    if (same instanceof HTMLButtonElement && same.disabled) ipRefocus = same === check;
-    else same?.focus({ preventScroll: true });
+    if (next instanceof HTMLButtonElement && next.disabled) ipRefocus = next === check;
+    else next?.focus({ preventScroll: true });
     return;
   }
   if (ipRefocus && check && !check.disabled) {
