@@ -19,6 +19,7 @@ import {
   normTest,
   PLAN_MAX,
   S,
+  SAVE_FAILED,
   setState,
   useStorage,
 } from "../../state/index.ts";
@@ -240,6 +241,15 @@ describe("removePlace", () => {
     expect(toastText()).toBe(TOO_MANY);
   });
 
+  it("a failed write keeps the storage toast in view, with no Undo", () => {
+    places(["Home", "Office"], "Home");
+    store.full = true;
+    removePlace("Home");
+    expect(S.places).toEqual(["Office"]);
+    expect(toastText()).toBe(SAVE_FAILED);
+    expect(toastAct()).toBeNull();
+  });
+
   it("a name that is not listed changes nothing and saves nothing", () => {
     places(["Home"], "Home");
     removePlace("Nowhere");
@@ -416,6 +426,18 @@ describe("network details", () => {
     again.requestSubmit();
     expect(Object.keys(S.netinfo)).toEqual([]);
     expect(document.querySelector(".set-pl-isp")).toBeNull();
+  });
+
+  it("a failed write closes the sheet with the storage toast, not the saved one", () => {
+    places(["Home"]);
+    placeInfoSheet("Home");
+    const form = layers.at(-1)?.overlay?.querySelector("form") as HTMLFormElement;
+    (form.elements.namedItem("isp") as HTMLInputElement).value = "Skyline";
+    store.full = true;
+    form.requestSubmit();
+    expect(S.netinfo.Home?.isp).toBe("Skyline");
+    expect(layers).toHaveLength(0);
+    expect(toastText()).toBe(SAVE_FAILED);
   });
 
   it("Cancel closes without a change", () => {

@@ -114,9 +114,10 @@ export function removePlace(name: string): void {
   S.places.splice(at, 1);
   if (removed.current) S.place = "";
   if (removed.info) delete S.netinfo[name];
-  save();
+  // A failed write keeps its storage toast in view, not one that says the removal is done.
+  const saved = save();
   render();
-  toast(REMOVED, UNDO, () => putBack(removed));
+  if (saved) toast(REMOVED, UNDO, () => putBack(removed));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -218,14 +219,16 @@ export function readDetails(form: DetailsForm): NetInfo | null {
   return info.isp || info.down || info.up || info.note.trim() ? info : null;
 }
 
-/** Stores (or, for an empty form, removes) a place's details. Unlisted names change nothing. */
+/**
+ * Stores (or, for an empty form, removes) a place's details. True once written; false for an
+ * unlisted name, which changes nothing, and for a failed write, whose own toast tells.
+ */
 export function saveDetails(place: string, form: DetailsForm): boolean {
   if (!S.places.includes(place)) return false;
   const info = readDetails(form);
   if (info) S.netinfo[place] = info;
   else delete S.netinfo[place];
-  save();
-  return true;
+  return save();
 }
 
 const speedText = (v: number | undefined): string => (v ? String(v) : "");
@@ -276,6 +279,7 @@ export function placeInfoSheet(place: string): Layer | undefined {
           note: fieldText(form, "note"),
         };
         // The place may have gone while the sheet was open (a restore, say): nothing to save.
+        // A failed write keeps its storage toast in view.
         const saved = saveDetails(place, typed);
         closeLayer(layer);
         render();

@@ -205,6 +205,19 @@ describe("providerHtml", () => {
     expect(cells(box)[0]?.slice(1)).toEqual(want);
   });
 
+  it.each([
+    // [downloads, plan download, shown]: halves as written round up, whatever binary makes of them
+    [[0.29], 2, "15%"],
+    [[4.35], 10, "44%"],
+    [[1.15], 2, "58%"],
+    [[14.49], 100, "14%"],
+    [[43.4, 43.6], 100, "44%"],
+  ] as const)("downloads %j against a plan of %d show %s of plan", (downs, plan, want) => {
+    use(["Home"], { Home: info("Net", plan) });
+    const box = parse(downs.map((down) => rec("Home", { down })));
+    expect(cells(box)[0]?.at(-1)).toBe(want);
+  });
+
   it("escapes hostile provider and place names", () => {
     const evilIsp = `<img src=x onerror="alert(1)">&amp;`;
     const evilPlace = `"><script>alert('p')</script>`;

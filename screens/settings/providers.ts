@@ -115,8 +115,15 @@ function anyProvider(): boolean {
   return S.places.some((p) => Boolean(detailsOf(p)?.isp));
 }
 
+/** Shares are cleaned of binary-fraction noise at this scale before they are rounded. */
+const PCT_CLEAN = 1e6;
+
+/**
+ * A share in whole percent, halves up. Cleaned to a millionth first, so that a half as written
+ * (0.29 of a 2 Mbps plan is 14.5 %) is not 14.4999… and rounded down.
+ */
 function pctText(pct: number | null): string {
-  return pct === null ? NONE : `${Math.round(pct)}%`;
+  return pct === null ? NONE : `${Math.round(Math.round(pct * PCT_CLEAN) / PCT_CLEAN) + 0}%`;
 }
 
 function table(rows: readonly ProviderRow[]): Markup {

@@ -239,11 +239,23 @@ describe("reportText golden texts", () => {
   });
 
   it.each([
+    [{ down: 0.0000005, up: 0 }, "Plan: 0.0000005 Mbps down"],
+    [{ down: 100000, up: 0.0000001 }, "Plan: 100000 Mbps down / 0.0000001 Mbps up"],
+    [{ down: 33.5, up: 7.25 }, "Plan: 33.5 Mbps down / 7.25 Mbps up"],
+  ])("the plan %j reads as plain decimals: %j", (plan, line) => {
+    use(typical(), plan);
+    expect(reportText(S.tests, "all").split("\n")).toContain(line);
+  });
+
+  it.each([
     // [downloads, plan, below, share]: strictly below 80 %, the share rounded with halves up
     [[80, 79.99, 100, 50], 100, 2, 50],
     [[80, 80, 80, 80], 100, 0, 0],
     [[1, 1, 1, 200, 200, 200, 200, 200], 100, 3, 38],
     [[1, 200, 200, 200, 200, 200, 200, 200], 100, 1, 13],
+    // Exactly 80 % as written, a hair above it in binary: not below.
+    [[13.84, 13.83], 17.3, 1, 50],
+    [[79.92, 79.91], 99.9, 1, 50],
   ])("downloads %j against the plan %d: %d below (%d%)", (downs, plan, below, share) => {
     use(
       downs.map((down, i) => rec({ t: NOW - (i + 1) * 60_000, down, up: 1 })),

@@ -7,6 +7,7 @@ import { localeTag, ms, netName, netShort, spd, unitName } from "../../shell/for
 import { toast } from "../../shell/toast.ts";
 import { S, shareText, type TestRecord } from "../../state/index.ts";
 import { hist, histTests, PLACE_PREFIX } from "../history/history.ts";
+import { planText } from "../test/summary.ts";
 
 /** The share sheet's title. */
 export const REPORT_TITLE = "Internet connection report";
@@ -15,6 +16,11 @@ export const NO_TESTS_IN_VIEW = "No tests in this view.";
 export const REPORT_MAX_LINES = 60;
 /** Share of the plan download below which a test counts against the plan. */
 export const REPORT_PLAN_SHARE = 0.8;
+/**
+ * Slack in Mbps for the comparison with that share: 80 % of a 17.3 plan is 13.84 as written but
+ * 13.840000000000002 in binary, and a test at exactly 13.84 is not below it.
+ */
+const BELOW_EPS = 1e-9;
 const CLOSING =
   "All tests were measured from this phone to a public speed-test server. Wi-Fi results include the home Wi-Fi link.";
 
@@ -92,12 +98,13 @@ export function reportText(tests: readonly TestRecord[], net: string): string {
   if (plan.down > 0) {
     const limit = plan.down * REPORT_PLAN_SHARE;
     let below = 0;
-    for (const t of tests) if (t.down < limit) below++;
-    // Plan speeds as entered: Mbps, plain numbers, whatever the unit and locale.
-    const up = plan.up > 0 ? ` / ${plan.up} Mbps up` : "";
+    for (const t of tests) if (t.down < limit - BELOW_EPS) below++;
+    // Plan speeds as entered: Mbps, plain decimals (never exponent form), whatever the unit
+    // and locale.
+    const up = plan.up > 0 ? ` / ${planText(plan.up)} Mbps up` : "";
     lines.push(
       "",
-      `Plan: ${plan.down} Mbps down${up}`,
+      `Plan: ${planText(plan.down)} Mbps down${up}`,
       `Tests below 80% of plan download: ${below} of ${n} (${Math.round((below * 100) / n)}%)`,
     );
   }

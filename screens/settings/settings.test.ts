@@ -17,6 +17,7 @@ import {
   normTest,
   PLAN_MAX,
   S,
+  SAVE_FAILED,
   setState,
   type TestRecord,
   useStorage,
@@ -103,6 +104,8 @@ describe("the tab", () => {
       "Privacy and how tests work",
     ]);
     expect(txt($(".set-version"))).toBe("Vantro 1.2");
+    // The account and Profile & data rows join once their modules exist.
+    expect($("[data-act=account], [data-act=profile]")).toBeNull();
     expect(txt(cardOf("Privacy and how tests work")?.querySelector("[data-act=intro]"))).toBe(
       "Show the introduction again",
     );
@@ -373,6 +376,16 @@ describe("Delete all tests", () => {
     expect(txt(cardOf("Your data")?.querySelector(".card-sub"))).toBe(
       "4 tests saved on this phone.",
     );
+  });
+
+  it("a failed write keeps the storage toast in view, with no Undo", () => {
+    seed(2);
+    press($("[data-act=wipe]"));
+    store.full = true;
+    confirm();
+    expect(S.tests).toEqual([]);
+    expect(txt(document.querySelector(".toast-msg"))).toBe(SAVE_FAILED);
+    expect(toastAct()).toBeNull();
   });
 
   it("with no tests the action does not ask", () => {

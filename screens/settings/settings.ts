@@ -156,9 +156,10 @@ export function wipe(): void {
     () => {
       const gone = S.tests;
       S.tests = [];
-      save();
+      // A failed write keeps its storage toast in view, not one that says the deletion is done.
+      const saved = save();
       render();
-      toast(WIPED, UNDO, () => undoWipe(gone));
+      if (saved) toast(WIPED, UNDO, () => undoWipe(gone));
     },
     true,
   );
