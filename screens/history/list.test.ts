@@ -159,6 +159,16 @@ describe("slowLimit and the slow switch", () => {
     expect(listTests(view).map((t) => t.id)).toEqual(["c"]);
   });
 
+  it.each([
+    [17.3, 13.84, false],
+    [99.9, 79.92, false],
+    [17.3, 13.8399, true],
+  ])("with a plan of %s, a test at %s is slow: %s", (plan, down, slow) => {
+    S.plan.down = plan;
+    hist.slow = true;
+    expect(listTests([rec({ id: "t", down })]).length).toBe(slow ? 1 : 0);
+  });
+
   it("with a plan the line and hint name the plan, without one the view's median", () => {
     useTests([rec({ down: 100 }), rec({ id: "b", down: 50 })]);
     hist.slow = true;

@@ -41,6 +41,8 @@ export const LIST_MAX = 200;
 export const SLOW_PLAN = 0.8;
 /** Without a plan: share of the view's median download below which a test is slow. */
 export const SLOW_MEDIAN = 0.7;
+/** Slack of the slow comparison, in Mbps: far below any figure a test shows. */
+const BELOW_EPS = 1e-9;
 /** The share sheet's title of a selection summary. */
 export const SUMMARY_TITLE = "Vantro summary";
 /** Id of the search field, so the redraw and the "/" key find it again. */
@@ -73,7 +75,10 @@ export function listTests(view: readonly TestRecord[]): TestRecord[] {
   const q = hist.q.trim().toLowerCase();
   // The limit comes from the whole view, before the search narrows it.
   const limit = hist.slow ? slowLimit(view) : Number.POSITIVE_INFINITY;
-  return view.filter((t) => t.down < limit && (q === "" || haystack(t).includes(q)));
+  // A test exactly at the limit as written is not slow, even when the product of the limit
+  // lands a hair above it in binary (0.8 × 17.3 is 13.840000000000002).
+  const below = limit - BELOW_EPS;
+  return view.filter((t) => t.down < below && (q === "" || haystack(t).includes(q)));
 }
 
 /** Whether "Select all" would now clear the selection: the list is not empty and all picked. */
