@@ -150,6 +150,23 @@ describe("addPlace", () => {
     expect(field().value).toBe("");
     expect(txt(document.querySelector(".set-pl.on .set-pl-name"))).toBe("Garden");
   });
+
+  it("a redraw from elsewhere keeps a name being typed, with its caret", () => {
+    const view = document.getElementById("view-settings") as HTMLElement;
+    renderSettings(view);
+    const field = () => document.getElementById("set-place-new") as HTMLInputElement;
+    field().focus();
+    field().value = "Gard";
+    field().setSelectionRange(2, 3);
+    const before = field();
+    // A repeated test ending or the connection changing redraws the tab.
+    renderSettings(view);
+    expect(field()).not.toBe(before);
+    expect(field().value).toBe("Gard");
+    expect(document.activeElement).toBe(field());
+    expect([field().selectionStart, field().selectionEnd]).toEqual([2, 3]);
+    expect(S.places).not.toContain("Gard");
+  });
 });
 
 describe("names that are also object keys", () => {

@@ -153,7 +153,10 @@ ${list}
 export function placeAddFromField(): void {
   const field = document.getElementById(PLACE_FIELD_ID);
   if (!(field instanceof HTMLInputElement)) return;
-  if (addPlace(field.value)) render();
+  if (!addPlace(field.value)) return;
+  // The name is in the list now; the redraw starts the field afresh.
+  field.value = "";
+  render();
 }
 
 // ---------------------------------------------------------------------------------------

@@ -306,11 +306,33 @@ function refocus(view: HTMLElement, key: FocusKey | null): void {
   }
 }
 
+function caretOf(field: HTMLInputElement): [number, number, "forward" | "backward" | "none"] {
+  return [
+    field.selectionStart ?? field.value.length,
+    field.selectionEnd ?? field.value.length,
+    field.selectionDirection ?? "none",
+  ];
+}
+
 /** Draws the Settings tab into `view`. */
 export function renderSettings(view: HTMLElement): void {
   const was = focusKey(view);
+  // A name being typed is no state of its own: a redraw from elsewhere (a repeated test
+  // ending, the connection changing) hands it, and its caret, to the new field.
+  const draft = view.querySelector(`#${PLACE_FIELD_ID}`);
+  const typed = draft instanceof HTMLInputElement ? draft : null;
+  const text = typed?.value ?? "";
+  const caret = typed && document.activeElement === typed ? caretOf(typed) : null;
   view.innerHTML = settingsHtml().text;
   refocus(view, was);
+  const field = view.querySelector(`#${PLACE_FIELD_ID}`);
+  if (text && field instanceof HTMLInputElement) {
+    field.value = text;
+    if (caret) {
+      field.focus({ preventScroll: true });
+      field.setSelectionRange(caret[0], caret[1], caret[2]);
+    }
+  }
   // The place field adds with Enter through its Add button (the form's default button, which
   // the dispatcher handles); the form itself must never submit the page.
   view.querySelector("[data-addform]")?.addEventListener("submit", (e) => e.preventDefault());
