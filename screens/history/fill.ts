@@ -23,7 +23,7 @@ export interface FillHooks {
 }
 
 /** A later task's share of the building, short enough to leave the frame room to be drawn. */
-export const FILL_SLICE_MS = 6;
+export const FILL_SLICE_MS = 4;
 /** Laid out beyond the bottom of the window at once; the next task brings the rest anyway. */
 export const FILL_AHEAD_PX = 0;
 
