@@ -37,13 +37,15 @@ interface Fill {
 
 let current: Fill | null = null;
 
+let channel: MessageChannel | null = null;
+/** The one task waiting for the channel: only the current fill ever has a next step. */
+let queued: (() => void) | null = null;
+
 /**
  * Runs `fn` in a task of its own as soon as the browser has had its turn. A message, not a
  * timer: a chain of timers is slowed to 4 ms a step after a few links, which would stretch
  * a long tab by a frame every few pieces.
  */
-let channel: MessageChannel | null = null;
-let queued: (() => void) | null = null;
 function later(fn: () => void): void {
   if (typeof MessageChannel !== "function") {
     setTimeout(fn, 0);
