@@ -2,10 +2,9 @@
 // saved tests: choosing a pair of periods with the mouse and the keyboard, the connection
 // filter, the figures of the usage card and its chart, and an accessibility check of both
 // cards in both themes.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests } from "./fixtures/history-data.ts";
-import { openHistoryAt } from "./harness.ts";
+import { axeViolations, openHistoryAt } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 /** A fixed "now" in the machine's own time zone, which the page shares. */
@@ -172,13 +171,7 @@ for (const scheme of ["dark", "light"] as const) {
     await openHistory(page);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
     const check = async (name: string) => {
-      const result = await new AxeBuilder({ page })
-        .include("#view-history .h-compare")
-        .include("#view-history .h-usage")
-        .analyze();
-      const bad = result.violations.map(
-        (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
-      );
+      const bad = await axeViolations(page, ["#view-history .h-compare", "#view-history .h-usage"]);
       expect(bad, name).toEqual([]);
     };
     await expect(compare(page).locator("table")).toBeVisible();

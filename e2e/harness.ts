@@ -1,4 +1,5 @@
-// Opens the engine harness page and points the engine at a server base address.
+// Opens the engine harness page or the app for browser tests, and checks accessibility.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 
 export function webBase(): string {
@@ -18,21 +19,70 @@ export async function useServer(page: Page, server: string): Promise<void> {
   }, server);
 }
 
+/** Waits until the app page has started. */
+export async function appReady(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+}
+
+/** Goes to a tab through the tab bar and waits for its heading. */
+export async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name }).click();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText(name);
+}
+
+export interface OpenAppOptions {
+  /** The speed server the app tests against. */
+  server?: string;
+  /** A fixed "now" for the page's clock. */
+  now?: number;
+  /**
+   * Write the state before every load. By default it is written only when none is stored, so a
+   * reload shows what the app saved.
+   */
+  everyLoad?: boolean;
+  /** The tab to go to through the tab bar once the app has started. */
+  tab?: string;
+}
+
+/** Opens the app with `state` saved (its stored text) on a phone that has seen the introduction. */
+export async function openApp(page: Page, state: string, o: OpenAppOptions = {}): Promise<void> {
+  if (o.now !== undefined) await page.clock.setFixedTime(o.now);
+  await page.addInitScript(
+    ({ text, server, everyLoad }) => {
+      if (server) window.VANTRO_SPEED_SERVER = server;
+      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
+      if (everyLoad || localStorage.getItem("vantro.v2") === null) {
+        localStorage.setItem("vantro.v2", text);
+      }
+    },
+    { text: state, server: o.server ?? "", everyLoad: o.everyLoad ?? false },
+  );
+  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
+  await appReady(page);
+  if (o.tab) await openTab(page, o.tab);
+}
+
 /**
  * Opens the app at a fixed "now" with `state` saved (its stored text) on a phone that has
  * seen the introduction, and goes to the History tab through the tab bar.
  */
 export async function openHistoryAt(page: Page, now: number, state: string): Promise<void> {
-  await page.clock.setFixedTime(now);
-  await page.addInitScript((text) => {
-    localStorage.setItem("vantro.v2", text);
-    localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-  }, state);
-  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
-  await page
-    .getByRole("navigation", { name: "Sections" })
-    .getByRole("button", { name: "History" })
-    .click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText("History");
+  await openApp(page, state, { now, everyLoad: true, tab: "History" });
+}
+
+/**
+ * The accessibility violations inside `scopes` (the whole page when none), one line each:
+ * rule, impact and the elements it found. With `seriousOnly`, only serious and critical ones.
+ */
+export async function axeViolations(
+  page: Page,
+  scopes: readonly string[] = [],
+  o: { seriousOnly?: boolean } = {},
+): Promise<string[]> {
+  let axe = new AxeBuilder({ page });
+  for (const s of scopes) axe = axe.include(s);
+  const result = await axe.analyze();
+  return result.violations
+    .filter((v) => !o.seriousOnly || v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }

@@ -1,10 +1,9 @@
 // The History tab in real Chromium with months of saved tests: the connection and place
 // filters, the period segment, choosing a calendar day, hostile place names, keyboard focus
 // across redraws, and an accessibility check in both themes.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests, PLACES } from "./fixtures/history-data.ts";
-import { openHistoryAt } from "./harness.ts";
+import { axeViolations, openHistoryAt } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 /** A fixed "now" in the machine's own time zone, which the page shares. */
@@ -274,11 +273,7 @@ for (const scheme of ["dark", "light"] as const) {
     ];
     for (const [name, setUp] of views) {
       await setUp();
-      const result = await new AxeBuilder({ page }).include("#view-history").analyze();
-      const bad = result.violations.map(
-        (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
-      );
-      expect(bad, name).toEqual([]);
+      expect(await axeViolations(page, ["#view-history"]), name).toEqual([]);
     }
   });
 }

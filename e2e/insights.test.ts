@@ -2,10 +2,9 @@
 // a calendar day narrows the whole view and its list, the arrows move across a year's end and
 // stop at the current month (by mouse and by keyboard), and both cards pass an accessibility
 // check in both themes.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests } from "./fixtures/history-data.ts";
-import { openHistoryAt } from "./harness.ts";
+import { axeViolations, openHistoryAt } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 /** Fixed "now"s in the machine's own time zone, which the page shares. */
@@ -182,11 +181,9 @@ for (const scheme of ["dark", "light"] as const) {
     await openHistory(page, JUNE);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
     const check = async (name: string, scope: string[]) => {
-      let axe = new AxeBuilder({ page });
-      for (const s of scope) axe = axe.include(`#view-history ${s}`);
-      const result = await axe.analyze();
-      const bad = result.violations.map(
-        (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+      const bad = await axeViolations(
+        page,
+        scope.map((s) => `#view-history ${s}`),
       );
       expect(bad, name).toEqual([]);
     };

@@ -3,10 +3,9 @@
 // position kept while the card redraws, Stop and Run again, a server that is gone counted as
 // 30 requests without reply, and a repeated test run and saved through the run controller.
 // Accessibility of both cards is checked in both themes.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { webBase } from "./harness.ts";
+import { axeViolations, openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 /** Added to every reply by the server, ms. */
@@ -34,23 +33,7 @@ async function openTools(
     tests: [],
     settings: { theme, unit: "mbps", len: "quick", cap: 100, askMobile: true },
   };
-  await page.addInitScript(
-    ({ server, state }) => {
-      window.VANTRO_SPEED_SERVER = server;
-      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-      if (localStorage.getItem("vantro.v2") === null) {
-        localStorage.setItem("vantro.v2", JSON.stringify(state));
-      }
-    },
-    { server, state },
-  );
-  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
-  await page
-    .getByRole("navigation", { name: "Sections" })
-    .getByRole("button", { name: "Tools" })
-    .click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Tools");
+  await openApp(page, JSON.stringify(state), { server, tab: "Tools" });
 }
 
 const latCard = (page: Page) => page.locator("#latCard");
@@ -207,10 +190,7 @@ for (const theme of ["dark", "light"] as const) {
     await repCard(page).getByRole("button", { name: "Start" }).click();
     await repCard(page).getByRole("button", { name: "Stop repeating" }).click();
     for (const card of ["#latCard", "#repCard"]) {
-      const result = await new AxeBuilder({ page }).include(card).analyze();
-      expect(
-        result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`),
-      ).toEqual([]);
+      expect(await axeViolations(page, [card])).toEqual([]);
     }
     await latCard(page).getByRole("button", { name: "Stop" }).click();
   });

@@ -2,9 +2,8 @@
 // number field's focus, caret and half-typed text while the card is rebuilt on each
 // keystroke, the rest of the tab and the scroll position stay, the choices update the
 // figures, the empty state leads to the Test tab, and an accessibility check in both themes.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { webBase } from "./harness.ts";
+import { axeViolations, openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 /** A fixed "now" in the machine's own time zone, which the page shares. */
@@ -46,21 +45,7 @@ const TESTS = [
 ];
 
 async function openTools(page: Page, tests: unknown[] = TESTS): Promise<void> {
-  await page.clock.setFixedTime(NOW);
-  await page.addInitScript(
-    (text) => {
-      localStorage.setItem("vantro.v2", text);
-      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-    },
-    JSON.stringify({ v: 2, tests }),
-  );
-  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
-  await page
-    .getByRole("navigation", { name: "Sections" })
-    .getByRole("button", { name: "Tools" })
-    .click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Tools");
+  await openApp(page, JSON.stringify({ v: 2, tests }), { now: NOW, everyLoad: true, tab: "Tools" });
 }
 
 const plan = (page: Page) => page.locator("#planCard");
@@ -249,11 +234,7 @@ for (const scheme of ["dark", "light"] as const) {
   test(`passes an accessibility check in the ${scheme} theme`, async ({ page }) => {
     await page.emulateMedia({ colorScheme: scheme });
     const check = async (name: string) => {
-      const result = await new AxeBuilder({ page }).include("#planCard").analyze();
-      const bad = result.violations.map(
-        (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
-      );
-      expect(bad, name).toEqual([]);
+      expect(await axeViolations(page, ["#planCard"]), name).toEqual([]);
     };
     await openTools(page);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);

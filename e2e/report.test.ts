@@ -1,9 +1,8 @@
 // The Providers card and the connection report in real Chromium: the card's table with hostile
 // provider and place names, the Report button of the Tests card copying the report of the
 // current view to the clipboard in a plain browser, and an accessibility check in both themes.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { openHistoryAt } from "./harness.ts";
+import { axeViolations, openHistoryAt } from "./harness.ts";
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
@@ -230,11 +229,7 @@ for (const scheme of ["dark", "light"] as const) {
       await openHistory(page, text);
       await expect(providers(page)).toBeVisible();
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
-      const result = await new AxeBuilder({ page }).include("#view-history .h-prov").analyze();
-      const bad = result.violations.map(
-        (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
-      );
-      expect(bad, name).toEqual([]);
+      expect(await axeViolations(page, ["#view-history .h-prov"]), name).toEqual([]);
     }
   });
 }

@@ -6,11 +6,10 @@
 // to router addresses are answered inside the browser: nothing leaves loopback.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import AxeBuilder from "@axe-core/playwright";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { webBase } from "./harness.ts";
+import { axeViolations, openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 
@@ -64,21 +63,7 @@ async function openTools(page: Page, o: { server?: string; theme?: "dark" | "lig
     tests: [],
     settings: { theme: o.theme ?? "dark", unit: "mbps", len: "quick", cap: 100, askMobile: true },
   };
-  await page.addInitScript(
-    ({ server, state }) => {
-      if (server) window.VANTRO_SPEED_SERVER = server;
-      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-      localStorage.setItem("vantro.v2", JSON.stringify(state));
-    },
-    { server: o.server ?? "", state },
-  );
-  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
-  await page
-    .getByRole("navigation", { name: "Sections" })
-    .getByRole("button", { name: "Tools" })
-    .click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Tools");
+  await openApp(page, JSON.stringify(state), { server: o.server, everyLoad: true, tab: "Tools" });
 }
 
 const view = (page: Page) => page.locator("#view-tools");
@@ -330,11 +315,7 @@ function placeholderFits(page: Page): Promise<boolean> {
 }
 
 async function expectAccessible(page: Page, look: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).include("#view-tools").analyze();
-  const bad = result.violations.map(
-    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
-  );
-  expect(bad, look).toEqual([]);
+  expect(await axeViolations(page, ["#view-tools"]), look).toEqual([]);
 }
 
 test.describe("accessibility and looks", () => {
