@@ -119,6 +119,62 @@ export function median(values: readonly number[] | null | undefined): number | n
   return ((s[mid - 1] ?? 0) + hi) / 2;
 }
 
+/**
+ * The k-th smallest of a[lo..hi], found by partitioning in place (quickselect): a median
+ * costs one pass or so over the values instead of a sort, and a redraw can take dozens.
+ */
+function select(a: Float64Array, lo: number, hi: number, k: number): number {
+  let l = lo;
+  let h = hi;
+  while (h > l) {
+    const pivot = a[(l + h) >> 1] as number;
+    let i = l;
+    let j = h;
+    while (i <= j) {
+      while ((a[i] as number) < pivot) i++;
+      while ((a[j] as number) > pivot) j--;
+      if (i <= j) {
+        const x = a[i] as number;
+        a[i] = a[j] as number;
+        a[j] = x;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) h = j;
+    else if (k >= i) l = i;
+    else break;
+  }
+  return a[k] as number;
+}
+
+/** Median of the values a[from..to), reordering them in place; null when there are none. */
+export function medianOf(a: Float64Array, from: number, to: number): number | null {
+  const n = to - from;
+  if (n <= 0) return null;
+  const k = from + (n >> 1);
+  const hi = select(a, from, to - 1, k);
+  if (n % 2 === 1) return hi;
+  // Everything before k is now at most the upper middle value: the lower one is their largest.
+  let lo = a[from] as number;
+  for (let i = from + 1; i < k; i++) if ((a[i] as number) > lo) lo = a[i] as number;
+  return (lo + hi) / 2;
+}
+
+/**
+ * Median of the finite values that `pick` finds in the items (null and non-finite ones are
+ * left out); null when there are none. A typed copy, with the middle found by selection.
+ */
+export function medianBy<T>(items: readonly T[], pick: (item: T) => number | null): number | null {
+  const values = new Float64Array(items.length);
+  let n = 0;
+  for (const item of items) {
+    const v = pick(item);
+    if (v !== null && Number.isFinite(v)) values[n++] = v;
+  }
+  return medianOf(values, 0, n);
+}
+
 /** Mean absolute difference of consecutive samples in the order measured; null below two. */
 export function jitterOf(samples: readonly number[] | null | undefined): number | null {
   if (!samples || samples.length < 2) return null;

@@ -9,6 +9,8 @@ export {
   type LatencyFigures,
   type Mark,
   median,
+  medianBy,
+  medianOf,
   round1,
   round2,
   roundTo,

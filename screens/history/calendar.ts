@@ -1,13 +1,13 @@
 // The Calendar card: a month grid, Monday first, that shades each day by its median download
 // against the other days of the month; a day with tests is a button that narrows the whole
 // History view to it. The arrows move the month shown, never past the current one.
+import { medianOf } from "../../engine/index.ts";
 import { render } from "../../shell/app.ts";
 import { spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
 import { S } from "../../state/index.ts";
 import { dayKey, hist, netOk } from "./history.ts";
-import { medianOf } from "./insights.ts";
 
 const WEEKDAYS = 7;
 const MONTHS = 12;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { medianBy } from "../../engine/index.ts";
 import { go, VIEWS } from "../../shell/app.ts";
 import { DAY, spd } from "../../shell/format.ts";
 import { def, normTest, S, setState, type TestRecord } from "../../state/index.ts";
@@ -13,7 +14,6 @@ import {
   cmpPair,
   compareHtml,
   comparePeriods,
-  medianOf,
   NOT_ENOUGH,
   pickCmp,
   wireCompare,
@@ -182,7 +182,7 @@ describe("comparePeriods", () => {
   });
 });
 
-describe("medianOf", () => {
+describe("medianBy", () => {
   it.each([
     ["odd count", [3, 1, 2], 2],
     ["even count", [4, 1, 3, 2], 2.5],
@@ -193,7 +193,7 @@ describe("medianOf", () => {
     ["numeric, not text order", [9, 10, 100], 10],
   ])("%s", (_, values, out) => {
     const tests = values.map((v) => rec({ jitter: v }));
-    expect(medianOf(tests, (t) => t.jitter)).toBe(out);
+    expect(medianBy(tests, (t) => t.jitter)).toBe(out);
   });
 });
 

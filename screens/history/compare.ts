@@ -2,13 +2,14 @@
 // beside those of the same span just before it, through the connection or place filter but
 // not the period or the chosen day. Periods are counted in whole 24-hour spans back from now,
 // so a daylight-saving change moves their edges off midnight rather than stretching a period.
+import { medianBy } from "../../engine/index.ts";
 import { currentTab, render } from "../../shell/app.ts";
 import { DAY, ms, NONE, spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
 import { S, type TestRecord } from "../../state/index.ts";
 import { type CmpPeriod, hist, netOk } from "./history.ts";
-import { pct, medianOf as selectMedian } from "./insights.ts";
+import { pct } from "./insights.ts";
 
 /** One pair of periods: its key in the view state, the selector's label and its length. */
 export interface CmpPair {
@@ -60,21 +61,6 @@ export function comparePeriods(days: number, now = Date.now()): Periods {
   return out;
 }
 
-/** Median of the values present; null when there are none. */
-export function medianOf(
-  tests: readonly TestRecord[],
-  pick: (t: TestRecord) => number | null,
-): number | null {
-  const values = new Float64Array(tests.length);
-  let n = 0;
-  for (const t of tests) {
-    const v = pick(t);
-    if (v !== null && Number.isFinite(v)) values[n++] = v;
-  }
-  // By selection, not sorting: a 90-day period can hold a thousand tests or more.
-  return selectMedian(values, 0, n);
-}
-
 /**
  * The change from `before` to `now` in whole percent, halves rounded up (binary noise such as
  * 2.4999999 for a rise of exactly 2.5 % cleaned off first); null when either is missing or
@@ -113,8 +99,8 @@ const ROWS: readonly Row[] = [
 ];
 
 function figureRow(row: Row, p: Periods): Markup {
-  const before = medianOf(p.before, row.pick);
-  const now = medianOf(p.now, row.pick);
+  const before = medianBy(p.before, row.pick);
+  const now = medianBy(p.now, row.pick);
   const change = changePct(before, now);
   const tone = changeTone(change, row.lowerBetter);
   return html`<tr><th scope="row">${row.name}</th><td>${row.cell(before)}</td><td>${row.cell(now)}</td><td class="chg${tone ? ` chg-${tone}` : ""}">${changeText(change)}</td></tr>`;

@@ -3,7 +3,7 @@
 // mobile data, busy hours and places, and the list of tests last. The tab is rebuilt whole on
 // every change and its charts are drawn from the registry, which reads the same view at
 // drawing time, so cards and charts always agree.
-import { median } from "../../engine/index.ts";
+import { median, medianBy } from "../../engine/index.ts";
 import { render } from "../../shell/app.ts";
 import { DAY, fmtAxis, ms, netIcon, netShort, spd, unitName, unitVal } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
@@ -15,7 +15,7 @@ import { calendarHtml } from "./calendar.ts";
 import { barChart, CH, drawCharts, lineChart } from "./charts.ts";
 import { compareHtml, wireCompare } from "./compare.ts";
 import { fillScreen, flushFill, type Piece } from "./fill.ts";
-import { insightsHtml, medianOf } from "./insights.ts";
+import { insightsHtml } from "./insights.ts";
 import { CARD_ID, listHtml, listPieces, wireList } from "./list.ts";
 import { dataUsageHtml } from "./usage.ts";
 
@@ -171,26 +171,13 @@ export interface CmpGroup {
   tests: readonly TestRecord[];
 }
 
-/** Median of the values present; null when there are none. */
-function med(tests: readonly TestRecord[], pick: (t: TestRecord) => number | null): number | null {
-  // A typed copy, with the middle found by selection rather than a full sort: every redraw
-  // takes a dozen medians of thousands of values.
-  const values = new Float64Array(tests.length);
-  let n = 0;
-  for (const t of tests) {
-    const v = pick(t);
-    if (v !== null && Number.isFinite(v)) values[n++] = v;
-  }
-  return medianOf(values, 0, n);
-}
-
 const downOf = (t: TestRecord): number => t.down;
 const upOf = (t: TestRecord): number => t.up;
 const idleOf = (t: TestRecord): number | null => t.idle;
 
 /** Median idle latency with its unit, or the missing mark alone. */
 function latText(tests: readonly TestRecord[]): string {
-  const v = med(tests, idleOf);
+  const v = medianBy(tests, idleOf);
   return v === null ? ms(null) : `${ms(v)} ms`;
 }
 
@@ -198,7 +185,7 @@ function latText(tests: readonly TestRecord[]): string {
 export function cmpTable(groups: readonly CmpGroup[]): Markup {
   const rows = groups.map(
     (g) =>
-      html`<tr><th scope="row">${g.name}</th><td>${g.tests.length}</td><td>${spd(med(g.tests, downOf))}</td><td>${spd(med(g.tests, upOf))}</td><td>${latText(g.tests)}</td></tr>`,
+      html`<tr><th scope="row">${g.name}</th><td>${g.tests.length}</td><td>${spd(medianBy(g.tests, downOf))}</td><td>${spd(medianBy(g.tests, upOf))}</td><td>${latText(g.tests)}</td></tr>`,
   );
   return html`<table class="cmp">
 <thead><tr><td></td><th scope="col">Tests</th><th scope="col">Down</th><th scope="col">Up</th><th scope="col">Latency</th></tr></thead>
@@ -288,7 +275,7 @@ function emptyView(): Markup {
 }
 
 function mediansCard(tests: readonly TestRecord[]): Markup {
-  const idle = med(tests, idleOf);
+  const idle = medianBy(tests, idleOf);
   const unit = unitName();
   return card(
     "h-medians",
@@ -296,8 +283,8 @@ function mediansCard(tests: readonly TestRecord[]): Markup {
     "Medians",
     html`<div class="stats">
 ${statBox("Tests", tests.length)}
-${statBox("Download", spd(med(tests, downOf)), unit)}
-${statBox("Upload", spd(med(tests, upOf)), unit)}
+${statBox("Download", spd(medianBy(tests, downOf)), unit)}
+${statBox("Upload", spd(medianBy(tests, upOf)), unit)}
 ${statBox("Latency", ms(idle), idle === null ? undefined : "ms")}
 </div>
 <p class="h-foot">Medians for the tests shown.</p>`,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { median } from "../../engine/index.ts";
+import { median, medianOf } from "../../engine/index.ts";
 import { DAY, spd } from "../../shell/format.ts";
 import { def, normTest, S, setState, type TestRecord } from "../../state/index.ts";
 import { raw } from "../../state/test-support.ts";
@@ -12,7 +12,6 @@ import {
   dataText,
   insights,
   insightsHtml,
-  medianOf,
   pct,
   weekdayName,
 } from "./insights.ts";

@@ -1,6 +1,7 @@
 // The Insights card: this week against the week before, how steady the results are, the data
 // the tests used, and the slowest and fastest weekday. It reads the saved tests through the
 // History filter and is built fresh on every redraw, in a few plain passes over the tests.
+import { medianOf } from "../../engine/index.ts";
 import { DAY, NONE, spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
@@ -41,48 +42,6 @@ export function pct(a: number | null | undefined, b: number | null | undefined):
   const p = Math.round(Math.round(exact * CLEAN) / CLEAN);
   // A fall of less than half a percent rounds to -0, which would be written "-0".
   return Number.isFinite(p) ? p + 0 : null;
-}
-
-/**
- * The k-th smallest of a[lo..hi], found by partitioning in place (quickselect): a median
- * costs one pass or so over the values instead of a sort, and every redraw takes dozens.
- */
-function select(a: Float64Array, lo: number, hi: number, k: number): number {
-  let l = lo;
-  let h = hi;
-  while (h > l) {
-    const pivot = a[(l + h) >> 1] as number;
-    let i = l;
-    let j = h;
-    while (i <= j) {
-      while ((a[i] as number) < pivot) i++;
-      while ((a[j] as number) > pivot) j--;
-      if (i <= j) {
-        const x = a[i] as number;
-        a[i] = a[j] as number;
-        a[j] = x;
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) h = j;
-    else if (k >= i) l = i;
-    else break;
-  }
-  return a[k] as number;
-}
-
-/** Median of the values a[from..to), reordering them in place; null when there are none. */
-export function medianOf(a: Float64Array, from: number, to: number): number | null {
-  const n = to - from;
-  if (n <= 0) return null;
-  const k = from + (n >> 1);
-  const hi = select(a, from, to - 1, k);
-  if (n % 2 === 1) return hi;
-  // Everything before k is now at most the upper middle value: the lower one is their largest.
-  let lo = a[from] as number;
-  for (let i = from + 1; i < k; i++) if ((a[i] as number) > lo) lo = a[i] as number;
-  return (lo + hi) / 2;
 }
 
 /** A list of numbers that grows by pushing, for medians without plain-array sorting. */

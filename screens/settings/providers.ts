@@ -1,6 +1,7 @@
 // The Providers card of the History tab: the tests in view grouped by the provider the user
 // entered for each test's place, with medians and the share of the place's own plan. The app
 // never looks a provider up; everything here comes from the user's own details and tests.
+import { medianOf } from "../../engine/index.ts";
 import { ms, NONE, spd } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
@@ -38,15 +39,9 @@ function detailsOf(place: string): NetInfo | undefined {
   return Object.hasOwn(S.netinfo, place) ? S.netinfo[place] : undefined;
 }
 
-/** Median of the values, sorted as a typed copy (no comparator call per step); null for none. */
-function med(values: readonly number[]): number | null {
-  const n = values.length;
-  if (n === 0) return null;
-  const s = Float64Array.from(values).sort();
-  const mid = n >> 1;
-  const hi = s[mid] ?? 0;
-  return n % 2 === 1 ? hi : ((s[mid - 1] ?? 0) + hi) / 2;
-}
+/** Median of the values as they are, on a typed copy; null for none. */
+const med = (values: readonly number[]): number | null =>
+  medianOf(Float64Array.from(values), 0, values.length);
 
 interface Group {
   name: string;

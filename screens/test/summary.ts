@@ -2,6 +2,7 @@
 // share of the plan and a few suggestions, and the comparison of a result with the usual
 // speed on the same connection type. Everything is computed from the saved tests on each
 // drawing; nothing is kept between drawings.
+import { medianBy } from "../../engine/index.ts";
 import { DAY, ms, netShort, spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
@@ -71,18 +72,6 @@ export interface UsualBase {
   idle?: number;
 }
 
-/** Median of the finite values of a list; null when there are none. */
-function med(values: readonly (number | null)[]): number | null {
-  const sorted = new Float64Array(values.length);
-  let n = 0;
-  for (const v of values) if (v !== null && Number.isFinite(v)) sorted[n++] = v;
-  if (n === 0) return null;
-  const s = sorted.subarray(0, n).sort();
-  const mid = n >> 1;
-  const hi = s[mid] ?? 0;
-  return n % 2 === 1 ? hi : ((s[mid - 1] ?? 0) + hi) / 2;
-}
-
 /**
  * `part` of `whole` in whole percent, halves up. Multiplied first and cleaned to a millionth,
  * so that a half as written (14.5 of 100, 57.5 % slower) is not 14.4999… and rounded down.
@@ -91,7 +80,7 @@ function percent(part: number, whole: number): number {
   return Math.round(Math.round(((part * 100) / whole) * CLEAN) / CLEAN) + 0;
 }
 
-const downs = (tests: readonly TestRecord[]): number[] => tests.map((t) => t.down);
+const downOf = (t: TestRecord): number => t.down;
 const atLeast = (x: number, limit: number): boolean => x >= limit - EPS;
 const below = (x: number, limit: number): boolean => x < limit - EPS;
 const inHours = (t: number, [from, to]: readonly [number, number]): boolean => {
@@ -123,8 +112,8 @@ function eveningTip(tests: readonly TestRecord[]): string | null {
   const evening = wifi.filter((t) => inHours(t.t, EVENING));
   const day = wifi.filter((t) => inHours(t.t, DAYTIME));
   if (evening.length < EVENING_MIN || day.length < EVENING_MIN) return null;
-  const e = med(downs(evening)) ?? 0;
-  const d0 = med(downs(day)) ?? 0;
+  const e = medianBy(evening, downOf) ?? 0;
+  const d0 = medianBy(day, downOf) ?? 0;
   if (d0 === 0) return null;
   const d = 1 - e / d0;
   if (!atLeast(d, EVENING_SLOWER)) return null;
@@ -149,7 +138,7 @@ function placesTip(tests: readonly TestRecord[]): string | null {
   const kept: { name: string; down: number }[] = [];
   for (const name of S.places) {
     const here = tests.filter((t) => t.place === name && t.net === "wifi");
-    if (here.length >= PLACE_MIN) kept.push({ name, down: med(downs(here)) ?? 0 });
+    if (here.length >= PLACE_MIN) kept.push({ name, down: medianBy(here, downOf) ?? 0 });
   }
   if (kept.length < PLACES_MIN) return null;
   // A stable sort: places with equal medians keep the place-list order.
@@ -202,8 +191,8 @@ export function summaryHtml(): Markup | string {
   const useRecent = recent.length >= RECENT_MIN;
   const base = useRecent ? recent : S.tests.slice(0, FALLBACK_N);
   const title = useRecent ? "Last 7 days" : `Your last ${base.length} tests`;
-  const down = med(downs(base));
-  const idle = med(base.map((t) => t.idle));
+  const down = medianBy(base, downOf);
+  const idle = medianBy(base, (t) => t.idle);
   const unit = unitName();
   const plan = S.plan.down;
   const planLine =
@@ -221,7 +210,7 @@ export function summaryHtml(): Markup | string {
 <div class="stats">
 ${statBox("Tests", base.length)}
 ${statBox("Download", spd(down), unit)}
-${statBox("Upload", spd(med(base.map((t) => t.up))), unit)}
+${statBox("Upload", spd(medianBy(base, (t) => t.up)), unit)}
 ${statBox("Latency", ms(idle), idle === null ? undefined : "ms")}
 </div>
 ${planLine}
@@ -242,10 +231,10 @@ export function usualBase(rec: TestRecord): UsualBase | null {
   if (used.length < USUAL_MIN) return null;
   const base: UsualBase = {
     n: used.length,
-    down: med(downs(used)) ?? 0,
-    up: med(used.map((t) => t.up)) ?? 0,
+    down: medianBy(used, downOf) ?? 0,
+    up: medianBy(used, (t) => t.up) ?? 0,
   };
-  const idle = med(used.map((t) => t.idle));
+  const idle = medianBy(used, (t) => t.idle);
   if (idle !== null) base.idle = idle;
   return base;
 }
