@@ -175,6 +175,22 @@ export function medianBy<T>(items: readonly T[], pick: (item: T) => number | nul
   return medianOf(values, 0, n);
 }
 
+/** Percentages are cleaned of binary-fraction noise at this scale before they are rounded. */
+const PCT_CLEAN = 1e6;
+
+/**
+ * A percentage in whole percent, halves up. Cleaned to a millionth first, so that a half as
+ * written (14.5 from 0.29 of 2) is not 14.4999… and rounded down; -0 comes back as 0.
+ */
+export function wholePercent(p: number): number {
+  return Math.round(Math.round(p * PCT_CLEAN) / PCT_CLEAN) + 0;
+}
+
+/** `part` of `whole` in whole percent, halves up; multiplied before dividing, then cleaned. */
+export function percentOf(part: number, whole: number): number {
+  return wholePercent((part * 100) / whole);
+}
+
 /** Mean absolute difference of consecutive samples in the order measured; null below two. */
 export function jitterOf(samples: readonly number[] | null | undefined): number | null {
   if (!samples || samples.length < 2) return null;

@@ -11,9 +11,11 @@ export {
   median,
   medianBy,
   medianOf,
+  percentOf,
   round1,
   round2,
   roundTo,
+  wholePercent,
 } from "./calc.ts";
 export { Cancelled, type CancelToken, EngineFailure, type FailureCode } from "./errors.ts";
 export {

@@ -1,7 +1,7 @@
 // The Insights card: this week against the week before, how steady the results are, the data
 // the tests used, and the slowest and fastest weekday. It reads the saved tests through the
 // History filter and is built fresh on every redraw, in a few plain passes over the tests.
-import { medianOf } from "../../engine/index.ts";
+import { medianOf, percentOf } from "../../engine/index.ts";
 import { DAY, NONE, spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
@@ -17,8 +17,6 @@ const STEADY_DEN = 5;
 /** Weekdays need this many tests for a median, and this many medians for the line. */
 const WEEKDAY_MIN_TESTS = 2;
 const WEEKDAY_MIN_DAYS = 3;
-/** Figures are cleaned of binary-fraction noise at this scale before they are compared. */
-const CLEAN = 1e6;
 const EPS = 1e-9;
 const GB = 1e9;
 const MB = 1e6;
@@ -36,12 +34,10 @@ const TWO_WEEKS_NOTE = "Week-to-week changes appear after you have tests from tw
 export function pct(a: number | null | undefined, b: number | null | undefined): number | null {
   if (a === null || a === undefined || b === null || b === undefined) return null;
   if (!Number.isFinite(a) || !Number.isFinite(b) || b === 0) return null;
-  const exact = ((a - b) * 100) / Math.abs(b);
-  // Rounded to a millionth first, so that binary fractions (1.025 is 1.0249999…) round their
-  // halves as written.
-  const p = Math.round(Math.round(exact * CLEAN) / CLEAN);
-  // A fall of less than half a percent rounds to -0, which would be written "-0".
-  return Number.isFinite(p) ? p + 0 : null;
+  // Cleaned before rounding, so that binary fractions (1.025 is 1.0249999…) round their halves
+  // as written; a fall of less than half a percent is 0, not "-0".
+  const p = percentOf(a - b, Math.abs(b));
+  return Number.isFinite(p) ? p : null;
 }
 
 /** A list of numbers that grows by pushing, for medians without plain-array sorting. */

@@ -1,7 +1,7 @@
 // The Providers card of the History tab: the tests in view grouped by the provider the user
 // entered for each test's place, with medians and the share of the place's own plan. The app
 // never looks a provider up; everything here comes from the user's own details and tests.
-import { medianOf } from "../../engine/index.ts";
+import { medianOf, wholePercent } from "../../engine/index.ts";
 import { ms, NONE, spd } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
@@ -110,15 +110,9 @@ function anyProvider(): boolean {
   return S.places.some((p) => Boolean(detailsOf(p)?.isp));
 }
 
-/** Shares are cleaned of binary-fraction noise at this scale before they are rounded. */
-const PCT_CLEAN = 1e6;
-
-/**
- * A share in whole percent, halves up. Cleaned to a millionth first, so that a half as written
- * (0.29 of a 2 Mbps plan is 14.5 %) is not 14.4999… and rounded down.
- */
+/** A share in whole percent, halves as written (0.29 of a 2 Mbps plan is 14.5 %) going up. */
 function pctText(pct: number | null): string {
-  return pct === null ? NONE : `${Math.round(Math.round(pct * PCT_CLEAN) / PCT_CLEAN) + 0}%`;
+  return pct === null ? NONE : `${wholePercent(pct)}%`;
 }
 
 function table(rows: readonly ProviderRow[]): Markup {

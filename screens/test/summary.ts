@@ -2,7 +2,7 @@
 // share of the plan and a few suggestions, and the comparison of a result with the usual
 // speed on the same connection type. Everything is computed from the saved tests on each
 // drawing; nothing is kept between drawings.
-import { medianBy } from "../../engine/index.ts";
+import { medianBy, percentOf } from "../../engine/index.ts";
 import { DAY, ms, netShort, spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
@@ -54,8 +54,6 @@ const PLAN_SHARE = 0.5;
  * decimal (an evening at 80 against a day at 100) is not lost to binary rounding (0.19999…).
  */
 const EPS = 1e-9;
-/** Percentages are cleaned of binary-fraction noise at this scale before they are rounded. */
-const CLEAN = 1e6;
 
 const HEAD_ICON_PX = 18;
 const TIP_ICON_PX = 18;
@@ -70,14 +68,6 @@ export interface UsualBase {
   up: number;
   /** ms; absent when none of the tests had an idle latency. */
   idle?: number;
-}
-
-/**
- * `part` of `whole` in whole percent, halves up. Multiplied first and cleaned to a millionth,
- * so that a half as written (14.5 of 100, 57.5 % slower) is not 14.4999… and rounded down.
- */
-function percent(part: number, whole: number): number {
-  return Math.round(Math.round(((part * 100) / whole) * CLEAN) / CLEAN) + 0;
 }
 
 const downOf = (t: TestRecord): number => t.down;
@@ -117,7 +107,7 @@ function eveningTip(tests: readonly TestRecord[]): string | null {
   if (d0 === 0) return null;
   const d = 1 - e / d0;
   if (!atLeast(d, EVENING_SLOWER)) return null;
-  return `Evenings (7 to 11 pm) are ${percent(d0 - e, d0)}% slower than daytime on Wi-Fi. That usually means a busy line in your area; ask your provider, or run downloads earlier.`;
+  return `Evenings (7 to 11 pm) are ${percentOf(d0 - e, d0)}% slower than daytime on Wi-Fi. That usually means a busy line in your area; ask your provider, or run downloads earlier.`;
 }
 
 function bloatTip(tests: readonly TestRecord[]): string | null {
@@ -131,7 +121,7 @@ function bloatTip(tests: readonly TestRecord[]): string | null {
   if (graded < BLOAT_MIN) return null;
   const share = bad / graded;
   if (!atLeast(share, BLOAT_SHARE)) return null;
-  return `${percent(bad, graded)}% of recent tests got bufferbloat grade C or worse: calls and games lag when the line is busy. A router setting called SQM or "smart queue" usually fixes this.`;
+  return `${percentOf(bad, graded)}% of recent tests got bufferbloat grade C or worse: calls and games lag when the line is busy. A router setting called SQM or "smart queue" usually fixes this.`;
 }
 
 function placesTip(tests: readonly TestRecord[]): string | null {
@@ -148,7 +138,7 @@ function placesTip(tests: readonly TestRecord[]): string | null {
   if (!slow || !fast || fast.down === 0) return null;
   const r = 1 - slow.down / fast.down;
   if (!atLeast(r, PLACE_SLOWER)) return null;
-  return `${slow.name} gets ${percent(fast.down - slow.down, fast.down)}% less Wi-Fi speed than ${fast.name}. Moving the router or adding a mesh point may help.`;
+  return `${slow.name} gets ${percentOf(fast.down - slow.down, fast.down)}% less Wi-Fi speed than ${fast.name}. Moving the router or adding a mesh point may help.`;
 }
 
 function planTip(tests: readonly TestRecord[]): string | null {
@@ -197,7 +187,7 @@ export function summaryHtml(): Markup | string {
   const plan = S.plan.down;
   const planLine =
     plan > 0 && down !== null
-      ? html`<p class="sum-plan">Median download is ${percent(down, plan)}% of your ${planText(plan)} Mbps plan.</p>`
+      ? html`<p class="sum-plan">Median download is ${percentOf(down, plan)}% of your ${planText(plan)} Mbps plan.</p>`
       : "";
   const tips = suggestions(S.tests.filter((t) => t.t >= now - SUGGEST_MS))
     .slice(0, MAX_TIPS)
@@ -241,7 +231,7 @@ export function usualBase(rec: TestRecord): UsualBase | null {
 
 /** Whole percent change from the base; halves go up (2.09 against 2 is +4.5, so +5). */
 function change(value: number, base: number): number {
-  return percent(value - base, base);
+  return percentOf(value - base, base);
 }
 
 /** One chip: `lowerIsBetter` for latency. */
