@@ -4,7 +4,7 @@
 // that hold them come later.
 import { readFile } from "node:fs/promises";
 import { type Download, expect, type Page, test } from "@playwright/test";
-import { webBase } from "./harness.ts";
+import { openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 const KEY = "vantro.v2";
@@ -70,13 +70,8 @@ const PHONE_STATE = {
 test.use({ viewport: PHONE });
 
 /** Opens the app with `state` stored (only on the first load) and the introduction seen. */
-async function openApp(page: Page, state: unknown = PHONE_STATE): Promise<void> {
-  await page.addInitScript((s) => {
-    localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-    if (localStorage.getItem("vantro.v2") === null) localStorage.setItem("vantro.v2", s);
-  }, JSON.stringify(state));
-  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+async function openWith(page: Page, state: unknown = PHONE_STATE): Promise<void> {
+  await openApp(page, JSON.stringify(state));
 }
 
 /** A button carrying the action, as a screen would draw it. */
@@ -112,7 +107,7 @@ const theme = (page: Page) => page.evaluate(() => document.documentElement.datas
 
 test.describe("CSV export", () => {
   test("downloads every test, newest first, as today's file", async ({ page }) => {
-    await openApp(page);
+    await openWith(page);
     await control(page, "csv");
     const [download] = await Promise.all([page.waitForEvent("download"), press(page, "csv")]);
     expect(download.suggestedFilename()).toBe(`vantro-tests-${await pageStamp(page)}.csv`);
@@ -128,7 +123,7 @@ test.describe("CSV export", () => {
   });
 
   test("says there is nothing to export when there are no tests", async ({ page }) => {
-    await openApp(page, { v: 2, tests: [] });
+    await openWith(page, { v: 2, tests: [] });
     await control(page, "csv");
     let downloads = 0;
     page.on("download", () => downloads++);
@@ -140,7 +135,7 @@ test.describe("CSV export", () => {
 
 test.describe("backup", () => {
   test("downloads the whole state as today's backup file", async ({ page }) => {
-    await openApp(page);
+    await openWith(page);
     await control(page, "backup");
     const [download] = await Promise.all([page.waitForEvent("download"), press(page, "backup")]);
     expect(download.suggestedFilename()).toBe(`vantro-backup-${await pageStamp(page)}.json`);
@@ -194,7 +189,7 @@ test.describe("restore", () => {
   const question = (page: Page) => page.getByRole("dialog", { name: "Restore this backup?" });
 
   test("asks, restores, and the undo puts back exactly what was there", async ({ page }) => {
-    await openApp(page);
+    await openWith(page);
     await control(page, "import");
     const before = await stored(page);
     expect(await theme(page)).toBe("dark");
@@ -242,7 +237,7 @@ test.describe("restore", () => {
   test("picking the same file again asks again, and cancelling changes nothing", async ({
     page,
   }) => {
-    await openApp(page);
+    await openWith(page);
     await control(page, "import");
     const before = await stored(page);
     for (let i = 0; i < 2; i++) {
@@ -262,7 +257,7 @@ test.describe("restore", () => {
   });
 
   test("a file that is not a backup is refused without a question", async ({ page }) => {
-    await openApp(page);
+    await openWith(page);
     await control(page, "import");
     const before = await stored(page);
     const cases = [

@@ -4,9 +4,8 @@
 // sheet in both themes. With VANTRO_SHOTS set, the image is also written there to look at.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { webBase } from "./harness.ts";
+import { appReady, axeViolations, openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 const HOUR = 3_600_000;
@@ -42,7 +41,7 @@ function record(i: number, over: Record<string, unknown> = {}): Record<string, u
 const TESTS = [record(0), record(1, { net: "cellular", place: "" }), record(2)];
 
 /** Opens the app onboarded with three tests and two places; a reload keeps what was saved. */
-async function openApp(page: Page, theme: "dark" | "light" = "dark"): Promise<void> {
+async function openWith(page: Page, theme: "dark" | "light" = "dark"): Promise<void> {
   const state = {
     v: 2,
     tests: TESTS,
@@ -50,14 +49,7 @@ async function openApp(page: Page, theme: "dark" | "light" = "dark"): Promise<vo
     places: ["Home", "Office"],
     place: "Home",
   };
-  await page.addInitScript((state) => {
-    localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-    if (localStorage.getItem("vantro.v2") === null) {
-      localStorage.setItem("vantro.v2", JSON.stringify(state));
-    }
-  }, state);
-  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+  await openApp(page, JSON.stringify(state));
 }
 
 const stored = (page: Page) =>
@@ -80,7 +72,7 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 }
 
 test("Details on the result card opens the sheet of the newest test", async ({ page }) => {
-  await openApp(page);
+  await openWith(page);
   await openDetails(page);
   const s = sheet(page);
   await expect(s.locator(".dt-when")).toContainText("Wi-Fi");
@@ -101,7 +93,7 @@ test("Details on the result card opens the sheet of the newest test", async ({ p
 });
 
 test("note and place edits are saved at once and shown after a reload", async ({ page }) => {
-  await openApp(page);
+  await openWith(page);
   await openDetails(page);
   const s = sheet(page);
   await s.getByLabel("Note").pressSequentially("router in the hall");
@@ -114,14 +106,14 @@ test("note and place edits are saved at once and shown after a reload", async ({
   await expect(resultCard(page)).toContainText("Wi-Fi · Office");
 
   await page.reload();
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+  await appReady(page);
   await openDetails(page);
   await expect(sheet(page).getByLabel("Note")).toHaveValue("router in the hall");
   await expect(sheet(page).getByLabel("Place")).toHaveValue("Office");
 });
 
 test("Delete closes the sheet and Undo brings the test back", async ({ page }) => {
-  await openApp(page);
+  await openWith(page);
   await openDetails(page);
   await sheet(page).getByRole("button", { name: "Delete" }).click();
   await expect(sheet(page)).toHaveCount(0);
@@ -141,7 +133,7 @@ test("Delete closes the sheet and Undo brings the test back", async ({ page }) =
 
 for (const from of ["result card", "detail sheet"] as const) {
   test(`the image from the ${from} is a 1080 × 1350 PNG download`, async ({ page }) => {
-    await openApp(page);
+    await openWith(page);
     const downloading = page.waitForEvent("download");
     if (from === "result card") {
       await resultCard(page).getByRole("button", { name: "Share as image" }).click();
@@ -163,7 +155,7 @@ for (const from of ["result card", "detail sheet"] as const) {
 }
 
 test("the drawn image has the size and the figures of the test", async ({ page }) => {
-  await openApp(page);
+  await openWith(page);
   // Pixels checked where the layout puts them: the background corners and a box's fill.
   const probe = await page.evaluate(async () => {
     const mod = window.vantro;
@@ -192,13 +184,10 @@ test("the drawn image has the size and the figures of the test", async ({ page }
 for (const theme of ["dark", "light"] as const) {
   test(`the detail sheet passes an accessibility check (${theme})`, async ({ page }) => {
     await page.emulateMedia({ reducedMotion: "reduce" });
-    await openApp(page, theme);
+    await openWith(page, theme);
     await openDetails(page);
     await sheet(page).getByLabel("Note").fill("a note");
-    const result = await new AxeBuilder({ page }).include(".sheet-bg").analyze();
-    const bad = result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    const bad = await axeViolations(page, [".sheet-bg"], { seriousOnly: true });
     expect(bad).toEqual([]);
   });
 }

@@ -3,10 +3,9 @@
 // undo, a place chosen on the Test tab stored on the next test (a whole quick test against
 // our own speed server on loopback), and an accessibility check with screenshots of the tab
 // and its sheets in both themes.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { webBase } from "./harness.ts";
+import { appReady, axeViolations, openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 const LINK = { downMbps: 40, upMbps: 20, latencyMs: 5, loadedLatencyMs: 10 };
@@ -63,7 +62,7 @@ interface OpenOpts {
  * Opens the app onboarded with the given state. The state is written only on the first load,
  * so a reload shows what the app saved.
  */
-async function openApp(page: Page, o: OpenOpts = {}): Promise<void> {
+async function openWith(page: Page, o: OpenOpts = {}): Promise<void> {
   const state = {
     v: 2,
     tests: o.tests ?? [],
@@ -79,23 +78,12 @@ async function openApp(page: Page, o: OpenOpts = {}): Promise<void> {
     place: o.place ?? "",
     netinfo: o.netinfo ?? {},
   };
-  await page.addInitScript(
-    ({ server, state }) => {
-      if (server) window.VANTRO_SPEED_SERVER = server;
-      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-      if (localStorage.getItem("vantro.v2") === null) {
-        localStorage.setItem("vantro.v2", JSON.stringify(state));
-      }
-    },
-    { server: o.server ?? "", state },
-  );
-  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+  await openApp(page, JSON.stringify(state), { server: o.server });
 }
 
 async function reload(page: Page): Promise<void> {
   await page.reload();
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+  await appReady(page);
 }
 
 const view = (page: Page) => page.locator("#view-settings");
@@ -118,7 +106,7 @@ async function openSettings(page: Page): Promise<void> {
 test.describe("settings", () => {
   test("each choice changes what it governs and survives a reload", async ({ page }) => {
     await page.emulateMedia({ colorScheme: "dark" });
-    await openApp(page, { tests: [record("a", 1)] });
+    await openWith(page, { tests: [record("a", 1)] });
     await openSettings(page);
 
     await choice(page, "Quick 6 s").click();
@@ -194,7 +182,7 @@ test.describe("settings", () => {
   test("places: add, network details, remove with undo, all kept across a reload", async ({
     page,
   }) => {
-    await openApp(page);
+    await openWith(page);
     await openSettings(page);
     await expect(view(page).locator(".set-none")).toHaveText("No places yet.");
     const field = view(page).getByPlaceholder("New place, e.g. Home");
@@ -252,7 +240,7 @@ test.describe("settings", () => {
   });
 
   test("Delete all asks, empties the list, and Undo brings every test back", async ({ page }) => {
-    await openApp(page, { tests: [record("a", 1), record("b", 2), record("c", 3)] });
+    await openWith(page, { tests: [record("a", 1), record("b", 2), record("c", 3)] });
     await openSettings(page);
     const data = view(page).locator(".set-data");
     await expect(data.locator(".card-sub")).toHaveText("3 tests saved on this phone.");
@@ -284,7 +272,7 @@ test.describe("the place picker", () => {
   });
 
   test("a place chosen on the Test tab is stored on the next test", async ({ page }) => {
-    await openApp(page, { server: speed.url, len: "quick", places: ["Home", "Office"] });
+    await openWith(page, { server: speed.url, len: "quick", places: ["Home", "Office"] });
     const chip = page.locator("#view-test .place-chip");
     await expect(chip).toHaveText("No place");
     await chip.click();
@@ -307,7 +295,7 @@ test.describe("the place picker", () => {
   });
 
   test("a place typed into the sheet is added, made current and kept", async ({ page }) => {
-    await openApp(page);
+    await openWith(page);
     const chip = page.locator("#view-test .place-chip");
     await expect(chip).toHaveText("Add a place");
     await chip.click();
@@ -325,7 +313,7 @@ for (const theme of ["dark", "light"] as const) {
   test(`passes an accessibility check in the ${theme} theme, with its sheets`, async ({
     page,
   }, info) => {
-    await openApp(page, {
+    await openWith(page, {
       theme,
       tests: [record("a", 1)],
       places: ["Home", "Office", "<b>Café</b> & Co"],
@@ -334,11 +322,7 @@ for (const theme of ["dark", "light"] as const) {
     });
     await openSettings(page);
     const check = async (name: string, scope: string) => {
-      const result = await new AxeBuilder({ page }).include(scope).analyze();
-      const bad = result.violations.map(
-        (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
-      );
-      expect(bad, name).toEqual([]);
+      expect(await axeViolations(page, [scope]), name).toEqual([]);
       await page.screenshot({
         path: info.outputPath(`settings-${theme}-${name}.png`),
         // The tab is looked at whole; a sheet as the phone shows it.

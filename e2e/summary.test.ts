@@ -2,11 +2,10 @@
 // the usual speed, in real Chromium: a small seeded history whose figures are known, the
 // realistic months-long history, a whole quick test against our speed server on loopback
 // compared with the tests before it, and an accessibility check in both themes.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { startSpeedServer } from "../server/speed/server.ts";
 import { historyState } from "./fixtures/history-data.ts";
-import { webBase } from "./harness.ts";
+import { axeViolations, openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 /** A fixed "now" in the machine's own time zone, which the page shares. */
@@ -79,20 +78,11 @@ function smallHistory(): string {
   });
 }
 
-async function openApp(page: Page, state: string, theme?: "dark" | "light"): Promise<void> {
-  await page.addInitScript(
-    ({ state, theme }) => {
-      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-      if (localStorage.getItem("vantro.v2") === null) {
-        const s = JSON.parse(state);
-        if (theme) s.settings.theme = theme;
-        localStorage.setItem("vantro.v2", JSON.stringify(s));
-      }
-    },
-    { state, theme },
-  );
-  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+/** Opens the app with `state` stored (only on the first load), in `theme` when one is given. */
+async function openWith(page: Page, state: string, theme?: "dark" | "light"): Promise<void> {
+  const s = JSON.parse(state);
+  if (theme) s.settings.theme = theme;
+  await openApp(page, JSON.stringify(s));
 }
 
 const view = (page: Page) => page.locator("#view-test");
@@ -117,7 +107,7 @@ test("a seeded history shows the summary, the first three suggestions and the us
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.clock.setFixedTime(NOW);
-  await openApp(page, smallHistory());
+  await openWith(page, smallHistory());
 
   await expect(summary(page).locator(".sum-head")).toHaveText(
     /^\s*Last 7 days\s*last test 5 min ago\s*$/,
@@ -166,7 +156,7 @@ test("months of realistic history: the week's medians and at most three suggesti
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.clock.setFixedTime(NOW);
-  await openApp(page, historyState(NOW));
+  await openWith(page, historyState(NOW));
   const state = JSON.parse(historyState(NOW)) as { tests: { t: number }[] };
   const week = state.tests.filter((t) => t.t >= NOW - 7 * DAY_MS).length;
   expect(week).toBeGreaterThanOrEqual(2);
@@ -249,14 +239,11 @@ test.describe("accessibility", () => {
   for (const theme of ["dark", "light"] as const) {
     test(`summary, suggestions and usual speed, ${theme} theme`, async ({ page }) => {
       await page.clock.setFixedTime(NOW);
-      await openApp(page, smallHistory(), theme);
+      await openWith(page, smallHistory(), theme);
       await expect(page.locator("html")).toHaveAttribute("data-theme", theme);
       await expect(summary(page).locator(".note-box")).toHaveCount(3);
       await expect(usual(page).locator(".u-chip")).toHaveCount(3);
-      const result = await new AxeBuilder({ page }).include("#view-test").analyze();
-      const bad = result.violations
-        .filter((v) => v.impact === "serious" || v.impact === "critical")
-        .map((v) => `${v.id}: ${v.nodes.map((x) => x.target.join(" ")).join(", ")}`);
+      const bad = await axeViolations(page, ["#view-test"], { seriousOnly: true });
       expect(bad).toEqual([]);
     });
   }

@@ -3,10 +3,9 @@
 // that follows the latency under load, a location code carrying markup, and an accessibility
 // check of every look of the tab in both themes. Upload speed is not judged: the page's main
 // thread is held up while Playwright drives it, which slows uploads.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { webBase } from "./harness.ts";
+import { axeViolations, openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 const LINK = { downMbps: 40, upMbps: 20, latencyMs: 5 };
@@ -44,24 +43,13 @@ interface OpenOpts {
  * Opens the app onboarded, with the quick length and the given server, theme and records.
  * The stored state is written only on the first load, so a reload keeps what the app saved.
  */
-async function openApp(page: Page, o: OpenOpts = {}): Promise<void> {
+async function openWith(page: Page, o: OpenOpts = {}): Promise<void> {
   const state = {
     v: 2,
     tests: o.tests ?? [],
     settings: { theme: o.theme ?? "dark", unit: "mbps", len: "quick", cap: 100, askMobile: true },
   };
-  await page.addInitScript(
-    ({ server, state }) => {
-      if (server) window.VANTRO_SPEED_SERVER = server;
-      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-      if (localStorage.getItem("vantro.v2") === null) {
-        localStorage.setItem("vantro.v2", JSON.stringify(state));
-      }
-    },
-    { server: o.server ?? "", state },
-  );
-  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+  await openApp(page, JSON.stringify(state), { server: o.server });
 }
 
 const view = (page: Page) => page.locator("#view-test");
@@ -125,7 +113,7 @@ test.describe("a complete test", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
       await withServer({ colo: "E2E", loadedLatencyMs: loaded }, async (s) => {
-        await openApp(page, { server: s.url });
+        await openWith(page, { server: s.url });
         await expect(view(page).locator(".empty-card h2")).toHaveText("Check your connection");
         await expect(page.locator("#gPh")).toHaveText("Ready");
         await runQuickTest(page);
@@ -175,7 +163,7 @@ test.describe("a location code carrying markup", () => {
   for (const colo of ["<b>X</b>", "<svg/onload=window.pwned=1>"]) {
     test(`${colo} shows as text and runs nothing`, async ({ page }) => {
       await withServer({ colo, loadedLatencyMs: 10 }, async (s) => {
-        await openApp(page, { server: s.url });
+        await openWith(page, { server: s.url });
         await runQuickTest(page);
       });
       const kept = colo.slice(0, 8);
@@ -192,10 +180,7 @@ test.describe("a location code carrying markup", () => {
 });
 
 async function expectAccessible(page: Page, look: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).include("#view-test").analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  const bad = await axeViolations(page, ["#view-test"], { seriousOnly: true });
   expect(bad, look).toEqual([]);
 }
 
@@ -205,7 +190,7 @@ test.describe("accessibility", () => {
   for (const theme of ["dark", "light"] as const) {
     test(`idle, with a result and running, ${theme} theme`, async ({ page }) => {
       await withServer({ colo: "E2E", loadedLatencyMs: 10 }, async (s) => {
-        await openApp(page, { server: s.url, theme });
+        await openWith(page, { server: s.url, theme });
         await expect(page.locator("html")).toHaveAttribute("data-theme", theme);
         await expect(view(page).locator(".empty-card")).toBeVisible();
         await expectAccessible(page, "before the first test");
