@@ -30,25 +30,25 @@ import {
   MAX_TESTS,
   newestFirst,
   normState,
-  normTest,
   PLAN_MAX,
   SERIES_LEN,
   T_MAX,
   type TestRecord,
 } from "./record.ts";
 import { addTest, S, save, setState, useStorage } from "./store.ts";
-import { expectValidState, raw, STATE_MEMBERS, stateArb, TEST_MEMBERS } from "./test-support.ts";
+import {
+  expectValidState,
+  raw,
+  testRecord as rec,
+  STATE_MEMBERS,
+  stateArb,
+  TEST_MEMBERS,
+} from "./test-support.ts";
 
 let kv: FakeStorage;
 
 /** The id of a test measured between a restore and its undo. */
 const LATE = "late-measured-test";
-
-function rec(over: Record<string, unknown> = {}): TestRecord {
-  const r = normTest(raw(over));
-  if (!r) throw new Error("record was dropped");
-  return r;
-}
 
 /** `count` tests with ids `{prefix}{i}`, one minute apart, the newest at `newest`. */
 function many(prefix: string, count: number, newest: number): TestRecord[] {

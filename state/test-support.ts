@@ -1,5 +1,6 @@
-// Shared by the state tests: a stored record factory, random stored-looking states, and the
-// check of every promise a normalised state makes about itself.
+// Shared by the unit tests: a stored record factory (raw, and normalised as the app reads it),
+// random stored-looking states, and the check of every promise a normalised state makes about
+// itself.
 import fc from "fast-check";
 import { expect } from "vitest";
 import {
@@ -14,11 +15,13 @@ import {
   NET_NOTE_LEN,
   NETS,
   NOTE_LEN,
+  normTest,
   PLACE_LEN,
   PLAN_MAX,
   SERIES_LEN,
   SERVER_LEN,
   T_MAX,
+  type TestRecord,
   THEMES,
   UNITS,
 } from "./record.ts";
@@ -81,6 +84,13 @@ export function raw(over: Record<string, unknown> = {}): Record<string, unknown>
     note: "",
     ...over,
   };
+}
+
+/** A stored record with overrides, normalised as the app reads it; throws if it would be dropped. */
+export function testRecord(over: Record<string, unknown> = {}): TestRecord {
+  const r = normTest(raw(over));
+  if (!r) throw new Error("the factory made a record normTest drops");
+  return r;
 }
 
 /** Every promise the state makes about itself. */

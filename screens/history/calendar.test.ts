@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { go, VIEWS } from "../../shell/app.ts";
 import { CLICK_TAGS, onClick } from "../../shell/dispatch.ts";
 import { spd } from "../../shell/format.ts";
-import { def, normTest, S, setState, type TestRecord } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { def, S, setState, type TestRecord } from "../../state/index.ts";
+import { testRecord } from "../../state/test-support.ts";
 import { calendarHtml, level, monthDays, moveMonth, shownMonth } from "./calendar.ts";
 import { hist, histTests, renderHistory } from "./history.ts";
 
@@ -16,9 +16,7 @@ const at = (y: number, m: number, d: number, h = 12, min = 0) =>
 let n = 0;
 function rec(over: Record<string, unknown> = {}): TestRecord {
   n += 1;
-  const r = normTest(raw({ id: `t${n}`, t: NOW - n * 60_000, ...over }));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
+  return testRecord({ id: `t${n}`, t: NOW - n * 60_000, ...over });
 }
 
 let view: HTMLElement;

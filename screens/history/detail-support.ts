@@ -1,15 +1,6 @@
-// Shared by the detail tests: a record factory and a drawing surface that records what is
-// drawn on it instead of painting, so the result image can be checked as plain data.
-import { normTest, type TestRecord } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+// Shared by the detail tests: a drawing surface that records what is drawn on it instead of
+// painting, so the result image can be checked as plain data.
 import type { Paint } from "./detail.ts";
-
-/** A normalised record with overrides. */
-export function rec(over: Record<string, unknown> = {}): TestRecord {
-  const r = normTest(raw(over));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
-}
 
 /** One text as drawn: where its baseline starts, in which font and colour. */
 export interface Drawn {

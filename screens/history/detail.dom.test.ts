@@ -18,9 +18,10 @@ import {
   type TestRecord,
   useStorage,
 } from "../../state/index.ts";
+import { testRecord as rec } from "../../state/test-support.ts";
 import { type Run, setRun } from "../test/run-record.ts";
 import { deleteTest, detailSheet, IMAGE_H, IMAGE_W, resultText, shareImage } from "./detail.ts";
-import { PaintLog, rec } from "./detail-support.ts";
+import { PaintLog } from "./detail-support.ts";
 
 const HOUR = 3_600_000;
 const T0 = new Date(2024, 5, 9, 18, 45).getTime();

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setLocale } from "../../shell/format.ts";
 import { def, setState } from "../../state/index.ts";
+import { testRecord as rec } from "../../state/test-support.ts";
 import { drawResult, IMAGE_H, IMAGE_W, resultText, speedCurve } from "./detail.ts";
-import { GLYPH, PaintLog, rec, sizeOf } from "./detail-support.ts";
+import { GLYPH, PaintLog, sizeOf } from "./detail-support.ts";
 
 const T = new Date(2024, 5, 9, 18, 45).getTime();
 const DATE = "Sun, Jun 9, 2024, 6:45 PM";

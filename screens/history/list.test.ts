@@ -15,13 +15,12 @@ import {
   def,
   KEY,
   MAX_TESTS,
-  normTest,
   S,
   setState,
   type TestRecord,
   useStorage,
 } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { testRecord } from "../../state/test-support.ts";
 import { hist, renderHistory } from "./history.ts";
 import {
   allPicked,
@@ -44,9 +43,7 @@ let store: FakeStorage;
 let now = 0;
 
 function rec(over: Record<string, unknown> = {}): TestRecord {
-  const r = normTest(raw({ t: now - HOUR, place: "", note: "", ...over }));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
+  return testRecord({ t: now - HOUR, place: "", note: "", ...over });
 }
 
 /** `n` tests an hour apart, newest first, ids t0, t1, … */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { def, normTest, S, setState, type TestRecord } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { def, S, setState, type TestRecord } from "../../state/index.ts";
+import { testRecord } from "../../state/test-support.ts";
 import { CH } from "./charts.ts";
 import { hist } from "./history.ts";
 import { amount, amountText, dataUsageHtml, monthKey, SLOTS, usage, usageNote } from "./usage.ts";
@@ -24,9 +24,7 @@ const NOW = at(2025, 0, 20, 15);
 let n = 0;
 function rec(over: Record<string, unknown> = {}): TestRecord {
   n += 1;
-  const r = normTest(raw({ id: `t${n}`, t: NOW - n * 60_000, bytes: 0, ...over }));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
+  return testRecord({ id: `t${n}`, t: NOW - n * 60_000, bytes: 0, ...over });
 }
 
 const box = document.createElement("div");

@@ -3,8 +3,8 @@
 // and providerHtml as a string (escaping) and parsed into a detached box (what it shows).
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { setLocale } from "../../shell/format.ts";
-import { def, type NetInfo, normTest, setState, type TestRecord } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { def, type NetInfo, setState, type TestRecord } from "../../state/index.ts";
+import { testRecord } from "../../state/test-support.ts";
 import {
   NO_PROVIDER_TESTS,
   PROVIDER_FOOT,
@@ -17,9 +17,7 @@ let n = 0;
 /** A test at `place`, newest first by creation order. */
 function rec(place: string, over: Record<string, unknown> = {}): TestRecord {
   n += 1;
-  const r = normTest(raw({ id: `p${n}`, t: 1_718_000_000_000 - n * 60_000, place, ...over }));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
+  return testRecord({ id: `p${n}`, t: 1_718_000_000_000 - n * 60_000, place, ...over });
 }
 
 function info(isp: string, down = 0, up = 0, note = ""): NetInfo {

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { useFilePlatform } from "../../platform/files.ts";
 import { ACTIONS } from "../../shell/dispatch.ts";
 import { DAY, setLocale } from "../../shell/format.ts";
-import { def, normTest, S, setState, type TestRecord } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { def, S, setState, type TestRecord } from "../../state/index.ts";
+import { testRecord } from "../../state/test-support.ts";
 import { hist } from "../history/history.ts";
 import {
   ispReport,
@@ -24,11 +24,15 @@ let n = 0;
 function rec(over: Record<string, unknown>): TestRecord {
   n += 1;
   // No latency unless a test gives one, so every figure in a golden text is the test's own.
-  const r = normTest(
-    raw({ id: `r${n}`, place: "", idle: null, jitter: null, ldown: null, lup: null, ...over }),
-  );
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
+  return testRecord({
+    id: `r${n}`,
+    place: "",
+    idle: null,
+    jitter: null,
+    ldown: null,
+    lup: null,
+    ...over,
+  });
 }
 
 /** Four tests, newest first: home Wi-Fi twice, mobile data without latency, office Ethernet. */

@@ -14,7 +14,6 @@ import {
   def,
   KEY,
   normState,
-  normTest,
   PLAN_MAX,
   S,
   SAVE_FAILED,
@@ -22,7 +21,7 @@ import {
   type TestRecord,
   useStorage,
 } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { testRecord } from "../../state/test-support.ts";
 import {
   countText,
   onSettingsChange,
@@ -52,9 +51,7 @@ function press(el: Element | null | undefined): void {
 }
 
 function rec(id: string, t: number): TestRecord {
-  const r = normTest(raw({ id, t }));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
+  return testRecord({ id, t });
 }
 
 function connection(type: string | null): void {

@@ -2,17 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ACTIONS } from "../../shell/dispatch.ts";
 import { when } from "../../shell/format.ts";
 import type { Markup } from "../../shell/html.ts";
-import { def, normTest, S, setState, type TestRecord } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { def, S, setState } from "../../state/index.ts";
+import { testRecord as rec } from "../../state/test-support.ts";
 import { bloatText, emptyTest, goodFor, netNote, resultHtml } from "./result.ts";
 import { setLastRun } from "./run-record.ts";
-
-/** A normalised record with overrides. */
-function rec(over: Record<string, unknown> = {}): TestRecord {
-  const r = normTest(raw(over));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
-}
 
 /** Markup as the text a reader sees: tags dropped, the five entities decoded. */
 function text(m: Markup | string): string {

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ACTIONS } from "../../shell/dispatch.ts";
 import { spd } from "../../shell/format.ts";
-import { def, normTest, S, setState, type TestRecord } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { def, S, setState, type TestRecord } from "../../state/index.ts";
+import { testRecord as rec } from "../../state/test-support.ts";
 import { GLEN, gfrac } from "./gauge.ts";
 import { type Run, setLastRun, setRun } from "./run-record.ts";
 import { renderTest, resultHtml } from "./screen.ts";
@@ -12,12 +12,6 @@ let view: HTMLElement;
 const acts = ACTIONS as Record<string, () => void>;
 /** The place picker's action as the app has it; each test starts without it. */
 const pickPlace = acts.pickPlace;
-
-function rec(over: Record<string, unknown> = {}): TestRecord {
-  const r = normTest(raw(over));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
-}
 
 /** A running test in its first moments, with overrides. */
 function running(over: Partial<Run> = {}): Run {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { def, normTest, S, setState, type TestRecord } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { def, S, setState, type TestRecord } from "../../state/index.ts";
+import { testRecord } from "../../state/test-support.ts";
 import { type Run, setLastRun, setRun } from "./run-record.ts";
 import { renderTest } from "./screen.ts";
 
@@ -10,9 +10,7 @@ const NOW = new Date(2024, 5, 12, 15, 0).getTime();
 let n = 0;
 function rec(over: Record<string, unknown> = {}): TestRecord {
   n += 1;
-  const r = normTest(raw({ id: `t${n}`, t: NOW - n * 3_600_000, ...over }));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
+  return testRecord({ id: `t${n}`, t: NOW - n * 3_600_000, ...over });
 }
 
 function running(): Run {

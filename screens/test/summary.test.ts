@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DAY, spd } from "../../shell/format.ts";
 import type { Markup } from "../../shell/html.ts";
-import { def, normTest, S, setState, type TestRecord } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { def, S, setState, type TestRecord } from "../../state/index.ts";
+import { testRecord } from "../../state/test-support.ts";
 import { resultHtml } from "./result.ts";
 import { ago, planText, suggestions, summaryHtml, usualBase, usualHtml } from "./summary.ts";
 
@@ -16,9 +16,7 @@ let n = 0;
 /** A normalised record, each a minute older than the one before unless given a time. */
 function rec(over: Record<string, unknown> = {}): TestRecord {
   n += 1;
-  const r = normTest(raw({ id: `t${n}`, t: NOW - n * 60_000, place: "", ...over }));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
+  return testRecord({ id: `t${n}`, t: NOW - n * 60_000, place: "", ...over });
 }
 /** `count` records with the same overrides. */
 const recs = (count: number, over: Record<string, unknown> = {}) =>

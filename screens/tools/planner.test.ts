@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DAY, setLocale, when } from "../../shell/format.ts";
-import { def, normTest, S, setState, type TestRecord } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { def, S, setState, type TestRecord } from "../../state/index.ts";
+import { testRecord } from "../../state/test-support.ts";
 import {
   capacity,
   fileMb,
@@ -24,9 +24,7 @@ let n = 0;
 /** A saved test `ago` ms before now with the given speeds. */
 function rec(down: number, up: number, ago = HOUR): TestRecord {
   n += 1;
-  const r = normTest(raw({ id: `t${n}`, t: NOW - ago, down, up }));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
+  return testRecord({ id: `t${n}`, t: NOW - ago, down, up });
 }
 
 /** Saves tests in the given order, which the list keeps: the first is the newest. */

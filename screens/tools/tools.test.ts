@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setLocale } from "../../shell/format.ts";
-import { def, normTest, setState, type TestRecord } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { def, setState } from "../../state/index.ts";
+import { testRecord as rec } from "../../state/test-support.ts";
 import {
   BAD_ROUTER,
   ipCard,
@@ -15,12 +15,6 @@ import {
   tipsCard,
   toolsHtml,
 } from "./tools.ts";
-
-function rec(over: Record<string, unknown> = {}): TestRecord {
-  const r = normTest(raw(over));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
-}
 
 /** Saved state with these tests (newest first) and a plan download. */
 function seed(tests: Record<string, unknown>[], planDown = 0): void {
