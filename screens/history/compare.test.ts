@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { medianBy } from "../../engine/index.ts";
 import { go, VIEWS } from "../../shell/app.ts";
 import { DAY, spd } from "../../shell/format.ts";
-import { def, normTest, S, setState, type TestRecord } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { def, S, setState, type TestRecord } from "../../state/index.ts";
+import { testRecord } from "../../state/test-support.ts";
 import {
   CMP,
   CMP_ID,
@@ -37,9 +37,7 @@ const NOW = at(2024, 5, 12, 15);
 let n = 0;
 function rec(over: Record<string, unknown> = {}): TestRecord {
   n += 1;
-  const r = normTest(raw({ id: `t${n}`, t: NOW - n * 60_000, ...over }));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
+  return testRecord({ id: `t${n}`, t: NOW - n * 60_000, ...over });
 }
 
 const box = document.createElement("div");

@@ -3,8 +3,8 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { median, medianOf } from "../../engine/index.ts";
 import { DAY, spd } from "../../shell/format.ts";
-import { def, normTest, S, setState, type TestRecord } from "../../state/index.ts";
-import { raw } from "../../state/test-support.ts";
+import { def, S, setState, type TestRecord } from "../../state/index.ts";
+import { testRecord } from "../../state/test-support.ts";
 import { hist } from "./history.ts";
 import {
   change,
@@ -28,9 +28,7 @@ const one = (n: number) => new Intl.NumberFormat(undefined, { maximumFractionDig
 let n = 0;
 function rec(over: Record<string, unknown> = {}): TestRecord {
   n += 1;
-  const r = normTest(raw({ id: `t${n}`, t: NOW - n * 60_000, ...over }));
-  if (!r) throw new Error("the factory made a record normTest drops");
-  return r;
+  return testRecord({ id: `t${n}`, t: NOW - n * 60_000, ...over });
 }
 
 /** Tests at these offsets before now, with these downloads. */
