@@ -57,6 +57,23 @@ function formats(): typeof fmt {
   return fmt;
 }
 
+/**
+ * A getter of what `make` builds (locale formats), made anew when the phone's time-zone offset
+ * changed since: date formats keep the time zone they were made in.
+ */
+export function byZone<T>(make: () => T): () => T {
+  let zone = Number.NaN;
+  let made: T | undefined;
+  return () => {
+    const offset = new Date().getTimezoneOffset();
+    if (made === undefined || offset !== zone) {
+      zone = offset;
+      made = make();
+    }
+    return made;
+  };
+}
+
 /** Rounds to `places` decimals with halves going up. */
 function round(value: number, places: number): number {
   const f = 10 ** places;

@@ -3,7 +3,7 @@
 // History view to it. The arrows move the month shown, never past the current one.
 import { medianOf } from "../../engine/index.ts";
 import { render } from "../../shell/app.ts";
-import { spd, unitName } from "../../shell/format.ts";
+import { byZone, spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
 import { S } from "../../state/index.ts";
@@ -149,25 +149,13 @@ export function monthDays(mo: Month): CalDay[] {
 }
 
 // ---------------------------------------------------------------------------------------
-// Locale formats; date formats keep the time zone they were made in, so they are made anew
-// when the phone's offset changed.
+// Locale formats, made anew when the phone's time-zone offset changed.
 
-let zone = Number.NaN;
-let fmts: { month: Intl.DateTimeFormat; wd: Intl.DateTimeFormat; day: Intl.DateTimeFormat } | null =
-  null;
-
-function formats(): NonNullable<typeof fmts> {
-  const offset = new Date().getTimezoneOffset();
-  if (!fmts || offset !== zone) {
-    zone = offset;
-    fmts = {
-      month: new Intl.DateTimeFormat(undefined, { month: "long", year: "numeric" }),
-      wd: new Intl.DateTimeFormat(undefined, { weekday: "narrow" }),
-      day: new Intl.DateTimeFormat(undefined, { day: "numeric", month: "long" }),
-    };
-  }
-  return fmts;
-}
+const formats = byZone(() => ({
+  month: new Intl.DateTimeFormat(undefined, { month: "long", year: "numeric" }),
+  wd: new Intl.DateTimeFormat(undefined, { weekday: "narrow" }),
+  day: new Intl.DateTimeFormat(undefined, { day: "numeric", month: "long" }),
+}));
 
 /** The narrow weekday names, Monday to Sunday. */
 function weekdayHeads(): string[] {

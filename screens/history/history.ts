@@ -5,7 +5,17 @@
 // drawing time, so cards and charts always agree.
 import { median, medianBy } from "../../engine/index.ts";
 import { render } from "../../shell/app.ts";
-import { DAY, fmtAxis, ms, netIcon, netShort, spd, unitName, unitVal } from "../../shell/format.ts";
+import {
+  byZone,
+  DAY,
+  fmtAxis,
+  ms,
+  netIcon,
+  netShort,
+  spd,
+  unitName,
+  unitVal,
+} from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
 import { hasNetType } from "../../shell/net.ts";
@@ -117,28 +127,13 @@ export function histTests(): TestRecord[] {
 }
 
 // ---------------------------------------------------------------------------------------
-// Locale formats. Date formats keep the time zone they were made in, so they are made anew
-// when the phone's offset changed.
+// Locale formats, made anew when the phone's time-zone offset changed.
 
-let zone = Number.NaN;
-let dates: {
-  tick: Intl.DateTimeFormat;
-  hour: Intl.DateTimeFormat;
-  day: Intl.DateTimeFormat;
-} | null = null;
-
-function dateFormats(): NonNullable<typeof dates> {
-  const offset = new Date().getTimezoneOffset();
-  if (!dates || offset !== zone) {
-    zone = offset;
-    dates = {
-      tick: new Intl.DateTimeFormat(undefined, { day: "numeric", month: "short" }),
-      hour: new Intl.DateTimeFormat(undefined, { hour: "numeric" }),
-      day: new Intl.DateTimeFormat(undefined, { weekday: "short", day: "numeric", month: "long" }),
-    };
-  }
-  return dates;
-}
+const dateFormats = byZone(() => ({
+  tick: new Intl.DateTimeFormat(undefined, { day: "numeric", month: "short" }),
+  hour: new Intl.DateTimeFormat(undefined, { hour: "numeric" }),
+  day: new Intl.DateTimeFormat(undefined, { weekday: "short", day: "numeric", month: "long" }),
+}));
 
 /** A chart's date label: numeric day and short month ("Jun 12"). */
 export function dateTick(t: number): string {

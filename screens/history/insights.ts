@@ -2,7 +2,7 @@
 // the tests used, and the slowest and fastest weekday. It reads the saved tests through the
 // History filter and is built fresh on every redraw, in a few plain passes over the tests.
 import { medianOf, percentOf } from "../../engine/index.ts";
-import { DAY, NONE, spd, unitName } from "../../shell/format.ts";
+import { byZone, DAY, NONE, spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
 import { S, type TestRecord } from "../../state/index.ts";
@@ -62,23 +62,17 @@ class Values {
 }
 
 // ---------------------------------------------------------------------------------------
-// Locale formats, made once; the weekday names are made anew when the phone's offset
-// changed, because date formats keep the time zone they were made in.
+// Locale formats, made once; the weekday names are made anew when the phone's time-zone
+// offset changed.
 
 const wholeFmt = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
 const dataFmt = new Intl.NumberFormat(undefined, { maximumFractionDigits: 1 });
-let zone = Number.NaN;
-let weekdayFmt: Intl.DateTimeFormat | null = null;
+const weekdayFmt = byZone(() => new Intl.DateTimeFormat(undefined, { weekday: "long" }));
 
 /** The long name of a weekday, counted from Sunday = 0. */
 export function weekdayName(day: number): string {
-  const offset = new Date().getTimezoneOffset();
-  if (!weekdayFmt || offset !== zone) {
-    zone = offset;
-    weekdayFmt = new Intl.DateTimeFormat(undefined, { weekday: "long" });
-  }
   // 2 January 2000 was a Sunday; midday exists on every calendar day.
-  return weekdayFmt.format(new Date(2000, 0, 2 + day, 12));
+  return weekdayFmt().format(new Date(2000, 0, 2 + day, 12));
 }
 
 /** A change for its tile: "+" for a rise, the locale's minus sign for a fall, then "%". */
