@@ -4,6 +4,7 @@
 // that hold them come later.
 import { readFile } from "node:fs/promises";
 import { type Download, expect, type Page, test } from "@playwright/test";
+import { raw } from "./fixtures/records.ts";
 import { openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
@@ -12,38 +13,15 @@ const KEY = "vantro.v2";
 const T1 = Date.UTC(2024, 5, 12, 18, 30, 0, 250);
 const T2 = Date.UTC(2024, 5, 10, 7, 5, 9, 0);
 
-/** A stored record as the app writes it, with overrides. */
-function raw(over: Record<string, unknown>): Record<string, unknown> {
-  return {
-    id: "r1",
-    t: T1,
-    down: 93.45,
-    up: 12,
-    idle: 12.3,
-    min: 10.1,
-    jitter: 1.2,
-    ldown: 40.5,
-    lup: 30.5,
-    grade: "B",
-    bytes: 123_460_000,
-    net: "wifi",
-    place: "Home",
-    server: "FRA",
-    dur: 10000,
-    sd: [1.5, 2.25],
-    su: [0.5],
-    early: false,
-    auto: false,
-    note: "",
-    ...over,
-  };
-}
+/** A stored record measured at T1, with overrides. */
+const saved = (over: Record<string, unknown>) =>
+  raw({ t: T1, down: 93.45, up: 12, bytes: 123_460_000, ...over });
 
 const PHONE_STATE = {
   v: 2,
   tests: [
-    raw({ id: "a", note: 'slow, "again"' }),
-    raw({
+    saved({ id: "a", note: 'slow, "again"' }),
+    saved({
       id: "b",
       t: T2,
       net: "cellular",
@@ -161,8 +139,8 @@ test.describe("restore", () => {
     state: {
       v: 2,
       tests: [
-        raw({ id: "a", note: "from the backup" }),
-        raw({ id: "new", t: T1 - 1000, note: "<b>bold</b>" }),
+        saved({ id: "a", note: "from the backup" }),
+        saved({ id: "new", t: T1 - 1000, note: "<b>bold</b>" }),
       ],
       settings: { theme: "light", unit: "mbs", len: "ext", cap: 250, askMobile: false },
       plan: { down: 1000, up: 100 },

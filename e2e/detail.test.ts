@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { wifiTest } from "./fixtures/records.ts";
 import { appReady, axeViolations, openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
@@ -13,29 +14,16 @@ const HOUR = 3_600_000;
 test.use({ viewport: PHONE });
 
 function record(i: number, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+  return wifiTest({
     id: `seed${i}`,
     t: Date.now() - (i + 1) * HOUR,
     down: 87.4 - i * 10,
     up: 21.3 - i,
-    idle: 14.2,
-    min: 12.1,
-    jitter: 1.8,
-    ldown: 48.5,
-    lup: 31,
-    grade: "B",
-    bytes: 164_000_000,
-    net: "wifi",
     place: "Home",
-    server: "FRA",
-    dur: 10000,
     sd: Array.from({ length: 20 }, (_, k) => 60 + k * 1.5),
     su: Array.from({ length: 18 }, (_, k) => 15 + (k % 5)),
-    early: false,
-    auto: false,
-    note: "",
     ...over,
-  };
+  });
 }
 
 const TESTS = [record(0), record(1, { net: "cellular", place: "" }), record(2)];

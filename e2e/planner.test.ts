@@ -3,6 +3,7 @@
 // keystroke, the rest of the tab and the scroll position stay, the choices update the
 // figures, the empty state leads to the Test tab, and an accessibility check in both themes.
 import { expect, type Page, test } from "@playwright/test";
+import { raw } from "./fixtures/records.ts";
 import { axeViolations, openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
@@ -12,28 +13,7 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 
 function saved(id: string, ago: number, down: number, up: number): Record<string, unknown> {
-  return {
-    id,
-    t: NOW - ago,
-    down,
-    up,
-    idle: 12.3,
-    min: 10.1,
-    jitter: 1.2,
-    ldown: 40.5,
-    lup: 30.5,
-    grade: "B",
-    bytes: 123_456_789,
-    net: "wifi",
-    place: "",
-    server: "FRA",
-    dur: 10_000,
-    sd: [],
-    su: [],
-    early: false,
-    auto: false,
-    note: "",
-  };
+  return raw({ id, t: NOW - ago, down, up, bytes: 123_456_789, place: "", sd: [], su: [] });
 }
 
 /** The newest test at 100 down, 20 up; two more this week; one long ago. */

@@ -2,6 +2,7 @@
 // provider and place names, the Report button of the Tests card copying the report of the
 // current view to the clipboard in a plain browser, and an accessibility check in both themes.
 import { expect, type Page, test } from "@playwright/test";
+import { raw } from "./fixtures/records.ts";
 import { axeViolations, openHistoryAt } from "./harness.ts";
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
@@ -13,21 +14,7 @@ const EVIL_ISP = `<img src=x onerror="window.pwned=1">&Co`;
 const EVIL_PLACE = `Flat "2" <b>`;
 
 function stored(id: string, over: Record<string, unknown>): Record<string, unknown> {
-  return {
-    id,
-    min: null,
-    grade: null,
-    bytes: 1_000_000,
-    server: "FRA",
-    dur: 10000,
-    sd: [],
-    su: [],
-    early: false,
-    auto: false,
-    note: "",
-    place: "",
-    ...over,
-  };
+  return raw({ id, min: null, grade: null, bytes: 1_000_000, place: "", sd: [], su: [], ...over });
 }
 
 const TESTS = [

@@ -5,6 +5,7 @@
 // and its sheets in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
+import { wifiTest } from "./fixtures/records.ts";
 import { appReady, axeViolations, openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
@@ -23,29 +24,7 @@ declare global {
 test.use({ viewport: PHONE });
 
 function record(id: string, hoursAgo: number, over: Record<string, unknown> = {}) {
-  return {
-    id,
-    t: Date.now() - hoursAgo * HOUR,
-    down: 87.4,
-    up: 21.3,
-    idle: 14.2,
-    min: 12.1,
-    jitter: 1.8,
-    ldown: 48.5,
-    lup: 31,
-    grade: "B",
-    bytes: 164_000_000,
-    net: "wifi",
-    place: "",
-    server: "FRA",
-    dur: 10000,
-    sd: [80, 86, 88],
-    su: [20, 21],
-    early: false,
-    auto: false,
-    note: "",
-    ...over,
-  };
+  return wifiTest({ id, t: Date.now() - hoursAgo * HOUR, ...over });
 }
 
 interface OpenOpts {

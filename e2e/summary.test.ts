@@ -5,6 +5,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { startSpeedServer } from "../server/speed/server.ts";
 import { historyState } from "./fixtures/history-data.ts";
+import { raw } from "./fixtures/records.ts";
 import { axeViolations, openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
@@ -30,7 +31,7 @@ test.use({ viewport: PHONE });
 let n = 0;
 function stored(over: Record<string, unknown>): Record<string, unknown> {
   n += 1;
-  return {
+  return raw({
     id: `s${n}`,
     t: NOW,
     down: 100,
@@ -42,17 +43,11 @@ function stored(over: Record<string, unknown>): Record<string, unknown> {
     lup: 30,
     grade: null,
     bytes: 150_000_000,
-    net: "wifi",
     place: "",
-    server: "FRA",
-    dur: 10000,
     sd: [],
     su: [],
-    early: false,
-    auto: false,
-    note: "",
     ...over,
-  };
+  });
 }
 
 /** A local time `days` before NOW's day at `hour`. */

@@ -5,6 +5,7 @@
 // thread is held up while Playwright drives it, which slows uploads.
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
+import { wifiTest } from "./fixtures/records.ts";
 import { axeViolations, openApp } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
@@ -77,28 +78,7 @@ async function runQuickTest(page: Page): Promise<void> {
   await expect(view(page).locator(".result-card")).toBeVisible({ timeout: RESULT_WAIT_MS });
 }
 
-const SEEDED = {
-  id: "seed1",
-  t: Date.now() - 3_600_000,
-  down: 87.4,
-  up: 21.3,
-  idle: 14.2,
-  min: 12.1,
-  jitter: 1.8,
-  ldown: 48.5,
-  lup: 31,
-  grade: "B",
-  bytes: 164_000_000,
-  net: "wifi",
-  place: "",
-  server: "FRA",
-  dur: 6000,
-  sd: [80, 86, 88],
-  su: [20, 21],
-  early: false,
-  auto: false,
-  note: "",
-};
+const SEEDED = wifiTest({ id: "seed1", t: Date.now() - 3_600_000, dur: 6000 });
 
 test.describe("a complete test", () => {
   test.describe.configure({ timeout: 90_000 });

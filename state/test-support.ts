@@ -25,6 +25,9 @@ import {
   THEMES,
   UNITS,
 } from "./record.ts";
+import { raw } from "./record-support.ts";
+
+export { raw };
 
 export const TEST_MEMBERS = [
   "id",
@@ -58,33 +61,6 @@ export const STATE_MEMBERS = [
   "netinfo",
   "onboarded",
 ];
-
-/** A stored record as the app writes it, with overrides. */
-export function raw(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: "r1",
-    t: 1_700_000_000_000,
-    down: 100.5,
-    up: 20.25,
-    idle: 12.3,
-    min: 10.1,
-    jitter: 1.2,
-    ldown: 40.5,
-    lup: 30.5,
-    grade: "B",
-    bytes: 123456,
-    net: "wifi",
-    place: "Home",
-    server: "FRA",
-    dur: 10000,
-    sd: [1.5, 2.25],
-    su: [0.5],
-    early: false,
-    auto: false,
-    note: "",
-    ...over,
-  };
-}
 
 /** A stored record with overrides, normalised as the app reads it; throws if it would be dropped. */
 export function testRecord(over: Record<string, unknown> = {}): TestRecord {
