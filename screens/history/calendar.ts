@@ -5,9 +5,8 @@ import { medianOf } from "../../engine/index.ts";
 import { render } from "../../shell/app.ts";
 import { byZone, spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
-import { svg } from "../../shell/icons.ts";
 import { S } from "../../state/index.ts";
-import { dayKey, hist, netOk } from "./history.ts";
+import { card, dayKey, hist, netOk } from "./history.ts";
 
 const WEEKDAYS = 7;
 const MONTHS = 12;
@@ -23,7 +22,6 @@ const TOP_LEVEL = 4;
 const EPS = 1e-9;
 /** Dates are named from their midday, which exists on every calendar day. */
 const MIDDAY = 12;
-const HEAD_ICON_PX = 18;
 
 const CAL_FOOT =
   "stronger colour is faster, compared with the other days of the month. Tap a day to see its tests.";
@@ -197,12 +195,14 @@ export function calendarHtml(): Markup {
   const lead = (localDate(mo.y, mo.m, 1, MIDDAY).getDay() + WEEKDAYS - 1) % WEEKDAYS;
   const heads = weekdayHeads().map((w) => html`<span class="cal-wd">${w}</span>`);
   const pads = Array.from({ length: lead }, () => html`<span class="cal-pad"></span>`);
-  return html`<section class="card h-card cal-card">
-<h2 class="card-head">${svg("clock", HEAD_ICON_PX)}<span>Calendar</span></h2>
-<div class="cal-nav"><button type="button" class="cal-arrow" data-cal="-1" aria-label="Previous month">‹</button><span class="cal-month">${title}</span><button type="button" class="cal-arrow" data-cal="1" aria-label="Next month"${atEnd ? html` disabled` : ""}>›</button></div>
+  return card(
+    "cal-card",
+    "clock",
+    "Calendar",
+    html`<div class="cal-nav"><button type="button" class="cal-arrow" data-cal="-1" aria-label="Previous month">‹</button><span class="cal-month">${title}</span><button type="button" class="cal-arrow" data-cal="1" aria-label="Next month"${atEnd ? html` disabled` : ""}>›</button></div>
 <div class="cal-grid" role="group" aria-label="${title}"><div class="cal-heads" aria-hidden="true">${heads}</div>${pads}${days.map((d) => dayCell(mo, d))}</div>
-<p class="h-foot cal-foot">Median download per day in ${unitName()}; ${CAL_FOOT}</p>
-</section>`;
+<p class="h-foot cal-foot">Median download per day in ${unitName()}; ${CAL_FOOT}</p>`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------

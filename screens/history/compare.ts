@@ -6,9 +6,8 @@ import { medianBy } from "../../engine/index.ts";
 import { currentTab, render } from "../../shell/app.ts";
 import { DAY, ms, NONE, spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
-import { svg } from "../../shell/icons.ts";
 import { S, type TestRecord } from "../../state/index.ts";
-import { type CmpPeriod, hist, netOk } from "./history.ts";
+import { type CmpPeriod, card, hist, netOk } from "./history.ts";
 import { pct } from "./insights.ts";
 
 /** One pair of periods: its key in the view state, the selector's label and its length. */
@@ -30,7 +29,6 @@ export const CMP_ID = "h-cmp";
 
 /** Changes smaller than this many percent, either way, are shown neutral. */
 const NOTABLE_PCT = 3;
-const HEAD_ICON_PX = 18;
 
 export const NOT_ENOUGH = "Not enough tests in both periods yet. Keep testing and this fills in.";
 
@@ -127,11 +125,13 @@ export function compareHtml(): Markup {
   const p = comparePeriods(pair.days);
   const body =
     p.before.length && p.now.length ? table(p) : html`<p class="cmp-empty">${NOT_ENOUGH}</p>`;
-  return html`<section class="card h-card h-compare">
-<h2 class="card-head">${svg("repeat", HEAD_ICON_PX)}<span>Compare periods</span></h2>
-${selector(pair)}
-${body}
-</section>`;
+  return card(
+    "h-compare",
+    "repeat",
+    "Compare periods",
+    html`${selector(pair)}
+${body}`,
+  );
 }
 
 /**

@@ -4,9 +4,8 @@
 import { medianOf, percentOf } from "../../engine/index.ts";
 import { byZone, DAY, NONE, spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
-import { svg } from "../../shell/icons.ts";
 import { S, type TestRecord } from "../../state/index.ts";
-import { netOk } from "./history.ts";
+import { card, netOk } from "./history.ts";
 
 const WEEK = 7 * DAY;
 /** A change of this many percent or more is a real rise or fall; less is noise. */
@@ -22,7 +21,6 @@ const GB = 1e9;
 const MB = 1e6;
 /** Below a GB the data is written in MB; from this many MB (after rounding) it is a GB. */
 const MB_MAX = 1000;
-const HEAD_ICON_PX = 18;
 const WEEKDAYS = 7;
 
 const TWO_WEEKS_NOTE = "Week-to-week changes appear after you have tests from two weeks in a row.";
@@ -208,14 +206,16 @@ export function insightsHtml(tests: readonly TestRecord[]): Markup {
   const days = f.days
     ? html`<p class="ins-days">Slowest day: ${weekdayName(f.days.slow[0])} (${spd(f.days.slow[1])} ${unit}), fastest: ${weekdayName(f.days.fast[0])} (${spd(f.days.fast[1])} ${unit}), medians.</p>`
     : "";
-  return html`<section class="card h-card ins-card">
-<h2 class="card-head">${svg("bolt", HEAD_ICON_PX)}<span>Insights</span></h2>
-<div class="ins-tiles">
+  return card(
+    "ins-card",
+    "bolt",
+    "Insights",
+    html`<div class="ins-tiles">
 ${tile("Download this week", f.down.text, "vs the week before", f.down.tone)}
 ${tile("Latency this week", f.idle.text, "vs the week before", f.idle.tone)}
 ${tile("Steady results", `${wholeFmt.format(f.steady)}%`, "within 80% of the median")}
 ${tile("Data used by tests", dataText(f.bytes), "for the tests shown")}
 </div>
-${note}${days}
-</section>`;
+${note}${days}`,
+  );
 }

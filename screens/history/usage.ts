@@ -4,16 +4,14 @@
 // either way.
 import { fmtAxis, mb } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
-import { svg } from "../../shell/icons.ts";
 import { S, type TestRecord } from "../../state/index.ts";
 import { barChart, CH } from "./charts.ts";
-import { statBox } from "./history.ts";
+import { card, statBox } from "./history.ts";
 
 /** Months in the chart: the current one and the five before it. */
 export const SLOTS = 6;
 const MONTHS_PER_YEAR = 12;
 const USAGE_H = 120;
-const HEAD_ICON_PX = 18;
 const MID_DAY = 15;
 const MID_HOUR = 12;
 const MB = 1e6;
@@ -136,15 +134,17 @@ export function dataUsageHtml(): Markup | string {
   CH.usage = drawUsage;
   const { slots, total } = usage(S.tests);
   const cur = slots[SLOTS - 1] ?? { bytes: 0, mobile: 0, n: 0 };
-  return html`<section class="card h-card h-usage">
-<h2 class="card-head">${svg("db", HEAD_ICON_PX)}<span>Data used by tests</span></h2>
-<div class="stats">
+  return card(
+    "h-usage",
+    "db",
+    "Data used by tests",
+    html`<div class="stats">
 ${tile("This month", cur.bytes)}
 ${tile("On mobile data", cur.mobile)}
 ${statBox("Tests this month", cur.n)}
 ${tile("All time", total)}
 </div>
 <div class="h-chart h-chart-usage" data-chart="usage"></div>
-<p class="h-foot">${usageNote(S.settings.cap)}</p>
-</section>`;
+<p class="h-foot">${usageNote(S.settings.cap)}</p>`,
+  );
 }

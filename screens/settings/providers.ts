@@ -6,6 +6,7 @@ import { ms, NONE, spd } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
 import { type NetInfo, S, type TestRecord } from "../../state/index.ts";
+import { card } from "../history/history.ts";
 
 /** One provider's tests in view, as the card shows them. */
 export interface ProviderRow {
@@ -23,7 +24,6 @@ export interface ProviderRow {
   pct: number | null;
 }
 
-const HEAD_ICON_PX = 18;
 const TEXT_ICON_PX = 15;
 
 export const NO_PROVIDER_TEXT = [
@@ -137,8 +137,5 @@ export function providerHtml(tests: readonly TestRecord[]): Markup {
     const rows = providerStats(tests);
     body = rows.length ? table(rows) : html`<p class="card-sub pv-none">${NO_PROVIDER_TESTS}</p>`;
   }
-  return html`<section class="card h-card h-prov">
-<h2 class="card-head">${svg("wifi", HEAD_ICON_PX)}<span>Providers</span></h2>
-${body}
-</section>`;
+  return card("h-prov", "wifi", "Providers", body);
 }
