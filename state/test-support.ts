@@ -69,6 +69,35 @@ export function testRecord(over: Record<string, unknown> = {}): TestRecord {
   return r;
 }
 
+/** Records made one after another, each an id on and a step older; see `recordSeries`. */
+export interface RecordSeries {
+  /** The next record: `base`, then `over`, over the series' id and time. */
+  rec(over?: Record<string, unknown>): TestRecord;
+  /** Starts again at the first id, one step before `now`. */
+  restart(): void;
+}
+
+/**
+ * Normalised records with ids t1, t2, … counting back from `now`, each `step` ms (a minute
+ * unless given) older than the one before, with `base` overrides for every record.
+ */
+export function recordSeries(
+  now: number,
+  o: { step?: number; base?: Record<string, unknown> } = {},
+): RecordSeries {
+  const step = o.step ?? 60_000;
+  let n = 0;
+  return {
+    rec: (over = {}) => {
+      n += 1;
+      return testRecord({ id: `t${n}`, t: now - n * step, ...o.base, ...over });
+    },
+    restart: () => {
+      n = 0;
+    },
+  };
+}
+
 /** Every promise the state makes about itself. */
 export function expectValidState(s: AppState): void {
   expect(Object.keys(s)).toEqual(STATE_MEMBERS);

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { go, VIEWS } from "../../shell/app.ts";
 import { CLICK_TAGS, onClick } from "../../shell/dispatch.ts";
 import { spd } from "../../shell/format.ts";
-import { def, S, setState, type TestRecord } from "../../state/index.ts";
-import { testRecord } from "../../state/test-support.ts";
+import { def, S, setState } from "../../state/index.ts";
+import { recordSeries } from "../../state/test-support.ts";
 import { calendarHtml, level, monthDays, moveMonth, shownMonth } from "./calendar.ts";
 import { hist, histTests, renderHistory } from "./history.ts";
 
@@ -13,11 +13,8 @@ const NOW = new Date(2024, 5, 12, 15, 0).getTime();
 const at = (y: number, m: number, d: number, h = 12, min = 0) =>
   new Date(y, m, d, h, min).getTime();
 
-let n = 0;
-function rec(over: Record<string, unknown> = {}): TestRecord {
-  n += 1;
-  return testRecord({ id: `t${n}`, t: NOW - n * 60_000, ...over });
-}
+const series = recordSeries(NOW);
+const rec = series.rec;
 
 let view: HTMLElement;
 const $ = (sel: string) => view.querySelector<HTMLElement>(sel);
@@ -49,7 +46,7 @@ function inZone<T>(tz: string, fn: () => T): T {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  n = 0;
+  series.restart();
   setState(def());
   Object.assign(hist, { net: "all", range: 30, q: "", slow: false, day: "", cmp: "week" });
   hist.sel = undefined;

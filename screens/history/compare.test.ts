@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { medianBy } from "../../engine/index.ts";
 import { go, VIEWS } from "../../shell/app.ts";
 import { DAY, spd } from "../../shell/format.ts";
-import { def, S, setState, type TestRecord } from "../../state/index.ts";
-import { testRecord } from "../../state/test-support.ts";
+import { def, S, setState } from "../../state/index.ts";
+import { recordSeries } from "../../state/test-support.ts";
 import {
   CMP,
   CMP_ID,
@@ -34,11 +34,8 @@ const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m, d
 /** A fixed "now": 12 June 2024, 15:00 local time. */
 const NOW = at(2024, 5, 12, 15);
 
-let n = 0;
-function rec(over: Record<string, unknown> = {}): TestRecord {
-  n += 1;
-  return testRecord({ id: `t${n}`, t: NOW - n * 60_000, ...over });
-}
+const series = recordSeries(NOW);
+const rec = series.rec;
 
 const box = document.createElement("div");
 /**
@@ -73,7 +70,7 @@ function tableOf(el: HTMLElement): string[][] {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  n = 0;
+  series.restart();
   setState(def());
   Object.assign(hist, { net: "all", range: 30, q: "", slow: false, day: "", cmp: "week" });
   hist.sel = undefined;

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { go, VIEWS } from "../../shell/app.ts";
 import { CLICK_TAGS, onClick } from "../../shell/dispatch.ts";
 import { DAY, spd } from "../../shell/format.ts";
-import { def, S, setState, type TestRecord } from "../../state/index.ts";
-import { testRecord } from "../../state/test-support.ts";
+import { def, S, setState } from "../../state/index.ts";
+import { recordSeries } from "../../state/test-support.ts";
 import { CH } from "./charts.ts";
 import {
   cmpTable,
@@ -27,11 +27,8 @@ const NOW = new Date(2024, 5, 12, 15, 0).getTime();
 const at = (y: number, m: number, d: number, h = 12, min = 0) =>
   new Date(y, m, d, h, min).getTime();
 
-let n = 0;
-function rec(over: Record<string, unknown> = {}): TestRecord {
-  n += 1;
-  return testRecord({ id: `t${n}`, t: NOW - n * 60_000, ...over });
-}
+const series = recordSeries(NOW);
+const rec = series.rec;
 
 let view: HTMLElement;
 const $ = (sel: string) => view.querySelector<HTMLElement>(sel);
@@ -62,7 +59,7 @@ function resetView(): void {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  n = 0;
+  series.restart();
   setState(def());
   resetView();
   registerHistoryCharts();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { median, medianOf } from "../../engine/index.ts";
 import { DAY, spd } from "../../shell/format.ts";
 import { def, S, setState, type TestRecord } from "../../state/index.ts";
-import { testRecord } from "../../state/test-support.ts";
+import { recordSeries } from "../../state/test-support.ts";
 import { hist } from "./history.ts";
 import {
   change,
@@ -25,11 +25,8 @@ const whole = (n: number) =>
   new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(n);
 const one = (n: number) => new Intl.NumberFormat(undefined, { maximumFractionDigits: 1 }).format(n);
 
-let n = 0;
-function rec(over: Record<string, unknown> = {}): TestRecord {
-  n += 1;
-  return testRecord({ id: `t${n}`, t: NOW - n * 60_000, ...over });
-}
+const series = recordSeries(NOW);
+const rec = series.rec;
 
 /** Tests at these offsets before now, with these downloads. */
 const back = (ms: number, down: number, over: Record<string, unknown> = {}) =>
@@ -38,7 +35,7 @@ const back = (ms: number, down: number, over: Record<string, unknown> = {}) =>
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  n = 0;
+  series.restart();
   setState(def());
   Object.assign(hist, { net: "all", range: 30, q: "", slow: false, day: "", cmp: "week" });
   hist.month = undefined;

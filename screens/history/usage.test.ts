@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { def, S, setState, type TestRecord } from "../../state/index.ts";
-import { testRecord } from "../../state/test-support.ts";
+import { recordSeries } from "../../state/test-support.ts";
 import { CH } from "./charts.ts";
 import { hist } from "./history.ts";
 import { amount, amountText, dataUsageHtml, monthKey, SLOTS, usage, usageNote } from "./usage.ts";
@@ -21,11 +21,8 @@ const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, msec = 0) =>
 /** A fixed "now" in January, so the chart reaches back into the year before. */
 const NOW = at(2025, 0, 20, 15);
 
-let n = 0;
-function rec(over: Record<string, unknown> = {}): TestRecord {
-  n += 1;
-  return testRecord({ id: `t${n}`, t: NOW - n * 60_000, bytes: 0, ...over });
-}
+const series = recordSeries(NOW, { base: { bytes: 0 } });
+const rec = series.rec;
 
 const box = document.createElement("div");
 const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim();
@@ -33,7 +30,7 @@ const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g,
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  n = 0;
+  series.restart();
   setState(def());
   Object.assign(hist, { net: "all", range: 30, q: "", slow: false, day: "", cmp: "week" });
   delete CH.usage;

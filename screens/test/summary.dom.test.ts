@@ -1,17 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { def, S, setState, type TestRecord } from "../../state/index.ts";
-import { testRecord } from "../../state/test-support.ts";
+import { def, S, setState } from "../../state/index.ts";
+import { recordSeries } from "../../state/test-support.ts";
 import { type Run, setLastRun, setRun } from "./run-record.ts";
 import { renderTest } from "./screen.ts";
 
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
 
-let n = 0;
-function rec(over: Record<string, unknown> = {}): TestRecord {
-  n += 1;
-  return testRecord({ id: `t${n}`, t: NOW - n * 3_600_000, ...over });
-}
+const series = recordSeries(NOW, { step: 3_600_000 });
+const rec = series.rec;
 
 function running(): Run {
   return {
@@ -35,7 +32,7 @@ const blocks = () =>
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  n = 0;
+  series.restart();
   setState(def());
   setRun(null);
   setLastRun(null);

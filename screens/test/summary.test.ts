@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DAY, spd } from "../../shell/format.ts";
 import type { Markup } from "../../shell/html.ts";
 import { def, S, setState, type TestRecord } from "../../state/index.ts";
-import { testRecord } from "../../state/test-support.ts";
+import { recordSeries } from "../../state/test-support.ts";
 import { resultHtml } from "./result.ts";
 import { ago, planText, suggestions, summaryHtml, usualBase, usualHtml } from "./summary.ts";
 
@@ -12,12 +12,9 @@ const HOUR = 3_600_000;
 /** A local time `days` before today at `hour`. */
 const at = (days: number, hour = 12) => new Date(2024, 5, 12 - days, hour).getTime();
 
-let n = 0;
+const series = recordSeries(NOW, { base: { place: "" } });
 /** A normalised record, each a minute older than the one before unless given a time. */
-function rec(over: Record<string, unknown> = {}): TestRecord {
-  n += 1;
-  return testRecord({ id: `t${n}`, t: NOW - n * 60_000, place: "", ...over });
-}
+const rec = series.rec;
 /** `count` records with the same overrides. */
 const recs = (count: number, over: Record<string, unknown> = {}) =>
   Array.from({ length: count }, () => rec(over));
@@ -79,7 +76,7 @@ const atHour = (hour: number, downs: number[], over: Record<string, unknown> = {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  n = 0;
+  series.restart();
   setState(def());
 });
 
