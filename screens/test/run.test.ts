@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeOptions, FakeTransport } from "../../engine/fake-transport.ts";
 import { setTransport } from "../../engine/index.ts";
 import { currentTab, go, onConnectivity, testRunning, VIEWS } from "../../shell/app.ts";
+import { FRAME } from "../../shell/app-support.ts";
 import { DAY } from "../../shell/format.ts";
 import { navBack, navDepth } from "../../shell/nav.ts";
 import { closeLayer, layers } from "../../shell/sheets.ts";
@@ -52,13 +53,6 @@ const T0 = Date.UTC(2024, 5, 12, 10);
 const QUICK_MS = 6000;
 /** Virtual times well inside each phase of a quick test on the default fake. */
 const IN = { latency: 100, download: 3000, upload: 9500 } as const;
-
-const FRAME = `<h1 id="title"></h1>
-<section id="view-test" class="view"></section>
-<section id="view-history" class="view" hidden></section>
-<section id="view-tools" class="view" hidden></section>
-<section id="view-settings" class="view" hidden></section>
-<nav id="tabs"></nav>`;
 
 let draws: Record<string, number>;
 let store: FakeStorage;

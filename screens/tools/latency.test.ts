@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeOptions, FakeTransport, type PingInfo } from "../../engine/fake-transport.ts";
 import { setTransport } from "../../engine/index.ts";
 import { go, VIEWS } from "../../shell/app.ts";
+import { FRAME } from "../../shell/app-support.ts";
 import { onClick } from "../../shell/dispatch.ts";
 import { drawCharts } from "../history/charts.ts";
 import {
@@ -19,13 +20,6 @@ import {
   latStop,
   registerLatChart,
 } from "./latency.ts";
-
-const FRAME = `<h1 id="title"></h1>
-<section id="view-test" class="view"></section>
-<section id="view-history" class="view" hidden></section>
-<section id="view-tools" class="view" hidden></section>
-<section id="view-settings" class="view" hidden></section>
-<nav id="tabs"></nav>`;
 
 let fake: FakeTransport;
 let toolsDraws = 0;

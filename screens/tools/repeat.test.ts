@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeOptions, FakeTransport } from "../../engine/fake-transport.ts";
 import { setTransport } from "../../engine/index.ts";
 import { go, testRunning, VIEWS } from "../../shell/app.ts";
+import { FRAME } from "../../shell/app-support.ts";
 import { onClick } from "../../shell/dispatch.ts";
 import { setLocale } from "../../shell/format.ts";
 import { layers } from "../../shell/sheets.ts";
@@ -40,13 +41,6 @@ vi.mock("../../shell/net.ts", async (importOriginal) => ({
 /** Wall-clock time at virtual time 0, a whole local hour so clock times read plainly. */
 const T0 = new Date(2024, 5, 12, 9, 0).getTime();
 const MIN = 60_000;
-
-const FRAME = `<h1 id="title"></h1>
-<section id="view-test" class="view"></section>
-<section id="view-history" class="view" hidden></section>
-<section id="view-tools" class="view" hidden></section>
-<section id="view-settings" class="view" hidden></section>
-<nav id="tabs"></nav>`;
 
 let fake: FakeTransport;
 /** Wall clock minus virtual clock: moved to make the wall clock jump. */
