@@ -5,28 +5,14 @@ import { spd } from "../../shell/format.ts";
 import { def, S, setState, type TestRecord } from "../../state/index.ts";
 import { testRecord as rec } from "../../state/test-support.ts";
 import { GLEN, gfrac } from "./gauge.ts";
-import { type Run, setLastRun, setRun } from "./run-record.ts";
+import { setLastRun, setRun } from "./run-record.ts";
+import { running } from "./run-support.ts";
 import { renderTest, resultHtml } from "./screen.ts";
 
 let view: HTMLElement;
 const acts = ACTIONS as Record<string, () => void>;
 /** The place picker's action as the app has it; each test starts without it. */
 const pickPlace = acts.pickPlace;
-
-/** A running test in its first moments, with overrides. */
-function running(over: Partial<Run> = {}): Run {
-  return {
-    tk: { c: false },
-    phase: "connect",
-    net: "wifi",
-    dur: 6000,
-    ping: [],
-    cur: 0,
-    series: { down: [], up: [] },
-    bytes: { down: 0, up: 0 },
-    ...over,
-  };
-}
 
 function connection(type: string | null, online = true): void {
   Object.defineProperty(navigator, "connection", {

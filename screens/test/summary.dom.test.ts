@@ -2,26 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { def, S, setState } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
-import { type Run, setLastRun, setRun } from "./run-record.ts";
+import { setLastRun, setRun } from "./run-record.ts";
+import { running } from "./run-support.ts";
 import { renderTest } from "./screen.ts";
 
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
 
 const series = recordSeries(NOW, { step: 3_600_000 });
 const rec = series.rec;
-
-function running(): Run {
-  return {
-    tk: { c: false },
-    phase: "download",
-    net: "wifi",
-    dur: 6000,
-    ping: [],
-    cur: 0,
-    series: { down: [], up: [] },
-    bytes: { down: 0, up: 0 },
-  };
-}
 
 let view: HTMLElement;
 const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim();
@@ -77,7 +65,7 @@ describe("the Test tab's summary and usual speed", () => {
 
   it("no summary while a test runs", () => {
     S.tests = Array.from({ length: 5 }, () => rec());
-    setRun(running());
+    setRun(running({ phase: "download" }));
     renderTest(view);
     expect(view.querySelector(".sum-card")).toBeNull();
     expect(view.querySelector(".usual")).toBeNull();
