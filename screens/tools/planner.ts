@@ -10,7 +10,7 @@
 // The controls' tags (`data-plb`, `data-plu`, `data-pld`) belong to `onPlanClick`, the second
 // app-wide click handler, and the size field to `onPlanInput`; start-up installs both right
 // after the main dispatcher.
-import { median } from "../../engine/index.ts";
+import { median, roundTo } from "../../engine/index.ts";
 import { DAY, NONE, spd, unitName, when } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
@@ -88,12 +88,6 @@ const EMPTY_ICON_PX = 30;
 const BTN_ICON_PX = 16;
 const ROW_ICON_PX = 16;
 
-/** Rounds to `places` decimals with halves going up. */
-function round(value: number, places: number): number {
-  const f = 10 ** places;
-  return Math.round(value * f) / f + 0;
-}
-
 /** The newest test's speeds, or with "This week" the medians of the last seven days. */
 export function plannerBasis(): Basis | null {
   const newest = S.tests[0];
@@ -133,7 +127,7 @@ export function fmtDur(seconds: number): string {
     const m = mins % MIN_S;
     return m !== 0 ? `${h} h ${m} min` : `${h} h`;
   }
-  return `${round(seconds / DAY_S, 1).toFixed(1)} days`;
+  return `${roundTo(seconds / DAY_S, 1).toFixed(1)} days`;
 }
 
 /** Seconds to move `mb` megabytes in one direction at the basis speed. */
@@ -182,7 +176,7 @@ export function capacity(basis: Basis): Capacity {
     k4: whole(basis.down / MBPS_4K),
     hd: whole(basis.down / MBPS_HD),
     calls: whole(Math.min(basis.down / CALL_DOWN, basis.up / CALL_UP)),
-    perHour: round(gb, digits).toFixed(digits),
+    perHour: roundTo(gb, digits).toFixed(digits),
   };
 }
 
