@@ -63,6 +63,15 @@ export function slowLimit(tests: readonly TestRecord[]): number {
   return (median(tests.map((t) => t.down)) ?? 0) * SLOW_MEDIAN;
 }
 
+/**
+ * Whether a download is below a slow limit. A test exactly at the limit as written is not, even
+ * when the product of the limit lands a hair above it in binary (0.8 × 17.3 is
+ * 13.840000000000002).
+ */
+export function belowLimit(down: number, limit: number): boolean {
+  return down < limit - BELOW_EPS;
+}
+
 /** The text a search looks in: short and long dates, connection, place, note and grade. */
 function haystack(t: TestRecord): string {
   return [when(t.t), fullDate(t.t), netName(t.net), t.place, t.note, t.grade ?? ""]
@@ -75,10 +84,7 @@ export function listTests(view: readonly TestRecord[]): TestRecord[] {
   const q = hist.q.trim().toLowerCase();
   // The limit comes from the whole view, before the search narrows it.
   const limit = hist.slow ? slowLimit(view) : Number.POSITIVE_INFINITY;
-  // A test exactly at the limit as written is not slow, even when the product of the limit
-  // lands a hair above it in binary (0.8 × 17.3 is 13.840000000000002).
-  const below = limit - BELOW_EPS;
-  return view.filter((t) => t.down < below && (q === "" || haystack(t).includes(q)));
+  return view.filter((t) => belowLimit(t.down, limit) && (q === "" || haystack(t).includes(q)));
 }
 
 /** Whether "Select all" would now clear the selection: the list is not empty and all picked. */

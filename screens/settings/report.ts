@@ -7,6 +7,7 @@ import { localeTag, ms, netName, netShort, spd, unitName } from "../../shell/for
 import { toast } from "../../shell/toast.ts";
 import { S, shareText, type TestRecord } from "../../state/index.ts";
 import { hist, histTests, PLACE_PREFIX } from "../history/history.ts";
+import { belowLimit, SLOW_PLAN } from "../history/list.ts";
 import { planText } from "../test/summary.ts";
 
 /** The share sheet's title. */
@@ -14,13 +15,6 @@ export const REPORT_TITLE = "Internet connection report";
 export const NO_TESTS_IN_VIEW = "No tests in this view.";
 /** Test lines at most: the newest of the view. */
 export const REPORT_MAX_LINES = 60;
-/** Share of the plan download below which a test counts against the plan. */
-export const REPORT_PLAN_SHARE = 0.8;
-/**
- * Slack in Mbps for the comparison with that share: 80 % of a 17.3 plan is 13.84 as written but
- * 13.840000000000002 in binary, and a test at exactly 13.84 is not below it.
- */
-const BELOW_EPS = 1e-9;
 const CLOSING =
   "All tests were measured from this phone to a public speed-test server. Wi-Fi results include the home Wi-Fi link.";
 
@@ -96,9 +90,10 @@ export function reportText(tests: readonly TestRecord[], net: string): string {
 
   const plan = S.plan;
   if (plan.down > 0) {
-    const limit = plan.down * REPORT_PLAN_SHARE;
+    // The same rule as the Slow only switch of History with a plan.
+    const limit = plan.down * SLOW_PLAN;
     let below = 0;
-    for (const t of tests) if (t.down < limit - BELOW_EPS) below++;
+    for (const t of tests) if (belowLimit(t.down, limit)) below++;
     // Plan speeds as entered: Mbps, plain decimals (never exponent form), whatever the unit
     // and locale.
     const up = plan.up > 0 ? ` / ${planText(plan.up)} Mbps up` : "";
