@@ -7,6 +7,7 @@ import { byZone, spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { S } from "../../state/index.ts";
 import { card, dayKey, hist, netOk } from "./history.ts";
+import { monthKey } from "./usage.ts";
 
 const WEEKDAYS = 7;
 const MONTHS = 12;
@@ -45,6 +46,7 @@ export function monthOf(t: number): Month {
   return { y: d.getFullYear(), m: d.getMonth() };
 }
 
+/** A month as a month key, the numbering of `monthKey`. */
 const index = (mo: Month): number => mo.y * MONTHS + mo.m;
 const fromIndex = (i: number): Month => ({
   y: Math.floor(i / MONTHS),
@@ -189,7 +191,7 @@ export function calendarHtml(): Markup {
   const now = Date.now();
   const mo = shownMonth(now);
   // A month after the current one (the phone's clock was set back) has no next either.
-  const atEnd = index(mo) >= index(monthOf(now));
+  const atEnd = index(mo) >= monthKey(now);
   const title = formats().month.format(localDate(mo.y, mo.m, 1, MIDDAY));
   const days = monthDays(mo);
   const lead = (localDate(mo.y, mo.m, 1, MIDDAY).getDay() + WEEKDAYS - 1) % WEEKDAYS;
@@ -217,7 +219,7 @@ export function moveMonth(value: string): void {
   const step = Number(value);
   if (step !== 1 && step !== -1) return;
   const now = Date.now();
-  const current = index(monthOf(now));
+  const current = monthKey(now);
   const from = index(shownMonth(now));
   // Forward stops at the current month; a shown month after it (a clock set back) only goes back.
   const to = step > 0 ? Math.max(from, Math.min(from + step, current)) : from + step;
