@@ -7,6 +7,7 @@ import { def, S, setState } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import { calendarHtml, level, monthDays, moveMonth, shownMonth } from "./calendar.ts";
 import { hist, histTests, renderHistory } from "./history.ts";
+import { resetHistoryView } from "./history-support.ts";
 
 /** A fixed "now": Wednesday 12 June 2024, 15:00 local time. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
@@ -48,9 +49,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   series.restart();
   setState(def());
-  Object.assign(hist, { net: "all", range: 30, q: "", slow: false, day: "", cmp: "week" });
-  hist.sel = undefined;
-  hist.month = undefined;
+  resetHistoryView();
   document.body.innerHTML = '<main><section id="view-history"></section></main>';
   view = document.getElementById("view-history") as HTMLElement;
 });

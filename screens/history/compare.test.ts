@@ -19,6 +19,7 @@ import {
   wireCompare,
 } from "./compare.ts";
 import { hist, renderHistory } from "./history.ts";
+import { resetHistoryView } from "./history-support.ts";
 
 // Central Europe has daylight-saving changes (last Sundays of March and October), so the
 // period edges below are checked against local times that an hour moved.
@@ -72,8 +73,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   series.restart();
   setState(def());
-  Object.assign(hist, { net: "all", range: 30, q: "", slow: false, day: "", cmp: "week" });
-  hist.sel = undefined;
+  resetHistoryView();
 });
 
 afterEach(() => {

@@ -21,6 +21,7 @@ import {
   renderHistory,
   statBox,
 } from "./history.ts";
+import { resetHistoryView } from "./history-support.ts";
 
 /** A fixed "now": 12 June 2024, 15:00 local time. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
@@ -50,18 +51,12 @@ function draw(): void {
   renderHistory(view);
 }
 
-function resetView(): void {
-  Object.assign(hist, { net: "all", range: 30, q: "", slow: false, day: "", cmp: "week" });
-  hist.sel = undefined;
-  hist.month = undefined;
-}
-
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
   series.restart();
   setState(def());
-  resetView();
+  resetHistoryView();
   registerHistoryCharts();
   document.body.innerHTML = '<main><section id="view-history"></section></main>';
   view = document.getElementById("view-history") as HTMLElement;

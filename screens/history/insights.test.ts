@@ -6,6 +6,7 @@ import { DAY, spd } from "../../shell/format.ts";
 import { def, S, setState, type TestRecord } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import { hist } from "./history.ts";
+import { resetHistoryView } from "./history-support.ts";
 import {
   change,
   changeText,
@@ -37,8 +38,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   series.restart();
   setState(def());
-  Object.assign(hist, { net: "all", range: 30, q: "", slow: false, day: "", cmp: "week" });
-  hist.month = undefined;
+  resetHistoryView();
 });
 
 afterEach(() => {

@@ -4,6 +4,7 @@ import { def, S, setState, type TestRecord } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import { CH } from "./charts.ts";
 import { hist } from "./history.ts";
+import { resetHistoryView } from "./history-support.ts";
 import { amount, amountText, dataUsageHtml, monthKey, SLOTS, usage, usageNote } from "./usage.ts";
 
 // Central Europe has daylight-saving changes (last Sundays of March and October), so month
@@ -32,7 +33,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   series.restart();
   setState(def());
-  Object.assign(hist, { net: "all", range: 30, q: "", slow: false, day: "", cmp: "week" });
+  resetHistoryView();
   delete CH.usage;
 });
 

@@ -8,6 +8,7 @@ import { DAY, setLocale } from "../../shell/format.ts";
 import { def, S, setState, type TestRecord } from "../../state/index.ts";
 import { testRecord } from "../../state/test-support.ts";
 import { hist } from "../history/history.ts";
+import { resetHistoryView } from "../history/history-support.ts";
 import {
   ispReport,
   NO_TESTS_IN_VIEW,
@@ -101,8 +102,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   n = 0;
   setLocale("en-GB");
-  Object.assign(hist, { net: "all", range: 30, q: "", slow: false, day: "", cmp: "week" });
-  hist.sel = undefined;
+  resetHistoryView();
   document.body.innerHTML = "";
 });
 

@@ -1,0 +1,12 @@
+// Shared by the unit tests that draw History: its view choices put back as the app starts.
+import { hist } from "./history.ts";
+
+/**
+ * All connections over 30 days, no search, day or slow filter, the week pair, nothing selected
+ * and the current month in the calendar.
+ */
+export function resetHistoryView(): void {
+  Object.assign(hist, { net: "all", range: 30, q: "", slow: false, day: "", cmp: "week" });
+  hist.sel = undefined;
+  hist.month = undefined;
+}
