@@ -2,23 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ACTIONS } from "../../shell/dispatch.ts";
 import { when } from "../../shell/format.ts";
 import type { Markup } from "../../shell/html.ts";
+import { markupText as text } from "../../shell/html-support.ts";
 import { def, S, setState } from "../../state/index.ts";
 import { testRecord as rec } from "../../state/test-support.ts";
 import { bloatText, emptyTest, goodFor, netNote, resultHtml } from "./result.ts";
 import { setLastRun } from "./run-record.ts";
-
-/** Markup as the text a reader sees: tags dropped, the five entities decoded. */
-function text(m: Markup | string): string {
-  return String(m)
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, "&")
-    .replace(/\s+/g, " ")
-    .trim();
-}
 
 /** The first element with class `cls` and everything inside it, nesting followed. */
 function part(m: Markup, cls: string, tag = "div"): string {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DAY, spd } from "../../shell/format.ts";
 import type { Markup } from "../../shell/html.ts";
+import { markupText as text } from "../../shell/html-support.ts";
 import { def, S, setState, type TestRecord } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import { resultHtml } from "./result.ts";
@@ -21,19 +22,6 @@ const recs = (count: number, over: Record<string, unknown> = {}) =>
 /** Saves the records newest first, as the app keeps them. */
 function save(tests: TestRecord[]): void {
   S.tests = [...tests].sort((a, b) => b.t - a.t);
-}
-
-/** Markup as the text a reader sees: tags dropped, the five entities decoded. */
-function text(m: Markup | string): string {
-  return String(m)
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, "&")
-    .replace(/\s+/g, " ")
-    .trim();
 }
 
 /** Label → value of the tiles. */
