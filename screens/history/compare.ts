@@ -8,7 +8,7 @@ import { DAY, ms, NONE, spd, unitName } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { S, type TestRecord } from "../../state/index.ts";
 import { type CmpPeriod, card, hist, netOk } from "./history.ts";
-import { pct } from "./insights.ts";
+import { pct, toneOf } from "./insights.ts";
 
 /** One pair of periods: its key in the view state, the selector's label and its length. */
 export interface CmpPair {
@@ -26,9 +26,6 @@ export const CMP: readonly [CmpPair, ...CmpPair[]] = [
 
 /** Id of the selector, so the handler finds it again after a rebuild. */
 export const CMP_ID = "h-cmp";
-
-/** Changes smaller than this many percent, either way, are shown neutral. */
-const NOTABLE_PCT = 3;
 
 export const NOT_ENOUGH = "Not enough tests in both periods yet. Keep testing and this fills in.";
 
@@ -74,10 +71,13 @@ export function changeText(p: number | null): string {
   return p > 0 ? `+${p}%` : `${p}%`;
 }
 
-/** Whether a change is good, bad or neither, given whether lower values are better. */
+/**
+ * Whether a change is good, bad or neither, given whether lower values are better: the rule
+ * of the Insights card, so both cards call the same change notable.
+ */
 export function changeTone(p: number | null, lowerBetter: boolean): "good" | "bad" | "" {
-  if (p === null || Math.abs(p) < NOTABLE_PCT) return "";
-  return p > 0 !== lowerBetter ? "good" : "bad";
+  const tone = toneOf(p, lowerBetter);
+  return tone === "good" || tone === "bad" ? tone : "";
 }
 
 interface Row {

@@ -99,12 +99,18 @@ export interface Change {
   tone: Tone;
 }
 
+/** How a change in whole percent reads; `lowerIsBetter` for latency. */
+export function toneOf(p: number | null, lowerIsBetter: boolean): Tone {
+  if (p === null) return "none";
+  const better = lowerIsBetter ? p <= -CHANGE_PCT : p >= CHANGE_PCT;
+  const worse = lowerIsBetter ? p >= CHANGE_PCT : p <= -CHANGE_PCT;
+  return better ? "good" : worse ? "bad" : "flat";
+}
+
 /** A change tile's value; `lowerIsBetter` for latency. */
 export function change(p: number | null, lowerIsBetter: boolean): Change {
   if (p === null) return { text: NONE, tone: "none" };
-  const better = lowerIsBetter ? p <= -CHANGE_PCT : p >= CHANGE_PCT;
-  const worse = lowerIsBetter ? p >= CHANGE_PCT : p <= -CHANGE_PCT;
-  return { text: changeText(p), tone: better ? "good" : worse ? "bad" : "flat" };
+  return { text: changeText(p), tone: toneOf(p, lowerIsBetter) };
 }
 
 /** Everything the card shows, apart from markup. */
