@@ -48,6 +48,11 @@ export function planSpeed(text: string): number {
   return Number.isFinite(v) && v > 0 ? Math.min(v, PLAN_MAX) : 0;
 }
 
+/** A plan speed as its field shows it, the other way from `planSpeed`: empty when not set. */
+export function speedText(v: number | undefined): string {
+  return v ? String(v) : "";
+}
+
 /** The details of a listed place, or undefined. Own keys only: "constructor" is a name too. */
 export function infoOf(place: string): NetInfo | undefined {
   return place && Object.hasOwn(S.netinfo, place) ? S.netinfo[place] : undefined;
@@ -233,8 +238,6 @@ export function saveDetails(place: string, form: DetailsForm): boolean {
   else delete S.netinfo[place];
   return save();
 }
-
-const speedText = (v: number | undefined): string => (v ? String(v) : "");
 
 export function detailsHtml(place: string): Markup {
   const info = infoOf(place);

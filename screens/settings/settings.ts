@@ -19,7 +19,7 @@ import {
   THEMES,
   UNITS,
 } from "../../state/index.ts";
-import { PLACE_FIELD_ID, placesCard, planSpeed } from "./places.ts";
+import { PLACE_FIELD_ID, placesCard, planSpeed, speedText } from "./places.ts";
 
 export const APP_LINE = "Vantro 1.2";
 export const WIPE_TITLE = "Delete all tests?";
@@ -213,7 +213,7 @@ ${row("Theme", "", segment("theme", id("theme")), id("theme"), true)}
 function planField(dir: keyof Plan, label: string, hint: string, id: string): Markup {
   const v = S.plan[dir];
   return html`<label class="dt-field" for="${id}"><span class="dt-label">${label}</span>
-  <input class="dt-input" id="${id}" type="number" min="0" step="any" inputmode="decimal" placeholder="${hint}" value="${v > 0 ? String(v) : ""}" data-plan="${dir}">
+  <input class="dt-input" id="${id}" type="number" min="0" step="any" inputmode="decimal" placeholder="${hint}" value="${speedText(v)}" data-plan="${dir}">
 </label>`;
 }
 
