@@ -139,6 +139,11 @@ export function when(t: number): string {
   return `${f.day.format(d)}, ${time}`;
 }
 
+/** A clock time alone, "9:41 AM" or "09:41", as the app's locale writes it. */
+export function clockTime(t: number): string {
+  return formats().time.format(new Date(t));
+}
+
 /** Weekday, date with year, and time, in the user's locale. */
 export function fullDate(t: number): string {
   return formats().full.format(new Date(t));

@@ -6,7 +6,7 @@
 // For the Tools screen: place `repHtml()` as a whole card (it is the <section>, with its id).
 // The card redraws itself alone (`updRep`), so the rest of the tab keeps focus and scroll.
 import { currentTab, testRunning } from "../../shell/app.ts";
-import { localeTag } from "../../shell/format.ts";
+import { clockTime } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
 import { netType } from "../../shell/net.ts";
@@ -133,13 +133,6 @@ async function tick(own: RepSchedule): Promise<void> {
     updRep();
   }
   if (rep === own) own.timer = timers.after(REP_CHECK_MS, () => void tick(own));
-}
-
-/** "9:41 AM" or "09:41", as the app's locale (the user's own by default) writes a clock time. */
-function clockTime(t: number): string {
-  return new Intl.DateTimeFormat(localeTag(), { hour: "numeric", minute: "2-digit" }).format(
-    new Date(t),
-  );
 }
 
 function body(r: RepSchedule | null): Markup {
