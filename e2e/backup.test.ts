@@ -5,9 +5,8 @@
 import { readFile } from "node:fs/promises";
 import { type Download, expect, type Page, test } from "@playwright/test";
 import { raw } from "./fixtures/records.ts";
-import { openApp } from "./harness.ts";
+import { openApp, PHONE } from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 const KEY = "vantro.v2";
 
 const T1 = Date.UTC(2024, 5, 12, 18, 30, 0, 250);

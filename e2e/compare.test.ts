@@ -4,9 +4,8 @@
 // cards in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests } from "./fixtures/history-data.ts";
-import { axeViolations, openHistoryAt } from "./harness.ts";
+import { axeViolations, openHistoryAt, PHONE } from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
 const DAY_MS = 86_400_000;

@@ -6,9 +6,8 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { wifiTest } from "./fixtures/records.ts";
-import { appReady, axeViolations, openApp } from "./harness.ts";
+import { appReady, axeViolations, openApp, PHONE, storedState } from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 const HOUR = 3_600_000;
 
 test.use({ viewport: PHONE });
@@ -40,8 +39,6 @@ async function openWith(page: Page, theme: "dark" | "light" = "dark"): Promise<v
   await openApp(page, JSON.stringify(state));
 }
 
-const stored = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem("vantro.v2") ?? "null"));
 const sheet = (page: Page) => page.getByRole("dialog", { name: "Test details" });
 const resultCard = (page: Page) => page.locator("#view-test .about-card");
 
@@ -86,7 +83,7 @@ test("note and place edits are saved at once and shown after a reload", async ({
   const s = sheet(page);
   await s.getByLabel("Note").pressSequentially("router in the hall");
   await s.getByLabel("Place").selectOption("Office");
-  const saved = (await stored(page)).tests[0];
+  const saved = (await storedState(page)).tests[0];
   expect([saved.note, saved.place]).toEqual(["router in the hall", "Office"]);
 
   await s.getByRole("button", { name: "Close" }).click();
@@ -106,9 +103,12 @@ test("Delete closes the sheet and Undo brings the test back", async ({ page }) =
   await sheet(page).getByRole("button", { name: "Delete" }).click();
   await expect(sheet(page)).toHaveCount(0);
   await expect(page.locator(".toast")).toContainText("Test deleted");
-  expect((await stored(page)).tests.map((r: { id: string }) => r.id)).toEqual(["seed1", "seed2"]);
+  expect((await storedState(page)).tests.map((r: { id: string }) => r.id)).toEqual([
+    "seed1",
+    "seed2",
+  ]);
   await page.locator(".toast").getByRole("button", { name: "Undo" }).click();
-  expect((await stored(page)).tests.map((r: { id: string }) => r.id)).toEqual([
+  expect((await storedState(page)).tests.map((r: { id: string }) => r.id)).toEqual([
     "seed0",
     "seed1",
     "seed2",

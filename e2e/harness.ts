@@ -2,6 +2,16 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 
+declare global {
+  interface Window {
+    /** Set only if markup in a hostile name, address or code ever ran. */
+    pwned?: number;
+  }
+}
+
+/** The phone the browser tests look at the app on. */
+export const PHONE = { width: 390, height: 844 };
+
 export function webBase(): string {
   const web = process.env.E2E_WEB;
   if (!web) throw new Error("E2E_WEB is not set: the global setup did not run");
@@ -18,6 +28,10 @@ export async function useServer(page: Page, server: string): Promise<void> {
     window.VANTRO_SPEED_SERVER = s;
   }, server);
 }
+
+/** The app's saved state as it is stored now, parsed; null when none is saved. */
+export const storedState = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem("vantro.v2") ?? "null"));
 
 /** Waits until the app page has started. */
 export async function appReady(page: Page): Promise<void> {

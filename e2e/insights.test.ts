@@ -4,9 +4,8 @@
 // check in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests } from "./fixtures/history-data.ts";
-import { axeViolations, openHistoryAt } from "./harness.ts";
+import { axeViolations, openHistoryAt, PHONE } from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 /** Fixed "now"s in the machine's own time zone, which the page shares. */
 const JUNE = new Date(2024, 5, 12, 15, 0).getTime();
 const JANUARY = new Date(2025, 0, 9, 15, 0).getTime();

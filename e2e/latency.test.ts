@@ -5,9 +5,8 @@
 // Accessibility of both cards is checked in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { axeViolations, openApp } from "./harness.ts";
+import { axeViolations, openApp, PHONE } from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 /** Added to every reply by the server, ms. */
 const DELAY_MS = 20;
 /** A check of 30 requests lasts at least 14.5 s; allow for a busy machine. */

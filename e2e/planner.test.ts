@@ -4,9 +4,8 @@
 // figures, the empty state leads to the Test tab, and an accessibility check in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { raw } from "./fixtures/records.ts";
-import { axeViolations, openApp } from "./harness.ts";
+import { axeViolations, openApp, PHONE } from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
 const HOUR_MS = 3_600_000;

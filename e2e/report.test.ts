@@ -3,7 +3,7 @@
 // current view to the clipboard in a plain browser, and an accessibility check in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { raw } from "./fixtures/records.ts";
-import { axeViolations, openHistoryAt } from "./harness.ts";
+import { axeViolations, openHistoryAt, PHONE } from "./harness.ts";
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
@@ -96,7 +96,7 @@ const report = (page: Page) => view(page).getByRole("button", { name: "Report", 
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 test.use({
-  viewport: { width: 390, height: 844 },
+  viewport: PHONE,
   // British dates and a 24-hour clock, so the golden text reads the same on every machine.
   locale: "en-GB",
   permissions: ["clipboard-read", "clipboard-write"],

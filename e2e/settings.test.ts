@@ -6,9 +6,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 import { wifiTest } from "./fixtures/records.ts";
-import { appReady, axeViolations, openApp } from "./harness.ts";
+import { appReady, axeViolations, openApp, PHONE, storedState } from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 const LINK = { downMbps: 40, upMbps: 20, latencyMs: 5, loadedLatencyMs: 10 };
 /** A quick test's phases take about 15 s; allow for a busy machine. */
 const RESULT_WAIT_MS = 45_000;
@@ -68,8 +67,6 @@ async function reload(page: Page): Promise<void> {
 const view = (page: Page) => page.locator("#view-settings");
 const tab = (page: Page, name: string) =>
   page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name });
-const stored = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem("vantro.v2") ?? "null"));
 const choice = (page: Page, name: string) =>
   view(page).locator(".set-seg").getByRole("button", { name, exact: true });
 const sheet = (page: Page) => page.locator(".sheet").last();
@@ -117,12 +114,12 @@ test.describe("settings", () => {
     const down = view(page).getByLabel("Download (Mbps)");
     await down.fill("250000");
     await down.press("Tab");
-    await expect.poll(async () => (await stored(page)).plan.down).toBe(100000);
+    await expect.poll(async () => (await storedState(page)).plan.down).toBe(100000);
     await expect(down).toHaveValue("250000");
     const up = view(page).getByLabel("Upload (Mbps)");
     await up.fill("20.5");
     await up.press("Tab");
-    await expect.poll(async () => (await stored(page)).plan.up).toBe(20.5);
+    await expect.poll(async () => (await storedState(page)).plan.up).toBe(20.5);
 
     // The introduction's second page follows the limit.
     await view(page).getByRole("button", { name: "Show the introduction again" }).click();
@@ -132,7 +129,7 @@ test.describe("settings", () => {
     await expect(page.locator(".onb")).toHaveCount(0);
 
     await reload(page);
-    expect((await stored(page)).settings).toEqual({
+    expect((await storedState(page)).settings).toEqual({
       theme: "system",
       unit: "mbs",
       len: "quick",
@@ -152,7 +149,7 @@ test.describe("settings", () => {
     // Clearing a plan speed stores 0, which shows as an empty field.
     await view(page).getByLabel("Download (Mbps)").fill("");
     await view(page).getByLabel("Download (Mbps)").press("Tab");
-    await expect.poll(async () => (await stored(page)).plan.down).toBe(0);
+    await expect.poll(async () => (await storedState(page)).plan.down).toBe(0);
     await reload(page);
     await openSettings(page);
     await expect(view(page).getByLabel("Download (Mbps)")).toHaveValue("");
@@ -197,12 +194,12 @@ test.describe("settings", () => {
     await expect(chips(page)).toHaveText(["Home · Fibrenet"]);
     await view(page).getByRole("button", { name: "Remove Home" }).click();
     await expect(view(page).locator(".set-none")).toHaveText("No places yet.");
-    expect((await stored(page)).netinfo).toEqual({});
+    expect((await storedState(page)).netinfo).toEqual({});
     await undo(page).click();
     await expect(chips(page)).toHaveText(["Home · Fibrenet"]);
 
     await reload(page);
-    const s = await stored(page);
+    const s = await storedState(page);
     expect(s.places).toEqual(["Home"]);
     expect(s.place).toBe("");
     expect(s.netinfo).toEqual({
@@ -231,12 +228,16 @@ test.describe("settings", () => {
     await sheet(page).getByRole("button", { name: "Delete all" }).click();
     await expect(data.locator(".card-sub")).toHaveText("0 tests saved on this phone.");
     await expect(data.getByRole("button", { name: "Delete all tests" })).toBeDisabled();
-    expect((await stored(page)).tests).toEqual([]);
+    expect((await storedState(page)).tests).toEqual([]);
     await expect(toastMsg(page)).toHaveText("All tests deleted");
     await undo(page).click();
     await expect(data.locator(".card-sub")).toHaveText("3 tests saved on this phone.");
     await reload(page);
-    expect((await stored(page)).tests.map((t: { id: string }) => t.id)).toEqual(["a", "b", "c"]);
+    expect((await storedState(page)).tests.map((t: { id: string }) => t.id)).toEqual([
+      "a",
+      "b",
+      "c",
+    ]);
   });
 });
 
@@ -267,7 +268,7 @@ test.describe("the place picker", () => {
 
     await page.locator("#view-test .go-btn").click();
     await expect(page.locator("#view-test .result-card")).toBeVisible({ timeout: RESULT_WAIT_MS });
-    const s = await stored(page);
+    const s = await storedState(page);
     expect(s.place).toBe("Office");
     expect(s.tests[0]).toMatchObject({ place: "Office", server: "E2E" });
     await expect(chip).toHaveText("Office");
@@ -284,7 +285,7 @@ test.describe("the place picker", () => {
     await expect(chip).toHaveText("Bedroom");
     await reload(page);
     await expect(page.locator("#view-test .place-chip")).toHaveText("Bedroom");
-    expect(await stored(page)).toMatchObject({ places: ["Bedroom"], place: "Bedroom" });
+    expect(await storedState(page)).toMatchObject({ places: ["Bedroom"], place: "Bedroom" });
   });
 });
 

@@ -2,7 +2,7 @@
 // notices, layout across phone widths, and an accessibility check in both themes.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { webBase } from "./harness.ts";
+import { storedState, webBase } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 const TAB_NAMES = ["Test", "History", "Tools", "Settings"];
@@ -52,8 +52,6 @@ const tabButton = (page: Page, name: string) => tabs(page).getByRole("button", {
 const themeButton = (page: Page) =>
   page.getByRole("button", { name: /^Switch to (light|dark) theme$/ });
 const applied = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
-const stored = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem("vantro.v2") ?? "null"));
 
 test.use({ viewport: PHONE });
 
@@ -141,7 +139,7 @@ test.describe("theme", () => {
     await openApp(page);
     await themeButton(page).click();
     expect(await applied(page)).toBe("light");
-    expect((await stored(page))?.settings?.theme).toBe("light");
+    expect((await storedState(page))?.settings?.theme).toBe("light");
     // No longer "system": the phone's preference changes nothing now.
     await page.emulateMedia({ colorScheme: "light" });
     await page.emulateMedia({ colorScheme: "dark" });
@@ -235,7 +233,7 @@ test.describe("storage full", () => {
   test("a failed save shows the toast and loses nothing in memory", async ({ page }) => {
     await page.emulateMedia({ colorScheme: "dark" });
     await openApp(page);
-    const before = await stored(page);
+    const before = await storedState(page);
     await page.evaluate(() => {
       window.storageFull = true;
     });
@@ -248,13 +246,13 @@ test.describe("storage full", () => {
       tests: window.vantro.S.tests.map((t) => t.id),
     }));
     expect(mem).toEqual({ theme: "light", tests: ["t1700000200000", "t1700000100000"] });
-    expect(await stored(page)).toEqual(before);
+    expect(await storedState(page)).toEqual(before);
     // Once there is room again, the next save writes the whole state.
     await page.evaluate(() => {
       window.storageFull = false;
       window.vantro.save();
     });
-    const after = await stored(page);
+    const after = await storedState(page);
     expect(after.settings.theme).toBe("light");
     expect(after.tests.map((t: { id: string }) => t.id)).toEqual(mem.tests);
   });

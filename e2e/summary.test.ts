@@ -6,9 +6,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { startSpeedServer } from "../server/speed/server.ts";
 import { historyState } from "./fixtures/history-data.ts";
 import { raw } from "./fixtures/records.ts";
-import { axeViolations, openApp } from "./harness.ts";
+import { axeViolations, openApp, PHONE } from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
 const MIN_MS = 60_000;
@@ -19,12 +18,6 @@ const RESULT_WAIT_MS = 45_000;
 
 /** A place name carrying markup: it must reach the suggestion as text. */
 const HOME = '<img src=x onerror="window.pwned=1">';
-
-declare global {
-  interface Window {
-    pwned?: number;
-  }
-}
 
 test.use({ viewport: PHONE });
 

@@ -6,18 +6,11 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 import { wifiTest } from "./fixtures/records.ts";
-import { axeViolations, openApp } from "./harness.ts";
+import { axeViolations, openApp, PHONE, storedState } from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 const LINK = { downMbps: 40, upMbps: 20, latencyMs: 5 };
 /** A quick test's phases take about 15 s; allow for a busy machine. */
 const RESULT_WAIT_MS = 45_000;
-
-declare global {
-  interface Window {
-    pwned?: number;
-  }
-}
 
 test.use({ viewport: PHONE });
 
@@ -55,8 +48,6 @@ async function openWith(page: Page, o: OpenOpts = {}): Promise<void> {
 
 const view = (page: Page) => page.locator("#view-test");
 const mainButton = (page: Page) => view(page).locator(".go-btn");
-const stored = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem("vantro.v2") ?? "null"));
 
 /** Label → value of the "About this test" list. */
 async function facts(page: Page): Promise<Record<string, string>> {
@@ -99,7 +90,7 @@ test.describe("a complete test", () => {
         await runQuickTest(page);
       });
 
-      const saved = await stored(page);
+      const saved = await storedState(page);
       expect(saved.tests).toHaveLength(1);
       const r = saved.tests[0];
       expect(r.down).toBeGreaterThan(LINK.downMbps * 0.85);
@@ -147,7 +138,7 @@ test.describe("a location code carrying markup", () => {
         await runQuickTest(page);
       });
       const kept = colo.slice(0, 8);
-      expect((await stored(page)).tests[0].server).toBe(kept);
+      expect((await storedState(page)).tests[0].server).toBe(kept);
       expect((await facts(page))["Measured to"]).toBe(`Public test server (${kept})`);
       await expect(view(page).locator("b, img, script, svg[onload]")).toHaveCount(0);
       expect(await page.evaluate(() => window.pwned)).toBeUndefined();

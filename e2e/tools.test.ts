@@ -9,15 +9,7 @@ import type { AddressInfo } from "node:net";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { axeViolations, openApp } from "./harness.ts";
-
-const PHONE = { width: 390, height: 844 };
-
-declare global {
-  interface Window {
-    pwned?: number;
-  }
-}
+import { axeViolations, openApp, PHONE } from "./harness.ts";
 
 test.use({ viewport: PHONE });
 
