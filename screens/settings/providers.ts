@@ -7,6 +7,7 @@ import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
 import { type NetInfo, S, type TestRecord } from "../../state/index.ts";
 import { card } from "../history/history.ts";
+import { infoOf } from "./places.ts";
 
 /** One provider's tests in view, as the card shows them. */
 export interface ProviderRow {
@@ -34,11 +35,6 @@ export const NO_PROVIDER_TESTS = "No tests in this view were run at a place with
 export const PROVIDER_FOOT =
   'Medians of your own tests in this view. "Of plan" compares download with the plan speed you entered for each place. Results depend on time of day, Wi-Fi signal and the devices sharing the connection, so compare like with like.';
 
-/** The details of a place, when it has any; names like "__proto__" are ordinary keys. */
-function detailsOf(place: string): NetInfo | undefined {
-  return Object.hasOwn(S.netinfo, place) ? S.netinfo[place] : undefined;
-}
-
 /** Median of the values as they are, on a typed copy; null for none. */
 const med = (values: readonly number[]): number | null =>
   medianOf(Float64Array.from(values), 0, values.length);
@@ -65,7 +61,7 @@ export function providerStats(tests: readonly TestRecord[]): ProviderRow[] {
     if (!t.place) continue;
     let slot = byPlace.get(t.place);
     if (slot === undefined) {
-      const info = detailsOf(t.place);
+      const info = infoOf(t.place);
       if (!info?.isp) {
         slot = null;
       } else {
@@ -107,7 +103,7 @@ export function providerStats(tests: readonly TestRecord[]): ProviderRow[] {
 
 /** Whether any listed place has a provider entered. */
 function anyProvider(): boolean {
-  return S.places.some((p) => Boolean(detailsOf(p)?.isp));
+  return S.places.some((p) => Boolean(infoOf(p)?.isp));
 }
 
 /** A share in whole percent, halves as written (0.29 of a 2 Mbps plan is 14.5 %) going up. */
