@@ -5,7 +5,7 @@ import { medianOf, wholePercent } from "../../engine/index.ts";
 import { ms, NONE, spd } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
-import { type NetInfo, S, type TestRecord } from "../../state/index.ts";
+import { S, type TestRecord } from "../../state/index.ts";
 import { card } from "../history/history.ts";
 import { infoOf } from "./places.ts";
 
