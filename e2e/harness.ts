@@ -1,6 +1,7 @@
 // Opens the engine harness page or the app for browser tests, and checks accessibility.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
+import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 
 declare global {
   interface Window {
@@ -27,6 +28,19 @@ export async function useServer(page: Page, server: string): Promise<void> {
   await page.evaluate((s) => {
     window.VANTRO_SPEED_SERVER = s;
   }, server);
+}
+
+/** Runs `fn` with our speed server on a free loopback port, set up by `opts`, and closes it after. */
+export async function withSpeedServer<T>(
+  opts: Omit<Parameters<typeof startSpeedServer>[0], "port" | "host">,
+  fn: (s: SpeedServer) => Promise<T>,
+): Promise<T> {
+  const s = await startSpeedServer({ port: 0, host: "127.0.0.1", ...opts });
+  try {
+    return await fn(s);
+  } finally {
+    await s.close();
+  }
 }
 
 /** The app's saved state as it is stored now, parsed; null when none is saved. */

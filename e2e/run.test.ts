@@ -3,8 +3,8 @@
 // ends while another tab is shown. Upload speed is not judged: the page's main thread is held
 // up while Playwright drives it, which slows uploads.
 import { expect, type Page, test } from "@playwright/test";
-import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { webBase } from "./harness.ts";
+import type { SpeedServer } from "../server/speed/server.ts";
+import { webBase, withSpeedServer } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 /** Slow enough replies that the latency phase lasts a few seconds and can be caught. */
@@ -19,12 +19,7 @@ const UNREACHABLE = "Could not reach the test server. Check your connection and 
 test.use({ viewport: PHONE });
 
 async function withServer<T>(fn: (s: SpeedServer) => Promise<T>): Promise<T> {
-  const s = await startSpeedServer({ port: 0, host: "127.0.0.1", colo: "E2E", ...LINK });
-  try {
-    return await fn(s);
-  } finally {
-    await s.close();
-  }
+  return withSpeedServer({ colo: "E2E", ...LINK }, fn);
 }
 
 /** Opens the app onboarded, with the quick length and `server` as the speed-test server. */
@@ -123,13 +118,10 @@ test.describe("the server going away", () => {
   for (const [name, words] of cases) {
     test(`during ${name} gives its one toast and saves nothing`, async ({ page }) => {
       test.setTimeout(60_000);
-      const s = await startSpeedServer({ port: 0, host: "127.0.0.1", colo: "E2E", ...LINK });
-      try {
+      await withServer(async (s) => {
         await openApp(page, s.url);
         await startAndReach(page, name);
-      } finally {
-        await s.close();
-      }
+      });
       await expectNothingSaved(page, words);
     });
   }

@@ -3,10 +3,9 @@
 // realistic months-long history, a whole quick test against our speed server on loopback
 // compared with the tests before it, and an accessibility check in both themes.
 import { expect, type Page, test } from "@playwright/test";
-import { startSpeedServer } from "../server/speed/server.ts";
 import { historyState } from "./fixtures/history-data.ts";
 import { raw } from "./fixtures/records.ts";
-import { axeViolations, openApp, PHONE } from "./harness.ts";
+import { axeViolations, openApp, PHONE, withSpeedServer } from "./harness.ts";
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
@@ -168,14 +167,7 @@ test.describe("a new result against the usual speed", () => {
   test("a quick test over a 40 Mbps link is compared with earlier tests at 100 Mbps", async ({
     page,
   }) => {
-    const server = await startSpeedServer({
-      port: 0,
-      host: "127.0.0.1",
-      colo: "E2E",
-      loadedLatencyMs: 10,
-      ...LINK,
-    });
-    try {
+    await withSpeedServer({ colo: "E2E", loadedLatencyMs: 10, ...LINK }, async (server) => {
       // Headless Chromium tells no connection type, so the earlier tests are of an unknown one;
       // one stopped early at the data limit and one on Wi-Fi do not count.
       const now = Date.now();
@@ -184,9 +176,6 @@ test.describe("a new result against the usual speed", () => {
       );
       earlier.push(stored({ t: now - 4 * DAY_MS, down: 1, up: 1, net: "unknown", early: true }));
       earlier.push(stored({ t: now - 5 * DAY_MS, down: 1, up: 1, net: "wifi" }));
-      await page.addInitScript((url) => {
-        window.VANTRO_SPEED_SERVER = url;
-      }, server.url);
       await openApp(
         page,
         JSON.stringify({
@@ -194,6 +183,7 @@ test.describe("a new result against the usual speed", () => {
           tests: earlier,
           settings: { theme: "dark", unit: "mbps", len: "quick", cap: 100, askMobile: true },
         }),
+        { server: server.url },
       );
       // Before the test the newest is compared with two earlier ones only: no block.
       await expect(view(page).locator(".result-card")).toBeVisible();
@@ -205,9 +195,7 @@ test.describe("a new result against the usual speed", () => {
       await expect(view(page).locator(".go-btn")).toHaveText("Test again", {
         timeout: RESULT_WAIT_MS,
       });
-    } finally {
-      await server.close();
-    }
+    });
     const saved = await page.evaluate(() => window.vantro.S.tests[0]);
     expect(saved?.down).toBeGreaterThan(LINK.downMbps * 0.85);
     expect(saved?.down).toBeLessThan(LINK.downMbps * 1.15);

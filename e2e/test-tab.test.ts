@@ -4,9 +4,9 @@
 // check of every look of the tab in both themes. Upload speed is not judged: the page's main
 // thread is held up while Playwright drives it, which slows uploads.
 import { expect, type Page, test } from "@playwright/test";
-import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
+import type { SpeedServer } from "../server/speed/server.ts";
 import { wifiTest } from "./fixtures/records.ts";
-import { axeViolations, openApp, PHONE, storedState } from "./harness.ts";
+import { axeViolations, openApp, PHONE, storedState, withSpeedServer } from "./harness.ts";
 
 const LINK = { downMbps: 40, upMbps: 20, latencyMs: 5 };
 /** A quick test's phases take about 15 s; allow for a busy machine. */
@@ -18,12 +18,7 @@ async function withServer<T>(
   opts: { colo: string; loadedLatencyMs: number },
   fn: (s: SpeedServer) => Promise<T>,
 ): Promise<T> {
-  const s = await startSpeedServer({ port: 0, host: "127.0.0.1", ...LINK, ...opts });
-  try {
-    return await fn(s);
-  } finally {
-    await s.close();
-  }
+  return withSpeedServer({ ...LINK, ...opts }, fn);
 }
 
 interface OpenOpts {

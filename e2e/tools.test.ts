@@ -8,8 +8,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
-import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { axeViolations, openApp, PHONE } from "./harness.ts";
+import type { SpeedServer } from "../server/speed/server.ts";
+import { axeViolations, openApp, PHONE, withSpeedServer } from "./harness.ts";
 
 test.use({ viewport: PHONE });
 
@@ -17,12 +17,7 @@ async function withServer<T>(
   opts: { colo?: string; latencyMs?: number },
   fn: (s: SpeedServer) => Promise<T>,
 ): Promise<T> {
-  const s = await startSpeedServer({ port: 0, host: "127.0.0.1", colo: "E2E", ...opts });
-  try {
-    return await fn(s);
-  } finally {
-    await s.close();
-  }
+  return withSpeedServer({ colo: "E2E", ...opts }, fn);
 }
 
 /** A test server that reports a chosen client address, as a misbehaving one might. */
