@@ -11,6 +11,7 @@ import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
 import { CH, drawCharts, lineChart } from "../history/charts.ts";
 import { statBox } from "../history/history.ts";
+import { toolCard } from "./card.ts";
 
 /** Requests in one check. */
 export const LAT_SAMPLES = 30;
@@ -21,7 +22,6 @@ export const LAT_CHART_H = 120;
 /** The card's element id, so it can be found and replaced alone. */
 export const LAT_CARD_ID = "latCard";
 
-const HEAD_ICON_PX = 18;
 const BTN_ICON_PX = 18;
 /** The x axis spans a whole check whatever has arrived; a sample every half second or so. */
 const SAMPLES_PER_S = 2;
@@ -124,12 +124,15 @@ export function latHtml(l: LatCheck | null = lat): Markup {
     ? html`<div class="lat-chart" data-chart="lat"></div>
 ${stats(l)}`
     : "";
-  return html`<section class="card tl-card lat-card" id="${LAT_CARD_ID}">
-<h2 class="card-head">${svg("clock", HEAD_ICON_PX)}<span>${LAT_TEXT.title}</span></h2>
-<p class="card-sub">${LAT_TEXT.about}</p>
+  return toolCard(
+    "lat-card",
+    "clock",
+    LAT_TEXT.title,
+    html`<p class="card-sub">${LAT_TEXT.about}</p>
 ${body}
-<div class="res-btns">${button(l)}</div>
-</section>`;
+<div class="res-btns">${button(l)}</div>`,
+    LAT_CARD_ID,
+  );
 }
 
 /** Builds markup into an element without placing it anywhere yet. */

@@ -8,10 +8,10 @@
 import { currentTab, testRunning } from "../../shell/app.ts";
 import { clockTime } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
-import { svg } from "../../shell/icons.ts";
 import { netType } from "../../shell/net.ts";
 import { toast } from "../../shell/toast.ts";
 import { startTest } from "../test/run.ts";
+import { toolCard } from "./card.ts";
 
 /** The intervals offered, in minutes, in list order. */
 export const REP_EVERY = [5, 15, 30, 60] as const;
@@ -28,8 +28,6 @@ const MIN_MS = 60_000;
 export const REP_CARD_ID = "repCard";
 /** The interval list's element id; the Start action reads its value. */
 export const REP_LIST_ID = "repEvery";
-
-const HEAD_ICON_PX = 18;
 
 export const REP_TEXT = {
   title: "Repeat tests",
@@ -152,11 +150,14 @@ function body(r: RepSchedule | null): Markup {
 
 /** The repeat tests card, whole; `r` is the schedule it shows (the active one by default). */
 export function repHtml(r: RepSchedule | null = rep): Markup {
-  return html`<section class="card tl-card rep-card" id="${REP_CARD_ID}">
-<h2 class="card-head">${svg("repeat", HEAD_ICON_PX)}<span>${REP_TEXT.title}</span></h2>
-<p class="card-sub">${REP_TEXT.about}</p>
-${body(r)}
-</section>`;
+  return toolCard(
+    "rep-card",
+    "repeat",
+    REP_TEXT.title,
+    html`<p class="card-sub">${REP_TEXT.about}</p>
+${body(r)}`,
+    REP_CARD_ID,
+  );
 }
 
 /**

@@ -14,6 +14,7 @@ import { toast } from "../../shell/toast.ts";
 import { S } from "../../state/index.ts";
 import { drawCharts } from "../history/charts.ts";
 import { netNote } from "../test/screen.ts";
+import { toolCard } from "./card.ts";
 import { LAT_CARD_ID, latHtml } from "./latency.ts";
 import { keepPlanField, plannerHtml } from "./planner.ts";
 import { REP_CARD_ID, repHtml } from "./repeat.ts";
@@ -65,7 +66,6 @@ const FIXED_TIPS: readonly string[] = [
   "If results stay far below your plan over several days, export a CSV from History to show your provider.",
 ];
 
-const HEAD_ICON_PX = 18;
 const BTN_ICON_PX = 18;
 
 /** The last IP check's answer since launch; null before the first. Memory only. */
@@ -211,13 +211,6 @@ export function routerGo(): void {
 // ---------------------------------------------------------------------------------------
 // Cards
 
-function card(cls: string, icon: string, title: string, body: Markup | Markup[]): Markup {
-  return html`<section class="card tl-card ${cls}">
-<h2 class="card-head">${svg(icon, HEAD_ICON_PX)}<span>${title}</span></h2>
-${body}
-</section>`;
-}
-
 function fact(label: string, value: Markup | string, cls = ""): Markup {
   return html`<div class="fact"><dt>${label}</dt><dd${cls ? html` class="${cls}"` : ""}>${value}</dd></div>`;
 }
@@ -227,7 +220,7 @@ export function connCard(): Markup {
   const status = netStatus();
   const net = netType();
   const note = netNote(net);
-  return card(
+  return toolCard(
     "tl-conn",
     netIcon(net),
     "This connection",
@@ -257,7 +250,7 @@ ${info.ip ? html`<button type="button" class="res-btn tl-copy" data-act="copyIp"
 /** "Public IP address": the last answer, if any, and the check button. */
 export function ipCard(): Markup {
   const label = ipBusy ? "Checking…" : ipInfo ? "Check again" : "Show my IP";
-  return card(
+  return toolCard(
     "tl-ip",
     "globe",
     "Public IP address",
@@ -274,7 +267,7 @@ export function routerCard(): Markup {
   );
   // A dialog-method form outside a dialog submits nowhere, yet Enter in the field still
   // presses Open, so the keyboard's Go key works without a handler of its own.
-  return card(
+  return toolCard(
     "tl-routers",
     "router",
     "Router settings",
@@ -290,7 +283,7 @@ export function routerCard(): Markup {
 
 /** "Tips for a slow connection". */
 export function tipsCard(): Markup {
-  return card(
+  return toolCard(
     "tl-tips",
     "info",
     "Tips for a slow connection",
