@@ -52,9 +52,16 @@ export async function appReady(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
 }
 
+/** The app's tab bar. */
+export const tabBar = (page: Page) => page.getByRole("navigation", { name: "Sections" });
+
+/** A tab's button in the tab bar; with `exact`, only the one named exactly so. */
+export const tabButton = (page: Page, name: string, exact?: boolean) =>
+  tabBar(page).getByRole("button", { name, exact });
+
 /** Goes to a tab through the tab bar and waits for its heading. */
 export async function openTab(page: Page, name: string): Promise<void> {
-  await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name }).click();
+  await tabButton(page, name).click();
   await expect(page.getByRole("heading", { level: 1 })).toHaveText(name);
 }
 

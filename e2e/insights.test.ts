@@ -4,7 +4,7 @@
 // check in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests } from "./fixtures/history-data.ts";
-import { axeViolations, openHistoryAt, PHONE } from "./harness.ts";
+import { axeViolations, openHistoryAt, PHONE, tabButton } from "./harness.ts";
 
 /** Fixed "now"s in the machine's own time zone, which the page shares. */
 const JUNE = new Date(2024, 5, 12, 15, 0).getTime();
@@ -130,14 +130,8 @@ test("the arrows move across a year's end and stop at the current month", async 
   await expect(prev).toBeFocused();
   // The month stays while the user goes elsewhere and comes back.
   await prev.click();
-  await page
-    .getByRole("navigation", { name: "Sections" })
-    .getByRole("button", { name: "Test", exact: true })
-    .click();
-  await page
-    .getByRole("navigation", { name: "Sections" })
-    .getByRole("button", { name: "History" })
-    .click();
+  await tabButton(page, "Test", true).click();
+  await tabButton(page, "History").click();
   await expect(month(page)).toHaveText(monthTitle(2024, 11));
 });
 

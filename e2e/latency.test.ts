@@ -5,7 +5,7 @@
 // Accessibility of both cards is checked in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { axeViolations, openApp, PHONE } from "./harness.ts";
+import { axeViolations, openApp, PHONE, tabButton } from "./harness.ts";
 
 /** Added to every reply by the server, ms. */
 const DELAY_MS = 20;
@@ -119,16 +119,10 @@ test("Stop then Run again at once starts an empty check; leaving the tab keeps i
   page.on("request", (r) => {
     if (r.url().includes("/__down")) requests += 1;
   });
-  await page
-    .getByRole("navigation", { name: "Sections" })
-    .getByRole("button", { name: "Test" })
-    .click();
+  await tabButton(page, "Test").click();
   // The check goes on while the Test tab is shown.
   await expect.poll(() => requests).toBeGreaterThan(3);
-  await page
-    .getByRole("navigation", { name: "Sections" })
-    .getByRole("button", { name: "Tools" })
-    .click();
+  await tabButton(page, "Tools").click();
   await expect(samples(page)).not.toHaveCount(0);
   await expect(latCard(page).getByRole("button", { name: "Run again" })).toBeVisible({
     timeout: CHECK_WAIT_MS,

@@ -4,7 +4,7 @@
 // figures, the empty state leads to the Test tab, and an accessibility check in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { raw } from "./fixtures/records.ts";
-import { axeViolations, openApp, PHONE } from "./harness.ts";
+import { axeViolations, openApp, PHONE, tabButton } from "./harness.ts";
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
@@ -187,9 +187,8 @@ test("the choices change the figures and keep the keyboard focus", async ({ page
   await expect(note(page)).toHaveText("Uploading 300 MB takes about 2 min.");
 
   // Everything stays when the user leaves the tab and comes back.
-  const bar = page.getByRole("navigation", { name: "Sections" });
-  await bar.getByRole("button", { name: "History" }).click();
-  await bar.getByRole("button", { name: "Tools" }).click();
+  await tabButton(page, "History").click();
+  await tabButton(page, "Tools").click();
   await expect(size(page)).toHaveValue("300");
   await expect(note(page)).toHaveText("Uploading 300 MB takes about 2 min.");
   await expect(bases.getByRole("button", { name: "This week" })).toHaveAttribute(

@@ -6,7 +6,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 import { wifiTest } from "./fixtures/records.ts";
-import { appReady, axeViolations, openApp, PHONE, storedState } from "./harness.ts";
+import { appReady, axeViolations, openApp, PHONE, storedState, tabButton } from "./harness.ts";
 
 const LINK = { downMbps: 40, upMbps: 20, latencyMs: 5, loadedLatencyMs: 10 };
 /** A quick test's phases take about 15 s; allow for a busy machine. */
@@ -65,8 +65,6 @@ async function reload(page: Page): Promise<void> {
 }
 
 const view = (page: Page) => page.locator("#view-settings");
-const tab = (page: Page, name: string) =>
-  page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name });
 const choice = (page: Page, name: string) =>
   view(page).locator(".set-seg").getByRole("button", { name, exact: true });
 const sheet = (page: Page) => page.locator(".sheet").last();
@@ -75,7 +73,7 @@ const undo = (page: Page) => page.locator(".toast").getByRole("button", { name: 
 const chips = (page: Page) => view(page).locator(".set-pl-name");
 
 async function openSettings(page: Page): Promise<void> {
-  await tab(page, "Settings").click();
+  await tabButton(page, "Settings").click();
   await expect(view(page).locator(".set-screen")).toBeVisible();
 }
 
@@ -89,7 +87,7 @@ test.describe("settings", () => {
     await choice(page, "MB/s").click();
     await expect(choice(page, "Quick 6 s")).toHaveAttribute("aria-pressed", "true");
     await expect(choice(page, "10 s")).toHaveAttribute("aria-pressed", "false");
-    await tab(page, "Test").click();
+    await tabButton(page, "Test").click();
     await expect(page.locator(".g-note")).toHaveText(
       "Measured to a public test server, about 6 s each way.",
     );
@@ -317,7 +315,7 @@ for (const theme of ["dark", "light"] as const) {
     await view(page).getByRole("button", { name: "Delete all tests" }).click();
     await check("wipe", SHEET);
     await sheet(page).getByRole("button", { name: "Cancel" }).click();
-    await tab(page, "Test").click();
+    await tabButton(page, "Test").click();
     await page.locator("#view-test .place-chip").click();
     await check("places", SHEET);
   });

@@ -2,7 +2,7 @@
 // notices, layout across phone widths, and an accessibility check in both themes.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { storedState, webBase } from "./harness.ts";
+import { storedState, tabBar, tabButton, webBase } from "./harness.ts";
 
 const PHONE = { width: 390, height: 844 };
 const TAB_NAMES = ["Test", "History", "Tools", "Settings"];
@@ -47,8 +47,6 @@ async function countDraws(page: Page): Promise<void> {
 }
 const draws = (page: Page) => page.evaluate(() => window.draws ?? 0);
 
-const tabs = (page: Page) => page.getByRole("navigation", { name: "Sections" });
-const tabButton = (page: Page, name: string) => tabs(page).getByRole("button", { name });
 const themeButton = (page: Page) =>
   page.getByRole("button", { name: /^Switch to (light|dark) theme$/ });
 const applied = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
@@ -62,7 +60,7 @@ test.describe("the page", () => {
     await page.goto(`${webBase()}/public/index.html`);
     await expect(page).toHaveTitle("Vantro: Internet Speed Test");
     await expect(page.getByRole("heading", { level: 1 })).toHaveText("Speed Test");
-    await expect(tabs(page).getByRole("button")).toHaveText(TAB_NAMES);
+    await expect(tabBar(page).getByRole("button")).toHaveText(TAB_NAMES);
     await expect(tabButton(page, "Test")).toHaveAttribute("aria-current", "page");
     await expect(page.locator(".brand-name")).toHaveText("Vantro");
     await expect(page.locator(".tagline")).toHaveText("Speed, latency and bufferbloat test");
@@ -181,7 +179,7 @@ test.describe("toasts", () => {
     await expect(status).toContainText("Test <b>deleted</b>");
     // It sits above the tab bar.
     const toastBox = await status.boundingBox();
-    const barBox = await tabs(page).boundingBox();
+    const barBox = await tabBar(page).boundingBox();
     expect(toastBox && barBox && toastBox.y + toastBox.height <= barBox.y).toBe(true);
     await status.getByRole("button", { name: "Undo" }).click();
     await expect(status).toHaveCount(0);
@@ -314,7 +312,7 @@ test.describe("layout", () => {
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
         width,
       );
-      const bar = await tabs(page).boundingBox();
+      const bar = await tabBar(page).boundingBox();
       expect(bar).toMatchObject({ x: 0, width });
       expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBe(760);
       for (const name of TAB_NAMES) {
