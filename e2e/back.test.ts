@@ -1,7 +1,7 @@
 // The Back button in real Chromium: sheets, the tab and leaving the app, each Back undoing
 // exactly one unit of depth through the real session history.
 import { expect, type Page, test } from "@playwright/test";
-import { webBase } from "./harness.ts";
+import { appReady, webBase } from "./harness.ts";
 
 const appUrl = () => `${webBase()}/e2e/fixtures/app.html`;
 
@@ -9,7 +9,7 @@ const appUrl = () => `${webBase()}/e2e/fixtures/app.html`;
 async function openApp(page: Page): Promise<void> {
   await page.goto("about:blank");
   await page.goto(appUrl());
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+  await appReady(page);
 }
 
 /** What the app shows and the counter of the current history entry. */

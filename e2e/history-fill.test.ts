@@ -3,9 +3,8 @@
 // the scroll position and the focused row.
 import { expect, type Page, test } from "@playwright/test";
 import { historyState } from "./fixtures/history-data.ts";
-import { openHistoryAt } from "./harness.ts";
+import { openHistoryAt, PHONE } from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
 
 async function openHistory(page: Page): Promise<void> {

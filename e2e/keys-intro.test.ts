@@ -1,12 +1,10 @@
 // The introduction of a first launch and the keyboard shortcuts, in real Chromium: shown once,
 // its second page as one unit of Back, the data-limit text; Space and Enter start and stop a
 // test against our own speed-test server, and every case where the keys are left alone.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { useServer, webBase } from "./harness.ts";
+import { appReady, axeViolations, PHONE, useServer, webBase } from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 const STOPPED = "Test stopped. Nothing was saved.";
 
 declare global {
@@ -27,7 +25,7 @@ async function openApp(page: Page, query = ""): Promise<void> {
 }
 
 async function ready(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+  await appReady(page);
 }
 
 const intro = (page: Page) =>
@@ -175,10 +173,7 @@ test.describe("the introduction", () => {
       await page.emulateMedia({ colorScheme: theme, reducedMotion: "reduce" });
       await openApp(page, "?firstrun");
       for (const name of ["Next", "Get started"]) {
-        const result = await new AxeBuilder({ page }).include(".onb").analyze();
-        const bad = result.violations
-          .filter((v) => v.impact === "serious" || v.impact === "critical")
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+        const bad = await axeViolations(page, [".onb"], { seriousOnly: true });
         expect(bad).toEqual([]);
         await introButton(page, name).click();
       }

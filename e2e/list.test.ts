@@ -2,11 +2,9 @@
 // it, "slow only", selection mode as a unit of Back, the "/" and Escape keys, the selection's
 // CSV download, deleting with undo, and an accessibility check of the card in both themes.
 import { readFile } from "node:fs/promises";
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { webBase } from "./harness.ts";
+import { appReady, axeViolations, PHONE, webBase } from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 const KEY = "vantro.v2";
 const HOUR = 3_600_000;
 
@@ -105,7 +103,7 @@ async function openApp(page: Page, theme = "dark"): Promise<void> {
   // A page before the app's, so a Back too many would leave it.
   await page.goto("about:blank");
   await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+  await appReady(page);
   await page.locator('#tabs [data-tab="history"]').click();
   await expect(card(page)).toBeVisible();
 }
@@ -265,10 +263,7 @@ for (const theme of ["dark", "light"]) {
     await cardButton(page, "Slow only").click();
     await cardButton(page, "Select").click();
     await pickRow(page, "b");
-    const result = await new AxeBuilder({ page }).include("#testsCard").analyze();
-    const bad = result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    const bad = await axeViolations(page, ["#testsCard"], { seriousOnly: true });
     expect(bad).toEqual([]);
   });
 }

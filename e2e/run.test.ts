@@ -4,9 +4,8 @@
 // up while Playwright drives it, which slows uploads.
 import { expect, type Page, test } from "@playwright/test";
 import type { SpeedServer } from "../server/speed/server.ts";
-import { webBase, withSpeedServer } from "./harness.ts";
+import { appReady, PHONE, webBase, withSpeedServer } from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 /** Slow enough replies that the latency phase lasts a few seconds and can be caught. */
 const LINK = { downMbps: 40, upMbps: 20, latencyMs: 120, loadedLatencyMs: 30 };
 /** A quick test's phases take about 15 s here; allow for a busy machine. */
@@ -40,7 +39,7 @@ async function openApp(page: Page, server: string): Promise<void> {
   // A page before the app's, so a Back too many would leave it.
   await page.goto("about:blank");
   await page.goto(`${webBase()}/e2e/fixtures/app.html`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+  await appReady(page);
 }
 
 const view = (page: Page) => page.locator("#view-test");

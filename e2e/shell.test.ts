@@ -1,10 +1,16 @@
 // The frame in real Chromium: tabs, theme, toasts, saving when storage is full, platform
 // notices, layout across phone widths, and an accessibility check in both themes.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { storedState, tabBar, tabButton, webBase } from "./harness.ts";
+import {
+  appReady,
+  axeViolations,
+  PHONE,
+  storedState,
+  tabBar,
+  tabButton,
+  webBase,
+} from "./harness.ts";
 
-const PHONE = { width: 390, height: 844 };
 const TAB_NAMES = ["Test", "History", "Tools", "Settings"];
 const TITLE_OF: Record<string, string> = {
   Test: "Speed Test",
@@ -25,7 +31,7 @@ declare global {
 
 async function openApp(page: Page, query = ""): Promise<void> {
   await page.goto(`${webBase()}/e2e/fixtures/app.html${query}`);
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+  await appReady(page);
 }
 
 const T0 = new Date("2024-06-12T10:00:00Z").getTime();
@@ -353,10 +359,7 @@ test.describe("accessibility", () => {
       await page.evaluate(() => window.vantro.toast("Test deleted", "Undo", () => {}));
       for (const name of TAB_NAMES) {
         await tabButton(page, name).click();
-        const result = await new AxeBuilder({ page }).analyze();
-        const bad = result.violations
-          .filter((v) => v.impact === "serious" || v.impact === "critical")
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+        const bad = await axeViolations(page, [], { seriousOnly: true });
         expect(bad, `on the ${name} tab`).toEqual([]);
       }
     });
