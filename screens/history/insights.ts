@@ -179,7 +179,7 @@ export function insights(tests: readonly TestRecord[], now = Date.now()): Insigh
   const mid = all.median() ?? 0;
   let steadyN = 0;
   for (const t of tests) if (t.down * STEADY_DEN - mid * STEADY_NUM >= -EPS) steadyN++;
-  const steady = tests.length ? Math.round((steadyN * 100) / tests.length) : 0;
+  const steady = tests.length ? percentOf(steadyN, tests.length) : 0;
 
   const ranked: [day: number, mbps: number][] = [];
   for (let d = 0; d < WEEKDAYS; d++) {

@@ -2,7 +2,7 @@
 // the user to send to an internet provider, handed to the share sheet (or the clipboard).
 // It is text for people, not a data format: numbers follow the user's locale, and the commas
 // between a test line's fields are not escaped.
-import { Calc, median } from "../../engine/index.ts";
+import { Calc, median, percentOf } from "../../engine/index.ts";
 import { localeTag, ms, netName, netShort, spd, unitName } from "../../shell/format.ts";
 import { toast } from "../../shell/toast.ts";
 import { S, shareText, type TestRecord } from "../../state/index.ts";
@@ -100,7 +100,7 @@ export function reportText(tests: readonly TestRecord[], net: string): string {
     lines.push(
       "",
       `Plan: ${planText(plan.down)} Mbps down${up}`,
-      `Tests below 80% of plan download: ${below} of ${n} (${Math.round((below * 100) / n)}%)`,
+      `Tests below 80% of plan download: ${below} of ${n} (${percentOf(below, n)}%)`,
     );
   }
 
