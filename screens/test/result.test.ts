@@ -77,6 +77,13 @@ describe("resultHtml", () => {
       up: "3% of your plan",
     },
     { plan: { down: 50, up: 50 }, speeds: [0, 0], down: "0% of your plan", up: "0% of your plan" },
+    // Halves as written, which a division made first would leave a hair below.
+    {
+      plan: { down: 100, up: 2 },
+      speeds: [14.5, 0.29],
+      down: "15% of your plan",
+      up: "15% of your plan",
+    },
   ])("plan $plan for $speeds", ({ plan, speeds, down, up }) => {
     S.plan = plan;
     const m = resultHtml(rec({ down: speeds[0], up: speeds[1] }), true);

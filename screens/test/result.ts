@@ -2,7 +2,7 @@
 // bufferbloat grade means, a note on the connection type, and the facts of the test. Pure
 // builders from a record (plus the plan speeds and the last run) to markup; every value that
 // came from a record or a server passes through `html`, which escapes it.
-import { Calc, type Grade } from "../../engine/index.ts";
+import { Calc, type Grade, percentOf } from "../../engine/index.ts";
 import { hasAction } from "../../shell/dispatch.ts";
 import { gradeCls, mb, ms, NONE, netName, spd, unitName, when } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
@@ -122,7 +122,8 @@ export function emptyTest(): Markup {
 
 function planLine(speed: number, plan: number): Markup | string {
   if (!(plan > 0)) return "";
-  return html`<div class="big-plan">${Math.round((speed / plan) * 100)}% of your plan</div>`;
+  // Multiplied before dividing: 14.5 of a 100 plan divided first is 14.4999… and read 14%.
+  return html`<div class="big-plan">${percentOf(speed, plan)}% of your plan</div>`;
 }
 
 function bigFigure(kind: "down" | "up", label: string, speed: number, plan: number): Markup {
