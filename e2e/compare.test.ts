@@ -4,7 +4,7 @@
 // cards in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests } from "./fixtures/history-data.ts";
-import { axeViolations, openHistoryAt, PHONE } from "./harness.ts";
+import { axeViolations, openHistoryAt, PHONE, pageErrors } from "./harness.ts";
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
@@ -46,8 +46,7 @@ test.use({ viewport: PHONE });
 test("choosing a pair of periods rebuilds the card, keeps the focus and follows the filter", async ({
   page,
 }) => {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = pageErrors(page);
   await openHistory(page);
   await expect(compare(page).getByRole("heading")).toHaveText("Compare periods");
   await expect(selector(page).locator("option")).toHaveText([

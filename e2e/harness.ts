@@ -47,6 +47,13 @@ export async function withSpeedServer<T>(
 export const storedState = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem("vantro.v2") ?? "null"));
 
+/** The page's uncaught errors, collected from now on. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  return errors;
+}
+
 /** Waits until the app page has started. */
 export async function appReady(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);

@@ -3,7 +3,7 @@
 // across redraws, and an accessibility check in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests, PLACES } from "./fixtures/history-data.ts";
-import { axeViolations, openHistoryAt, PHONE } from "./harness.ts";
+import { axeViolations, openHistoryAt, PHONE, pageErrors } from "./harness.ts";
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
@@ -46,8 +46,7 @@ test.use({ viewport: PHONE });
 test("filters by connection type and place, and the period segment sets the range", async ({
   page,
 }) => {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = pageErrors(page);
   await openHistory(page);
   await expect(chips(page).getByRole("button")).toHaveText([
     "All",

@@ -4,7 +4,7 @@
 // check in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests } from "./fixtures/history-data.ts";
-import { axeViolations, openHistoryAt, PHONE, tabButton } from "./harness.ts";
+import { axeViolations, openHistoryAt, PHONE, pageErrors, tabButton } from "./harness.ts";
 
 /** Fixed "now"s in the machine's own time zone, which the page shares. */
 const JUNE = new Date(2024, 5, 12, 15, 0).getTime();
@@ -41,8 +41,7 @@ test.use({ viewport: PHONE, locale: "en-US" });
 test("choosing a calendar day narrows the view and its list to that day, and lets it go", async ({
   page,
 }) => {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = pageErrors(page);
   await openHistory(page, JUNE);
   const tests = historyTests(JUNE) as Stored[];
   // The busiest day of the month shown, so the list visibly shrinks.

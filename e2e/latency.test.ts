@@ -5,7 +5,7 @@
 // Accessibility of both cards is checked in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { axeViolations, openApp, PHONE, tabButton } from "./harness.ts";
+import { axeViolations, openApp, PHONE, pageErrors, tabButton } from "./harness.ts";
 
 /** Added to every reply by the server, ms. */
 const DELAY_MS = 20;
@@ -50,8 +50,7 @@ const samples = (page: Page) => latCard(page).locator('[data-chart="lat"] svg ci
 
 test("a check draws 30 samples from the server with the five figures", async ({ page }) => {
   test.setTimeout(60_000);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = pageErrors(page);
   await openTools(page, speed.url);
   await expect(latCard(page).getByRole("heading")).toHaveText("Latency check");
   await latCard(page).getByRole("button", { name: "Start" }).click();

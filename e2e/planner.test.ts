@@ -4,7 +4,7 @@
 // figures, the empty state leads to the Test tab, and an accessibility check in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { raw } from "./fixtures/records.ts";
-import { axeViolations, openApp, PHONE, tabButton } from "./harness.ts";
+import { axeViolations, openApp, PHONE, pageErrors, tabButton } from "./harness.ts";
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
@@ -70,8 +70,7 @@ for (const move of ["a state-preserving move", "a plain move"] as const) {
   test(`typing a size keeps focus, caret and scroll and updates the note each keystroke (${move})`, async ({
     page,
   }) => {
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
+    const errors = pageErrors(page);
     if (move === "a plain move") {
       await page.addInitScript(() => {
         Reflect.deleteProperty(Element.prototype, "moveBefore");

@@ -3,7 +3,7 @@
 // current view to the clipboard in a plain browser, and an accessibility check in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { raw } from "./fixtures/records.ts";
-import { axeViolations, openHistoryAt, PHONE } from "./harness.ts";
+import { axeViolations, openHistoryAt, PHONE, pageErrors } from "./harness.ts";
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
@@ -103,8 +103,7 @@ test.use({
 });
 
 test("the Providers card shows its rows with hostile names as plain text", async ({ page }) => {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = pageErrors(page);
   await openHistory(page, WITH_PROVIDERS);
   const card = providers(page);
   await expect(card.locator("thead th")).toHaveText(["Tests", "Down", "Up", "Latency", "Of plan"]);

@@ -5,6 +5,7 @@ import {
   appReady,
   axeViolations,
   PHONE,
+  pageErrors,
   storedState,
   tabBar,
   tabButton,
@@ -61,8 +62,7 @@ test.use({ viewport: PHONE });
 
 test.describe("the page", () => {
   test("opens as the app frame on the Test tab", async ({ page }) => {
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
+    const errors = pageErrors(page);
     await page.goto(`${webBase()}/public/index.html`);
     await expect(page).toHaveTitle("Vantro: Internet Speed Test");
     await expect(page.getByRole("heading", { level: 1 })).toHaveText("Speed Test");

@@ -5,7 +5,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { historyState } from "./fixtures/history-data.ts";
 import { raw } from "./fixtures/records.ts";
-import { axeViolations, openApp, PHONE, withSpeedServer } from "./harness.ts";
+import { axeViolations, openApp, PHONE, pageErrors, withSpeedServer } from "./harness.ts";
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
@@ -91,8 +91,7 @@ function tiles(page: Page): Promise<Record<string, string>> {
 test("a seeded history shows the summary, the first three suggestions and the usual speed", async ({
   page,
 }) => {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = pageErrors(page);
   await page.clock.setFixedTime(NOW);
   await openWith(page, smallHistory());
 
@@ -140,8 +139,7 @@ test("a seeded history shows the summary, the first three suggestions and the us
 test("months of realistic history: the week's medians and at most three suggestions", async ({
   page,
 }) => {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = pageErrors(page);
   await page.clock.setFixedTime(NOW);
   await openWith(page, historyState(NOW));
   const state = JSON.parse(historyState(NOW)) as { tests: { t: number }[] };

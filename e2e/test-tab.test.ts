@@ -6,7 +6,14 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { SpeedServer } from "../server/speed/server.ts";
 import { wifiTest } from "./fixtures/records.ts";
-import { axeViolations, openApp, PHONE, storedState, withSpeedServer } from "./harness.ts";
+import {
+  axeViolations,
+  openApp,
+  PHONE,
+  pageErrors,
+  storedState,
+  withSpeedServer,
+} from "./harness.ts";
 
 const LINK = { downMbps: 40, upMbps: 20, latencyMs: 5 };
 /** A quick test's phases take about 15 s; allow for a busy machine. */
@@ -76,8 +83,7 @@ test.describe("a complete test", () => {
     test(`from Start to the result card, ${loaded} ms more under load: ${grades.join(" or ")}`, async ({
       page,
     }) => {
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(e.message));
+      const errors = pageErrors(page);
       await withServer({ colo: "E2E", loadedLatencyMs: loaded }, async (s) => {
         await openWith(page, { server: s.url });
         await expect(view(page).locator(".empty-card h2")).toHaveText("Check your connection");

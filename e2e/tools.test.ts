@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import type { SpeedServer } from "../server/speed/server.ts";
-import { axeViolations, openApp, PHONE, withSpeedServer } from "./harness.ts";
+import { axeViolations, openApp, PHONE, pageErrors, withSpeedServer } from "./harness.ts";
 
 test.use({ viewport: PHONE });
 
@@ -80,8 +80,7 @@ test.describe("public IP", () => {
     page,
     context,
   }) => {
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
+    const errors = pageErrors(page);
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     // The reply's delay keeps the check under way long enough to see it so.
     await withServer({ latencyMs: 400 }, async (s) => {
