@@ -6,9 +6,12 @@ import {
   jitterOf,
   type Mark,
   median,
+  medianBy,
+  percentOf,
   round1,
   round2,
   roundTo,
+  wholePercent,
 } from "./calc.ts";
 
 /** Marks every `step` ms from 0 to `until`, at a constant `mbps`. */
@@ -218,6 +221,41 @@ describe("median", () => {
     const values = [5, 3, 9, 1];
     median(values);
     expect(values).toEqual([5, 3, 9, 1]);
+  });
+});
+
+describe("medianBy", () => {
+  test.each<[string, (number | null)[], number | null]>([
+    ["only the values present", [null, 3, null, 1, 2], 2],
+    ["non-finite values are not values", [Number.NaN, 4, Number.POSITIVE_INFINITY, 2], 3],
+    ["nothing present", [null, null], null],
+    ["an empty list", [], null],
+  ])("%s", (_label, values, want) => {
+    const items = values.map((v) => ({ v }));
+    expect(medianBy(items, (item) => item.v)).toBe(want);
+  });
+});
+
+describe("wholePercent and percentOf", () => {
+  test.each<[number, number, number]>([
+    // Divided first these land a hair below the half and would round down.
+    [14.5, 100, 15],
+    [0.29, 2, 15],
+    [4.35, 10, 44],
+    [87.4, 100, 87],
+    [0, 50, 0],
+    [20.25, 40, 51],
+  ])("%s of %s is %s%%", (part, whole, want) => {
+    expect(percentOf(part, whole)).toBe(want);
+  });
+
+  test.each<[number, number]>([
+    [2.4999999999999996, 3],
+    [-0.4, 0],
+    [-2.5, -2],
+    [99.5, 100],
+  ])("%s rounds to %s, never to -0", (p, want) => {
+    expect(Object.is(wholePercent(p), want)).toBe(true);
   });
 });
 
