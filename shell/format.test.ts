@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { S } from "../state/index.ts";
 import {
+  byZone,
   DAY,
   esc,
   fmtAxis,
@@ -23,6 +24,24 @@ beforeAll(() => setLocale("en-US"));
 afterAll(() => setLocale());
 afterEach(() => {
   S.settings.unit = "mbps";
+});
+
+describe("byZone", () => {
+  it("makes its value once, and anew only when the time-zone offset changed", () => {
+    let offset = 60;
+    const spy = vi.spyOn(Date.prototype, "getTimezoneOffset").mockImplementation(() => offset);
+    let made = 0;
+    const get = byZone(() => ({ n: ++made }));
+    const first = get();
+    expect(get()).toBe(first);
+    expect(made).toBe(1);
+    offset = 120;
+    const second = get();
+    expect(second).not.toBe(first);
+    expect(get()).toBe(second);
+    expect(made).toBe(2);
+    spy.mockRestore();
+  });
 });
 
 describe("units", () => {
