@@ -6,6 +6,7 @@ import { setRun } from "../screens/test/run-record.ts";
 import { FakeStorage } from "../state/fake-storage.ts";
 import { useStorage } from "../state/index.ts";
 import { currentTab, go } from "./app.ts";
+import { press } from "./app-support.ts";
 import {
   ACTIONS,
   CLICK_TAGS,
@@ -58,10 +59,7 @@ function mount(markup: string): HTMLElement {
   return box;
 }
 
-function click(el: Element | null): void {
-  if (!el) throw new Error("nothing to click");
-  el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
-}
+const click = (el: Element | null | undefined) => press(el, { cancelable: true });
 
 /** What the app did in response: the run controller's calls and the tab. */
 const did = () => ({ start: started.mock.calls.length, stop: stopped.mock.calls.length });

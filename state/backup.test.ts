@@ -2,6 +2,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFilePlatform } from "../platform/index.ts";
+import { press as click } from "../shell/app-support.ts";
 import { closeLayer, layers } from "../shell/sheets.ts";
 import {
   addedText,
@@ -105,11 +106,6 @@ function sheet(): { title: string; text: string } | null {
     title: layer.overlay.querySelector(".sheet-title")?.textContent ?? "",
     text: layer.body.querySelector(".sheet-text")?.textContent ?? "",
   };
-}
-
-function click(el: Element | null | undefined): void {
-  if (!el) throw new Error("nothing to click");
-  el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
 }
 
 /** Presses a button of the open sheet by its label. */

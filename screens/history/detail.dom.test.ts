@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FilePlatform, useFilePlatform } from "../../platform/index.ts";
 import { VIEWS } from "../../shell/app.ts";
+import { press as click } from "../../shell/app-support.ts";
 import { installHandlers } from "../../shell/dispatch.ts";
 import { setLocale } from "../../shell/format.ts";
 import { closeLayer, layers } from "../../shell/sheets.ts";
@@ -64,11 +65,6 @@ afterEach(() => {
 const stored = (): { tests: TestRecord[] } => JSON.parse(store.getItem(KEY) ?? "null");
 const ids = (list: readonly TestRecord[]) => list.map((r) => r.id);
 const toastText = () => document.querySelector(".toast-msg")?.textContent ?? null;
-
-function click(el: Element | null | undefined): void {
-  if (!el) throw new Error("nothing to click");
-  el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
-}
 
 function open(id = "t1"): HTMLElement {
   const layer = detailSheet(id);

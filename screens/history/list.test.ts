@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFilePlatform } from "../../platform/files.ts";
 import { currentTab, go, VIEWS } from "../../shell/app.ts";
+import { press } from "../../shell/app-support.ts";
 import { ACTIONS, installHandlers } from "../../shell/dispatch.ts";
 import { DAY, fullDate, setLocale, when } from "../../shell/format.ts";
 import { initNav, navBack, navDepth } from "../../shell/nav.ts";
@@ -77,11 +78,6 @@ const button = (name: string) =>
   [...(shown()?.querySelectorAll<HTMLButtonElement>("button") ?? [])].find((b) => text(b) === name);
 const savedIds = () =>
   (JSON.parse(store.getItem(KEY) ?? "{}") as { tests?: { id: string }[] }).tests?.map((t) => t.id);
-
-function press(el: Element | null | undefined): void {
-  if (!el) throw new Error("nothing to press");
-  el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
-}
 
 function key(k: string, target: EventTarget = document.body): KeyboardEvent {
   const e = new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true });

@@ -5,6 +5,7 @@
 // details sheet, and that whatever is saved reads back the same after a reload.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { currentTab, go, VIEWS } from "../../shell/app.ts";
+import { press } from "../../shell/app-support.ts";
 import { installHandlers } from "../../shell/dispatch.ts";
 import { initNav } from "../../shell/nav.ts";
 import { closeLayer, layers } from "../../shell/sheets.ts";
@@ -52,11 +53,6 @@ const info = (over: Partial<NetInfo> = {}): NetInfo => ({
   note: "",
   ...over,
 });
-
-function press(el: Element | null | undefined): void {
-  if (!el) throw new Error("nothing to press");
-  el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
-}
 
 function places(list: string[], current = ""): void {
   const s = def();

@@ -5,6 +5,7 @@
 // test saved in between.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { go, VIEWS } from "../../shell/app.ts";
+import { press } from "../../shell/app-support.ts";
 import { ACTIONS, CLICK_TAGS, installHandlers } from "../../shell/dispatch.ts";
 import { initNav } from "../../shell/nav.ts";
 import { closeLayer, layers } from "../../shell/sheets.ts";
@@ -44,11 +45,6 @@ const cardOf = (title: string) =>
   $$("section.card").find((c) => txt(c.querySelector("h2")) === title) ?? null;
 const reloaded = () => normState(JSON.parse(store.getItem(KEY) ?? "null"));
 const toastAct = () => document.querySelector<HTMLButtonElement>(".toast-act");
-
-function press(el: Element | null | undefined): void {
-  if (!el) throw new Error("nothing to press");
-  el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
-}
 
 function rec(id: string, t: number): TestRecord {
   return testRecord({ id, t });

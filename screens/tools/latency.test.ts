@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeOptions, FakeTransport, type PingInfo } from "../../engine/fake-transport.ts";
 import { setTransport } from "../../engine/index.ts";
 import { go, VIEWS } from "../../shell/app.ts";
-import { FRAME } from "../../shell/app-support.ts";
+import { FRAME, press } from "../../shell/app-support.ts";
 import { onClick } from "../../shell/dispatch.ts";
 import { drawCharts } from "../history/charts.ts";
 import {
@@ -58,11 +58,6 @@ const xLabels = () =>
   [...(chart()?.querySelectorAll("text[text-anchor]") ?? [])]
     .filter((t) => t.textContent?.endsWith(" s"))
     .map((t) => t.textContent);
-
-function press(el: Element | null | undefined): void {
-  if (!el) throw new Error("nothing to press");
-  el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
-}
 
 /** Runs virtual time in small steps until `done` holds. */
 async function until(done: () => boolean): Promise<void> {

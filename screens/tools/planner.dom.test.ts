@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { press } from "../../shell/app-support.ts";
 import { def, normTest, S, setState } from "../../state/index.ts";
 import { raw } from "../../state/test-support.ts";
 import {
@@ -29,10 +30,7 @@ function drawTab(): void {
   view.innerHTML = `<section class="card" id="before"><input id="other"></section>${plannerHtml().text}<section class="card" id="after"></section>`;
 }
 
-function click(el: Element | null | undefined): void {
-  if (!el) throw new Error("nothing to press");
-  el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
-}
+const click = (el: Element | null | undefined) => press(el, { cancelable: true });
 
 /** Types into the focused size field as a keystroke does: the text changes, then "input". */
 function type(text: string): void {

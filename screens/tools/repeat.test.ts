@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeOptions, FakeTransport } from "../../engine/fake-transport.ts";
 import { setTransport } from "../../engine/index.ts";
 import { go, testRunning, VIEWS } from "../../shell/app.ts";
-import { FRAME } from "../../shell/app-support.ts";
+import { FRAME, press } from "../../shell/app-support.ts";
 import { onClick } from "../../shell/dispatch.ts";
 import { setLocale } from "../../shell/format.ts";
 import { layers } from "../../shell/sheets.ts";
@@ -94,11 +94,6 @@ const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g,
 const note = () => txt(card()?.querySelector(".rep-note"));
 const toasts = () => [...document.querySelectorAll(".toast-msg")].map((t) => t.textContent);
 const auto = () => S.tests.map((t) => t.auto);
-
-function press(el: Element | null | undefined): void {
-  if (!el) throw new Error("nothing to press");
-  el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
-}
 
 async function until(done: () => boolean, stepMs = 100): Promise<void> {
   for (let i = 0; i < 100_000 && !done(); i++) await fake.advance(stepMs);

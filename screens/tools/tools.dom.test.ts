@@ -4,6 +4,7 @@ import { type FakeOptions, FakeTransport } from "../../engine/fake-transport.ts"
 import { type Meta, setTransport } from "../../engine/index.ts";
 import { useBrowserPlatform, useFilePlatform } from "../../platform/index.ts";
 import { go, VIEWS } from "../../shell/app.ts";
+import { press } from "../../shell/app-support.ts";
 import { ACTIONS, installHandlers } from "../../shell/dispatch.ts";
 import { setLocale } from "../../shell/format.ts";
 import { svg } from "../../shell/icons.ts";
@@ -52,10 +53,7 @@ const text = (el: Element | null | undefined) => el?.textContent?.trim() ?? null
 const toastText = () => text(document.querySelector(".toast-msg"));
 const checkButton = () => q<HTMLButtonElement>("button[data-act='ip']");
 
-function click(el: Element | null): void {
-  if (!el) throw new Error("nothing to click");
-  el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
-}
+const click = (el: Element | null | undefined) => press(el, { cancelable: true });
 
 function fake(over: FakeOptions = {}): FakeTransport {
   const t = new FakeTransport(over);
