@@ -1,4 +1,4 @@
-// Shared by the unit tests that read drawn markup as a string.
+// Shared by the unit tests that read what was drawn: markup as a string, or an element.
 import type { Markup } from "./html.ts";
 
 /** Markup as the text a reader sees: tags dropped, the five entities decoded. */
@@ -13,3 +13,6 @@ export function markupText(m: Markup | string): string {
     .replace(/\s+/g, " ")
     .trim();
 }
+
+/** An element's text with its white space folded, as a reader sees it. */
+export const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim();

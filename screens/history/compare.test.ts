@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { medianBy } from "../../engine/index.ts";
 import { go, VIEWS } from "../../shell/app.ts";
 import { DAY, spd } from "../../shell/format.ts";
+import { txt } from "../../shell/html-support.ts";
 import { def, S, setState } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import {
@@ -45,7 +46,6 @@ const box = document.createElement("div");
  */
 const chosen = (sel: HTMLSelectElement | null | undefined) =>
   [...(sel?.options ?? [])].filter((o) => o.hasAttribute("selected")).map((o) => o.value);
-const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim();
 
 function card(): HTMLElement {
   box.innerHTML = compareHtml().text;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { go, VIEWS } from "../../shell/app.ts";
 import { CLICK_TAGS, onClick } from "../../shell/dispatch.ts";
 import { DAY, spd } from "../../shell/format.ts";
+import { txt } from "../../shell/html-support.ts";
 import { def, S, setState } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import { CH } from "./charts.ts";
@@ -34,7 +35,6 @@ const rec = series.rec;
 let view: HTMLElement;
 const $ = (sel: string) => view.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => [...view.querySelectorAll<HTMLElement>(sel)];
-const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim();
 /** The card whose heading is `title`. */
 const cardOf = (title: string) =>
   $$("section.card").find((c) => txt(c.querySelector("h2")) === title) ?? null;

@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { median, medianOf } from "../../engine/index.ts";
 import { DAY, spd } from "../../shell/format.ts";
+import { txt } from "../../shell/html-support.ts";
 import { def, S, setState, type TestRecord } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import { hist } from "./history.ts";
@@ -321,7 +322,6 @@ describe("insightsHtml", () => {
     el.innerHTML = insightsHtml(tests).text;
     return el;
   };
-  const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim();
 
   it("four tiles with their captions, colours, the note and the weekday line", () => {
     S.tests = [

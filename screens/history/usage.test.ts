@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { txt } from "../../shell/html-support.ts";
 import { def, S, setState, type TestRecord } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import { CH } from "./charts.ts";
@@ -26,7 +27,6 @@ const series = recordSeries(NOW, { base: { bytes: 0 } });
 const rec = series.rec;
 
 const box = document.createElement("div");
-const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });

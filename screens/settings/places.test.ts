@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { currentTab, go, VIEWS } from "../../shell/app.ts";
 import { press } from "../../shell/app-support.ts";
 import { installHandlers } from "../../shell/dispatch.ts";
+import { txt } from "../../shell/html-support.ts";
 import { initNav } from "../../shell/nav.ts";
 import { closeLayer, layers } from "../../shell/sheets.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
@@ -39,8 +40,6 @@ import {
 import { renderSettings } from "./settings.ts";
 
 let store: FakeStorage;
-
-const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim();
 const toastText = () => txt(document.querySelector(".toast-msg"));
 const toastAct = () => document.querySelector<HTMLButtonElement>(".toast-act");
 /** What a reload would make of the saved text. */

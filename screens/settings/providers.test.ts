@@ -3,6 +3,7 @@
 // and providerHtml as a string (escaping) and parsed into a detached box (what it shows).
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { setLocale } from "../../shell/format.ts";
+import { txt } from "../../shell/html-support.ts";
 import { def, type NetInfo, setState, type TestRecord } from "../../state/index.ts";
 import { testRecord } from "../../state/test-support.ts";
 import {
@@ -39,7 +40,6 @@ function parse(tests: readonly TestRecord[]): HTMLElement {
   box.innerHTML = providerHtml(tests).text;
   return box;
 }
-const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim();
 /** The table's rows as text cells; the first cell is the name and its places. */
 const cells = (box: HTMLElement) =>
   [...box.querySelectorAll("tbody tr")].map((tr) =>

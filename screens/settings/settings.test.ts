@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished 
 import { go, VIEWS } from "../../shell/app.ts";
 import { press } from "../../shell/app-support.ts";
 import { ACTIONS, CLICK_TAGS, installHandlers } from "../../shell/dispatch.ts";
+import { txt } from "../../shell/html-support.ts";
 import { initNav } from "../../shell/nav.ts";
 import { closeLayer, layers } from "../../shell/sheets.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
@@ -38,7 +39,6 @@ let store: FakeStorage;
 let view: HTMLElement;
 
 const HOUR = 3_600_000;
-const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim();
 const $ = <T extends Element = HTMLElement>(sel: string) => view.querySelector<T>(sel);
 const $$ = (sel: string) => [...view.querySelectorAll<HTMLElement>(sel)];
 const cardOf = (title: string) =>

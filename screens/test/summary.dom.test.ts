@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { txt } from "../../shell/html-support.ts";
 import { def, S, setState } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import { setLastRun, setRun } from "./run-record.ts";
@@ -12,7 +13,6 @@ const series = recordSeries(NOW, { step: 3_600_000 });
 const rec = series.rec;
 
 let view: HTMLElement;
-const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim();
 /** The Test tab's blocks below the gauge, in order, by their first class. */
 const blocks = () =>
   [...view.querySelectorAll(".test-screen > *")].map((el) => el.classList[0] ?? el.tagName);
