@@ -1,17 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { hasNetType, netType, toNet } from "./net.ts";
+import { fakeConnection } from "./net-support.ts";
 
 afterEach(() => {
   Reflect.deleteProperty(navigator, "connection");
 });
-
-function connection(type: unknown): void {
-  Object.defineProperty(navigator, "connection", {
-    configurable: true,
-    value: Object.assign(new EventTarget(), { type }),
-  });
-}
 
 describe("toNet", () => {
   it.each([
@@ -35,9 +29,9 @@ describe("toNet", () => {
 
 describe("netType and hasNetType", () => {
   it("read the browser's connection type", () => {
-    connection("wimax");
+    fakeConnection("wimax");
     expect([netType(), hasNetType()]).toEqual(["wifi", true]);
-    connection("cellular");
+    fakeConnection("cellular");
     expect([netType(), hasNetType()]).toEqual(["cellular", true]);
   });
 
@@ -45,7 +39,7 @@ describe("netType and hasNetType", () => {
     ["no connection information", undefined, false],
     ["connection information without a type", null, true],
   ])("with %s the type is unknown", (_, type, present) => {
-    if (present) connection(type);
+    if (present) fakeConnection(type);
     expect([netType(), hasNetType()]).toEqual(["unknown", false]);
   });
 });

@@ -4,6 +4,7 @@ import { go, VIEWS } from "../../shell/app.ts";
 import { CLICK_TAGS, onClick } from "../../shell/dispatch.ts";
 import { DAY, spd } from "../../shell/format.ts";
 import { txt } from "../../shell/html-support.ts";
+import { fakeConnection } from "../../shell/net-support.ts";
 import { def, S, setState } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import { CH } from "./charts.ts";
@@ -40,13 +41,6 @@ const cardOf = (title: string) =>
   $$("section.card").find((c) => txt(c.querySelector("h2")) === title) ?? null;
 const titles = () => $$("section.card h2").map((h) => txt(h));
 
-function connection(type: string | null): void {
-  Object.defineProperty(navigator, "connection", {
-    configurable: true,
-    value: Object.assign(new EventTarget(), { type }),
-  });
-}
-
 function draw(): void {
   renderHistory(view);
 }
@@ -60,7 +54,7 @@ beforeEach(() => {
   registerHistoryCharts();
   document.body.innerHTML = '<main><section id="view-history"></section></main>';
   view = document.getElementById("view-history") as HTMLElement;
-  connection(null);
+  fakeConnection(null);
 });
 
 afterEach(() => {
@@ -415,7 +409,7 @@ describe("renderHistory", () => {
       ["ethernet, device silent, filter", ["ethernet"], "ethernet", null, false, false],
     ];
     it.each(cases)("%s", (_label, nets, net, type, card, note) => {
-      connection(type);
+      fakeConnection(type);
       S.tests = nets.map((x) => rec({ net: x }));
       hist.net = net;
       draw();

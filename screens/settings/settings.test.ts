@@ -9,6 +9,7 @@ import { press } from "../../shell/app-support.ts";
 import { ACTIONS, CLICK_TAGS, installHandlers } from "../../shell/dispatch.ts";
 import { txt } from "../../shell/html-support.ts";
 import { initNav } from "../../shell/nav.ts";
+import { fakeConnection } from "../../shell/net-support.ts";
 import { closeLayer, layers } from "../../shell/sheets.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
 import {
@@ -50,13 +51,6 @@ function rec(id: string, t: number): TestRecord {
   return testRecord({ id, t });
 }
 
-function connection(type: string | null): void {
-  Object.defineProperty(navigator, "connection", {
-    configurable: true,
-    value: Object.assign(new EventTarget(), { type }),
-  });
-}
-
 /** The value-changed event of a field, as a committed edit sends it. */
 function commit(el: HTMLInputElement | HTMLSelectElement, value: string): void {
   el.value = value;
@@ -74,7 +68,7 @@ beforeEach(() => {
   store = new FakeStorage();
   useStorage(store);
   setState(def());
-  connection(null);
+  fakeConnection(null);
   document.body.innerHTML = '<div id="title"></div><section id="view-settings"></section>';
   view = document.getElementById("view-settings") as HTMLElement;
   go("settings");
@@ -152,7 +146,7 @@ describe("the tab", () => {
   });
 
   it("says what the question shows when the device reports its connection type", () => {
-    connection("wifi");
+    fakeConnection("wifi");
     go("settings");
     expect(txt($$(".set-row")[2]?.querySelector(".set-line"))).toBe(
       "Shows how much data a test may use.",

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ACTIONS } from "../../shell/dispatch.ts";
 import { spd } from "../../shell/format.ts";
+import { fakeConnection } from "../../shell/net-support.ts";
 import { def, S, setState, type TestRecord } from "../../state/index.ts";
 import { testRecord as rec } from "../../state/test-support.ts";
 import { GLEN, gfrac } from "./gauge.ts";
@@ -15,10 +16,7 @@ const acts = ACTIONS as Record<string, () => void>;
 const pickPlace = acts.pickPlace;
 
 function connection(type: string | null, online = true): void {
-  Object.defineProperty(navigator, "connection", {
-    configurable: true,
-    value: Object.assign(new EventTarget(), { type }),
-  });
+  fakeConnection(type);
   Object.defineProperty(navigator, "onLine", { configurable: true, get: () => online });
 }
 
