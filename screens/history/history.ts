@@ -591,6 +591,14 @@ function isRange(n: number): n is Range {
   return (RANGES as readonly number[]).includes(n);
 }
 
+/**
+ * A place left the saved list: a view filtered on it would show its old tests with no chip
+ * marked, so it goes back to all tests.
+ */
+export function placeGone(name: string): void {
+  if (hist.net === PLACE_PREFIX + name) hist.net = "all";
+}
+
 /** A filter chip: the chosen day and period stay. */
 export function pickNet(value: string): void {
   const ok =

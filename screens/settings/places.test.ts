@@ -25,6 +25,7 @@ import {
   setState,
   useStorage,
 } from "../../state/index.ts";
+import { hist } from "../history/history.ts";
 import {
   addPlace,
   cleanName,
@@ -214,6 +215,18 @@ describe("removePlace", () => {
     press(toastAct());
     expect(S.places).toEqual(["Home", "Office"]);
     expect(S.place).toBe("Home");
+  });
+
+  it.each([
+    ["place:Office", "all"],
+    ["place:Home", "place:Home"],
+    ["wifi", "wifi"],
+  ])("a History view filtered on %s is %s after Office goes", (net, after) => {
+    places(["Home", "Office"]);
+    hist.net = net;
+    removePlace("Office");
+    expect(hist.net).toBe(after);
+    hist.net = "all";
   });
 
   it("leaves saved tests alone", () => {

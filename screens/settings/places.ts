@@ -2,6 +2,7 @@
 // removes them, the Test tab's place chip opens a sheet to pick or add one, and each place can
 // carry the user's own network details (provider, plan speeds, notes), which the provider
 // statistics in History read back by place name.
+
 import { render } from "../../shell/app.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
@@ -17,6 +18,7 @@ import {
   S,
   save,
 } from "../../state/index.ts";
+import { placeGone } from "../history/history.ts";
 
 export const TOO_MANY = "Up to 20 places.";
 export const REMOVED = "Place removed. Past tests keep their label.";
@@ -119,6 +121,7 @@ export function removePlace(name: string): void {
   S.places.splice(at, 1);
   if (removed.current) S.place = "";
   if (removed.info) delete S.netinfo[name];
+  placeGone(name);
   // A failed write keeps its storage toast in view, not one that says the removal is done.
   const saved = save();
   render();
