@@ -4,7 +4,7 @@
 import { RealT, setTransport } from "../engine/index.ts";
 import { onNetChange, onOffline, onOnline } from "../platform/index.ts";
 import { registerHistoryCharts, renderHistory } from "../screens/history/history.ts";
-import { onSettingsChange, renderSettings } from "../screens/settings/settings.ts";
+import { onSettingsChange, onSettingsInput, renderSettings } from "../screens/settings/settings.ts";
 import { renderTest } from "../screens/test/screen.ts";
 import { registerLatChart } from "../screens/tools/latency.ts";
 import { onPlanClick, onPlanInput } from "../screens/tools/planner.ts";
@@ -70,6 +70,7 @@ export function start(): void {
 
   installHandlers();
   document.addEventListener("change", onSettingsChange);
+  document.addEventListener("input", onSettingsInput);
   // The planner's own click handler runs after the main dispatcher: the order is fixed.
   document.addEventListener("click", onPlanClick);
   document.addEventListener("input", onPlanInput);

@@ -28,6 +28,7 @@ import { testRecord } from "../../state/test-support.ts";
 import {
   countText,
   onSettingsChange,
+  onSettingsInput,
   renderSettings,
   setCap,
   setPlan,
@@ -60,6 +61,7 @@ function commit(el: HTMLInputElement | HTMLSelectElement, value: string): void {
 beforeAll(() => {
   installHandlers();
   document.addEventListener("change", onSettingsChange);
+  document.addEventListener("input", onSettingsInput);
   VIEWS.settings = renderSettings;
   initNav({ state: null, pushState() {}, go() {} }, new EventTarget());
 });
@@ -304,6 +306,24 @@ describe("the mobile data limit, the question and the plan", () => {
     go("settings");
     expect($<HTMLInputElement>("input[data-plan=up]")?.value).toBe("");
     expect(reloaded().plan.up).toBe(0);
+  });
+
+  it("a plan field typed in but not committed survives a redraw; once committed, a redraw shows what was stored", () => {
+    const field = $<HTMLInputElement>("input[data-plan=down]") as HTMLInputElement;
+    field.focus();
+    field.value = "250000";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    // A redraw from elsewhere: a repeated test ending, the connection changing.
+    go("settings");
+    expect($("input[data-plan=down]")).toBe(field);
+    expect(field.value).toBe("250000");
+    expect(document.activeElement).toBe(field);
+    expect(S.plan.down).toBe(0);
+    commit(field, "250000");
+    expect(S.plan.down).toBe(PLAN_MAX);
+    go("settings");
+    expect($("input[data-plan=down]")).not.toBe(field);
+    expect($<HTMLInputElement>("input[data-plan=down]")?.value).toBe(String(PLAN_MAX));
   });
 
   it("a plan direction that does not exist stores nothing", () => {

@@ -3,6 +3,7 @@
 // Drawn whole from the saved state at every redraw; every control writes into the state and
 // saves at once, with no confirm step.
 import { applyTheme, render } from "../../shell/app.ts";
+import { caretOf, carryField } from "../../shell/fields.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
 import { hasNetType } from "../../shell/net.ts";
@@ -125,13 +126,24 @@ export function setPlan(dir: string, text: string): void {
   save();
 }
 
+/** A plan field typed in since its last commit: a redraw carries it across, text and caret. */
+let typing: HTMLInputElement | null = null;
+
 /** The change handler of the tab's committed fields (limit list and plan fields). */
 export function onSettingsChange(e: Event): void {
   const el = e.target;
   if (el instanceof HTMLSelectElement && el.hasAttribute("data-cap")) setCap(el.value);
   else if (el instanceof HTMLInputElement && el.dataset.plan !== undefined) {
+    // Committed: the next redraw shows what was stored (a capped speed as capped).
+    if (typing === el) typing = null;
     setPlan(el.dataset.plan, el.value);
   }
+}
+
+/** The input handler: marks a plan field as being typed in until its change commits it. */
+export function onSettingsInput(e: Event): void {
+  const el = e.target;
+  if (el instanceof HTMLInputElement && el.dataset.plan !== undefined) typing = el;
 }
 
 /**
@@ -306,14 +318,6 @@ function refocus(view: HTMLElement, key: FocusKey | null): void {
   }
 }
 
-function caretOf(field: HTMLInputElement): [number, number, "forward" | "backward" | "none"] {
-  return [
-    field.selectionStart ?? field.value.length,
-    field.selectionEnd ?? field.value.length,
-    field.selectionDirection ?? "none",
-  ];
-}
-
 /** Draws the Settings tab into `view`. */
 export function renderSettings(view: HTMLElement): void {
   const was = focusKey(view);
@@ -323,14 +327,19 @@ export function renderSettings(view: HTMLElement): void {
   const typed = draft instanceof HTMLInputElement ? draft : null;
   const text = typed?.value ?? "";
   const caret = typed && document.activeElement === typed ? caretOf(typed) : null;
+  const live = typing && view.contains(typing) ? typing : null;
+  const liveCaret = live && document.activeElement === live ? caretOf(live) : null;
   view.innerHTML = settingsHtml().text;
   refocus(view, was);
+  const slot = live ? view.querySelector(`input[data-plan="${live.dataset.plan ?? ""}"]`) : null;
+  if (live && slot instanceof HTMLInputElement) carryField(live, slot, liveCaret);
+  else typing = null;
   const field = view.querySelector(`#${PLACE_FIELD_ID}`);
   if (text && field instanceof HTMLInputElement) {
     field.value = text;
     if (caret) {
       field.focus({ preventScroll: true });
-      field.setSelectionRange(caret[0], caret[1], caret[2]);
+      field.setSelectionRange(caret.from ?? text.length, caret.to ?? text.length);
     }
   }
   // The place field adds with Enter through its Add button (the form's default button, which

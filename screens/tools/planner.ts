@@ -11,6 +11,7 @@
 // app-wide click handler, and the size field to `onPlanInput`; start-up installs both right
 // after the main dispatcher.
 import { median, roundTo } from "../../engine/index.ts";
+import { type Caret, caretOf, carryField } from "../../shell/fields.ts";
 import { DAY, NONE, spd, unitName, when } from "../../shell/format.ts";
 import { html, type Markup } from "../../shell/html.ts";
 import { svg } from "../../shell/icons.ts";
@@ -289,15 +290,7 @@ function heldIn(card: Element | null): Held | null {
   if (!card || !(el instanceof HTMLElement) || !card.contains(el)) return null;
   if (el instanceof HTMLInputElement && el.id === SIZE_ID) {
     // Number fields have no caret to read on most platforms; theirs survives the move anyway.
-    let from: number | null = null;
-    let to: number | null = null;
-    try {
-      from = el.selectionStart;
-      to = el.selectionEnd;
-    } catch {
-      // This field type has no selection.
-    }
-    return { kind: "field", field: el, from, to };
+    return { kind: "field", field: el, ...caretOf(el) };
   }
   for (const attr of TAGS) {
     const value = el.getAttribute(attr);
@@ -306,33 +299,9 @@ function heldIn(card: Element | null): Held | null {
   return null;
 }
 
-/**
- * Puts the live size field in place of the freshly built one. A number field cannot be given
- * back a half-typed "1." or its caret through its value, so the field itself moves: with a
- * state-preserving move where the platform has one, else moved and focused again.
- */
-function carryField(field: HTMLInputElement, slot: HTMLInputElement, held: Held | null): void {
-  const parent = slot.parentNode;
-  if (!parent) return;
-  let moved = false;
-  if (field.isConnected && slot.isConnected && typeof parent.moveBefore === "function") {
-    try {
-      parent.moveBefore(field, slot);
-      moved = true;
-    } catch {
-      // Not movable this way here; the plain move below does it.
-    }
-  }
-  if (!moved) parent.insertBefore(field, slot);
-  slot.remove();
-  if (held?.kind !== "field" || document.activeElement === field) return;
-  field.focus({ preventScroll: true });
-  if (held.from === null || held.to === null) return;
-  try {
-    field.setSelectionRange(held.from, held.to);
-  } catch {
-    // This field type has no selection to restore.
-  }
+/** The caret to give back with a carried field: only when the field itself had the focus. */
+function heldCaret(held: Held | null): Caret | null {
+  return held?.kind === "field" ? held : null;
 }
 
 function giveBack(card: Element, held: Held | null): void {
@@ -363,7 +332,7 @@ export function updPlanOut(): void {
   const top = page?.scrollTop ?? 0;
   old.after(card);
   const slot = sizeFieldIn(card);
-  if (field && slot) carryField(field, slot, held);
+  if (field && slot) carryField(field, slot, heldCaret(held));
   old.remove();
   giveBack(card, held);
   // Nothing above the card changed, so the page stays where it was. Without this, a card that
@@ -382,7 +351,7 @@ export function keepPlanField(rebuild: () => void): void {
   const field = sizeFieldIn(old);
   rebuild();
   const slot = sizeFieldIn(document.getElementById(PLAN_CARD_ID));
-  if (field && slot && field !== slot) carryField(field, slot, held);
+  if (field && slot && field !== slot) carryField(field, slot, heldCaret(held));
 }
 
 // ---------------------------------------------------------------------------------------
