@@ -155,9 +155,12 @@ describe("addPlace", () => {
     field().value = "Gard";
     field().setSelectionRange(2, 3);
     const before = field();
-    // A repeated test ending or the connection changing redraws the tab.
+    const button = document.querySelector("[data-act=placeAdd]");
+    // A repeated test ending or the connection changing redraws the tab; the live field is
+    // carried across.
     renderSettings(view);
-    expect(field()).not.toBe(before);
+    expect(document.querySelector("[data-act=placeAdd]")).not.toBe(button);
+    expect(field()).toBe(before);
     expect(field().value).toBe("Gard");
     expect(document.activeElement).toBe(field());
     expect([field().selectionStart, field().selectionEnd]).toEqual([2, 3]);

@@ -321,27 +321,21 @@ function refocus(view: HTMLElement, key: FocusKey | null): void {
 /** Draws the Settings tab into `view`. */
 export function renderSettings(view: HTMLElement): void {
   const was = focusKey(view);
-  // A name being typed is no state of its own: a redraw from elsewhere (a repeated test
-  // ending, the connection changing) hands it, and its caret, to the new field.
+  // Fields being typed in hold nothing saved yet, a new place's name or a plan speed not yet
+  // committed: a redraw from elsewhere (a repeated test ending, the connection changing)
+  // carries them across with their focus and caret.
   const draft = view.querySelector(`#${PLACE_FIELD_ID}`);
-  const typed = draft instanceof HTMLInputElement ? draft : null;
-  const text = typed?.value ?? "";
-  const caret = typed && document.activeElement === typed ? caretOf(typed) : null;
-  const live = typing && view.contains(typing) ? typing : null;
-  const liveCaret = live && document.activeElement === live ? caretOf(live) : null;
+  const keep = [draft instanceof HTMLInputElement && draft.value ? draft : null, typing].filter(
+    (f): f is HTMLInputElement => f !== null && view.contains(f),
+  );
+  const carets = keep.map((f) => (document.activeElement === f ? caretOf(f) : null));
   view.innerHTML = settingsHtml().text;
   refocus(view, was);
-  const slot = live ? view.querySelector(`input[data-plan="${live.dataset.plan ?? ""}"]`) : null;
-  if (live && slot instanceof HTMLInputElement) carryField(live, slot, liveCaret);
-  else typing = null;
-  const field = view.querySelector(`#${PLACE_FIELD_ID}`);
-  if (text && field instanceof HTMLInputElement) {
-    field.value = text;
-    if (caret) {
-      field.focus({ preventScroll: true });
-      field.setSelectionRange(caret.from ?? text.length, caret.to ?? text.length);
-    }
-  }
+  keep.forEach((field, i) => {
+    const slot = document.getElementById(field.id);
+    if (slot instanceof HTMLInputElement) carryField(field, slot, carets[i] ?? null);
+  });
+  if (typing && !typing.isConnected) typing = null;
   // The place field adds with Enter through its Add button (the form's default button, which
   // the dispatcher handles); the form itself must never submit the page.
   view.querySelector("[data-addform]")?.addEventListener("submit", (e) => e.preventDefault());
