@@ -404,6 +404,18 @@ describe("selSummary", () => {
     );
   });
 
+  it("writes its dates in the app's locale", () => {
+    setLocale("de-DE");
+    try {
+      const t = new Date(2024, 2, 9, 12).getTime();
+      expect(selSummary([rec({ t })]).split("\n")[0]).toBe(
+        "Vantro summary of 1 test (9.3.2024 to 9.3.2024)",
+      );
+    } finally {
+      setLocale("en-US");
+    }
+  });
+
   it("one test, in MB/s, with no latency measured", () => {
     S.settings.unit = "mbs";
     const t = Date.UTC(2024, 5, 1, 12);

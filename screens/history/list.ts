@@ -8,6 +8,7 @@ import { hasAction } from "../../shell/dispatch.ts";
 import {
   fullDate,
   gradeCls,
+  localeTag,
   ms,
   netIcon,
   netName,
@@ -103,8 +104,9 @@ export function selectedTests(): TestRecord[] {
   return sel ? S.tests.filter((t) => sel.has(t.id)) : [];
 }
 
+/** The locale's default short date, in the app's locale like every other date it writes. */
 function shortDate(t: number): string {
-  return new Date(t).toLocaleDateString();
+  return new Date(t).toLocaleDateString(localeTag());
 }
 
 function present(values: readonly (number | null)[]): number[] {
