@@ -121,6 +121,16 @@ export async function axeViolations(
   scopes: readonly string[] = [],
   o: { seriousOnly?: boolean } = {},
 ): Promise<string[]> {
+  // Colours are judged as they end up: a sheet still fading in has no contrast to speak of.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== "running" ||
+          a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
   let axe = new AxeBuilder({ page });
   for (const s of scopes) axe = axe.include(s);
   const result = await axe.analyze();
