@@ -1,9 +1,10 @@
 // The frame every screen lives in: the current tab, whole-view redrawing, the theme, and the
 // redraws that platform events (size, connectivity, colour scheme) cause.
-import { run } from "../screens/test/run-record.ts";
+
 import { S, save } from "../state/index.ts";
-import { html } from "./html.ts";
-import { type IconName, svg } from "./icons.ts";
+import { run } from "../state/run.ts";
+import { html } from "../ui/html.ts";
+import { type IconName, svg } from "../ui/icons.ts";
 import { navSync } from "./nav.ts";
 
 /** The tabs in bar order. */

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTest, stopTest } from "../screens/test/run.ts";
-import type { Run } from "../screens/test/run-record.ts";
-import { setRun } from "../screens/test/run-record.ts";
 import { FakeStorage } from "../state/fake-storage.ts";
 import { useStorage } from "../state/index.ts";
+import type { Run } from "../state/run.ts";
+import { setRun } from "../state/run.ts";
+import { closeLayer, layers, openSheet } from "../ui/sheets.ts";
 import { currentTab, go } from "./app.ts";
 import { press } from "./app-support.ts";
 import {
@@ -16,12 +17,11 @@ import {
   onClick,
 } from "./dispatch.ts";
 import { onb, onbDone, onbShow } from "./intro.ts";
-import { closeLayer, layers, openSheet } from "./sheets.ts";
 
 // The run controller stands in here: its own tests run it; these check who calls it, when.
 // The stand-ins keep the run record as the real one does, so "is a test running" is real.
 vi.mock("../screens/test/run.ts", async () => {
-  const record = await import("../screens/test/run-record.ts");
+  const record = await import("../state/run.ts");
   return {
     startTest: vi.fn(async () => {
       record.setRun({} as Run);

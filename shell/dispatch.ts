@@ -31,9 +31,9 @@ import { latCheck, latStop } from "../screens/tools/latency.ts";
 import { repStartChosen, repStop } from "../screens/tools/repeat.ts";
 import { checkIp, copyIp, openRouter, routerGo } from "../screens/tools/tools.ts";
 import { exportBackup, exportCsv, pickBackup } from "../state/index.ts";
+import { layers } from "../ui/sheets.ts";
 import { currentTab, go, testRunning } from "./app.ts";
 import { onb, onbShow } from "./intro.ts";
-import { layers } from "./sheets.ts";
 
 /** An operation a control names with `data-act`; it gets the control (for its `data-id`). */
 export type Action = (control: HTMLElement) => void;

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeStorage } from "../state/fake-storage.ts";
 import { type Cap, DEVKEY, def, S, setState, useStorage } from "../state/index.ts";
+import { closeLayer, layers, openSheet } from "../ui/sheets.ts";
 import { capText, onb, onbClick, onbDone, onbShow } from "./intro.ts";
 import { navBack, navDepth } from "./nav.ts";
-import { closeLayer, layers, openSheet } from "./sheets.ts";
 
 let store: FakeStorage;
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeLayer, type Layer, layers, openSheet } from "../ui/sheets.ts";
 import {
   initNav,
   NAV,
@@ -12,7 +13,6 @@ import {
   PEND_MS,
   vtOf,
 } from "./nav.ts";
-import { closeLayer, type Layer, layers, openSheet } from "./sheets.ts";
 
 /**
  * A session history like the web view's: entries with state records, pushes that drop the

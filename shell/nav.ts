@@ -2,9 +2,10 @@
 // history entry of its own per unit of depth (each thing one Back would undo); when the user
 // goes back, it undoes as many units as entries were left. At depth 0 there is no entry of
 // ours, so Back leaves the app.
+
+import { closeLayer, layers } from "../ui/sheets.ts";
 import { currentTab, go } from "./app.ts";
 import { onb, onbShow } from "./intro.ts";
-import { closeLayer, layers } from "./sheets.ts";
 
 /** How long the app waits for its own move back to be reported before it stops waiting. */
 export const PEND_MS = 1500;

@@ -10,6 +10,7 @@ import { registerLatChart } from "../screens/tools/latency.ts";
 import { onPlanClick, onPlanInput } from "../screens/tools/planner.ts";
 import { renderTools } from "../screens/tools/tools.ts";
 import { installFileChooser, load, S } from "../state/index.ts";
+import { installIconMasks } from "../ui/icons.ts";
 import {
   applyTheme,
   go,
@@ -24,7 +25,6 @@ import {
   VIEWS,
 } from "./app.ts";
 import { installHandlers } from "./dispatch.ts";
-import { installIconMasks } from "./icons.ts";
 import { onbShow } from "./intro.ts";
 import { initNav, navSync } from "./nav.ts";
 

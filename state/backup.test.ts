@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFilePlatform } from "../platform/index.ts";
 import { press as click } from "../shell/app-support.ts";
-import { closeLayer, layers } from "../shell/sheets.ts";
+import { closeLayer, layers } from "../ui/sheets.ts";
 import {
   addedText,
   BACKUP_READY,

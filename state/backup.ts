@@ -2,8 +2,8 @@
 // settings, places and plan taken over, after a question and with an undo that puts back
 // exactly what was there while keeping any test measured in the meantime.
 import { applyTheme, render } from "../shell/app.ts";
-import { confirmSheet } from "../shell/sheets.ts";
-import { toast } from "../shell/toast.ts";
+import { confirmSheet } from "../ui/sheets.ts";
+import { toast } from "../ui/toast.ts";
 import { saveFile, stamp } from "./files.ts";
 import { type AppState, newestFirst, normState, type TestRecord } from "./record.ts";
 import { S, save, setState } from "./store.ts";

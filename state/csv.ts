@@ -1,6 +1,6 @@
 // Test records as a CSV file that spreadsheets open as they are: one header line, one line per
 // test, text cells that a spreadsheet would run as formulas defused.
-import { toast } from "../shell/toast.ts";
+import { toast } from "../ui/toast.ts";
 import { saveFile, stamp } from "./files.ts";
 import type { TestRecord } from "./record.ts";
 import { S } from "./store.ts";

@@ -2,7 +2,7 @@
 // sharing a text. Both go through the native bridge when it offers what they need, and fall
 // back to a download and to the clipboard in a plain web view.
 import { files } from "../platform/index.ts";
-import { toast } from "../shell/toast.ts";
+import { toast } from "../ui/toast.ts";
 
 export const SHARE_FILE_FAILED = "Could not share the file.";
 export const SAVE_FILE_FAILED = "Could not save the file.";

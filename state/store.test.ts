@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { toast } from "../shell/toast.ts";
+import { toast } from "../ui/toast.ts";
 import { FakeStorage } from "./fake-storage.ts";
 import {
   type AppState,
@@ -28,7 +28,7 @@ import {
 import { expectValidState, raw, stateArb } from "./test-support.ts";
 
 // The toast draws into the page; here only the message it was given matters.
-vi.mock("../shell/toast.ts", () => ({ toast: vi.fn() }));
+vi.mock("../ui/toast.ts", () => ({ toast: vi.fn() }));
 
 let kv: FakeStorage;
 

@@ -1,6 +1,6 @@
 // The live app state `S`, read from storage once at start-up and written whole by `save` after
 // every change. Storage is only ever written while the app runs; nothing is read back.
-import { toast } from "../shell/toast.ts";
+import { toast } from "../ui/toast.ts";
 import {
   type AppState,
   DEVKEY,

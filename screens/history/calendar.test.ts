@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { go, VIEWS } from "../../shell/app.ts";
 import { CLICK_TAGS, onClick } from "../../shell/dispatch.ts";
-import { spd } from "../../shell/format.ts";
-import { txt } from "../../shell/html-support.ts";
 import { def, S, setState } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
+import { spd } from "../../ui/format.ts";
+import { txt } from "../../ui/html-support.ts";
 import { calendarHtml, level, monthDays, moveMonth, shownMonth } from "./calendar.ts";
 import { hist, histTests, renderHistory } from "./history.ts";
 import { resetHistoryView } from "./history-support.ts";

@@ -3,9 +3,9 @@
 // History view to it. The arrows move the month shown, never past the current one.
 import { medianOf } from "../../engine/index.ts";
 import { render } from "../../shell/app.ts";
-import { byZone, spd, unitName } from "../../shell/format.ts";
-import { html, type Markup } from "../../shell/html.ts";
 import { S } from "../../state/index.ts";
+import { byZone, spd, unitName } from "../../ui/format.ts";
+import { html, type Markup } from "../../ui/html.ts";
 import { card, dayKey, hist, netOk } from "./history.ts";
 import { monthKey } from "./usage.ts";
 

@@ -2,10 +2,10 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { medianBy } from "../../engine/index.ts";
 import { go, VIEWS } from "../../shell/app.ts";
-import { DAY, spd } from "../../shell/format.ts";
-import { txt } from "../../shell/html-support.ts";
 import { def, S, setState } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
+import { DAY, spd } from "../../ui/format.ts";
+import { txt } from "../../ui/html-support.ts";
 import {
   CMP,
   CMP_ID,

@@ -4,9 +4,9 @@
 // so a daylight-saving change moves their edges off midnight rather than stretching a period.
 import { medianBy } from "../../engine/index.ts";
 import { currentTab, render } from "../../shell/app.ts";
-import { DAY, ms, NONE, spd, unitName } from "../../shell/format.ts";
-import { html, type Markup } from "../../shell/html.ts";
 import { S, type TestRecord } from "../../state/index.ts";
+import { DAY, ms, NONE, spd, unitName } from "../../ui/format.ts";
+import { html, type Markup } from "../../ui/html.ts";
 import { type CmpPeriod, card, hist, netOk } from "./history.ts";
 import { pct, toneOf } from "./insights.ts";
 

@@ -4,8 +4,6 @@ import { type FilePlatform, useFilePlatform } from "../../platform/index.ts";
 import { VIEWS } from "../../shell/app.ts";
 import { press as click } from "../../shell/app-support.ts";
 import { installHandlers } from "../../shell/dispatch.ts";
-import { setLocale } from "../../shell/format.ts";
-import { closeLayer, layers } from "../../shell/sheets.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
 import {
   def,
@@ -19,8 +17,10 @@ import {
   type TestRecord,
   useStorage,
 } from "../../state/index.ts";
+import { type Run, setRun } from "../../state/run.ts";
 import { testRecord as rec } from "../../state/test-support.ts";
-import { type Run, setRun } from "../test/run-record.ts";
+import { setLocale } from "../../ui/format.ts";
+import { closeLayer, layers } from "../../ui/sheets.ts";
 import { deleteTest, detailSheet, IMAGE_H, IMAGE_W, resultText, shareImage } from "./detail.ts";
 import { PaintLog } from "./detail-support.ts";
 

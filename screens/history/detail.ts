@@ -5,6 +5,16 @@
 import { files } from "../../platform/index.ts";
 import { render, testRunning } from "../../shell/app.ts";
 import {
+  insertTests,
+  NOTE_LEN,
+  S,
+  save,
+  shareText,
+  stamp,
+  type TestRecord,
+} from "../../state/index.ts";
+import { CH, drawCharts, lineChart } from "../../ui/charts.ts";
+import {
   fmtAxis,
   fullDate,
   mb,
@@ -14,22 +24,12 @@ import {
   spd,
   unitName,
   unitVal,
-} from "../../shell/format.ts";
-import { html, type Markup } from "../../shell/html.ts";
-import { svg } from "../../shell/icons.ts";
-import { closeLayer, type Layer, openSheet } from "../../shell/sheets.ts";
-import { toast } from "../../shell/toast.ts";
-import {
-  insertTests,
-  NOTE_LEN,
-  S,
-  save,
-  shareText,
-  stamp,
-  type TestRecord,
-} from "../../state/index.ts";
-import { resultHtml } from "../test/result.ts";
-import { CH, drawCharts, lineChart } from "./charts.ts";
+} from "../../ui/format.ts";
+import { html, type Markup } from "../../ui/html.ts";
+import { svg } from "../../ui/icons.ts";
+import { resultHtml } from "../../ui/result.ts";
+import { closeLayer, type Layer, openSheet } from "../../ui/sheets.ts";
+import { toast } from "../../ui/toast.ts";
 
 /** Title of everything shared from a single result. */
 export const SHARE_TITLE = "Vantro result";

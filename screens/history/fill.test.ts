@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { html } from "../../shell/html.ts";
+import { html } from "../../ui/html.ts";
 import {
   FILL_AHEAD_PX,
   type FillHooks,

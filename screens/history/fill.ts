@@ -3,7 +3,7 @@
 // tasks, so a tap is answered within a frame however many cards and rows the tab holds. Every
 // piece is still built from the state of its own moment, and a new redraw drops the old one's
 // remaining pieces, so nothing stale is ever added.
-import { html, type Markup } from "../../shell/html.ts";
+import { html, type Markup } from "../../ui/html.ts";
 
 /** One piece of a screen, built only when its turn comes. */
 export interface Piece {

@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { go, VIEWS } from "../../shell/app.ts";
 import { CLICK_TAGS, onClick } from "../../shell/dispatch.ts";
-import { DAY, spd } from "../../shell/format.ts";
-import { txt } from "../../shell/html-support.ts";
-import { fakeConnection } from "../../shell/net-support.ts";
 import { def, S, setState } from "../../state/index.ts";
+import { fakeConnection } from "../../state/net-support.ts";
 import { recordSeries } from "../../state/test-support.ts";
-import { CH } from "./charts.ts";
+import { CH } from "../../ui/charts.ts";
+import { DAY, spd } from "../../ui/format.ts";
+import { txt } from "../../ui/html-support.ts";
 import {
   cmpTable,
   dateTick,

@@ -5,6 +5,9 @@
 // drawing time, so cards and charts always agree.
 import { median, medianBy } from "../../engine/index.ts";
 import { render } from "../../shell/app.ts";
+import { NETS, type Net, S, type TestRecord } from "../../state/index.ts";
+import { hasNetType } from "../../state/net.ts";
+import { barChart, CH, drawCharts, lineChart } from "../../ui/charts.ts";
 import {
   byZone,
   DAY,
@@ -15,18 +18,15 @@ import {
   spd,
   unitName,
   unitVal,
-} from "../../shell/format.ts";
-import { html, type Markup } from "../../shell/html.ts";
-import { svg } from "../../shell/icons.ts";
-import { hasNetType } from "../../shell/net.ts";
-import { NETS, type Net, S, type TestRecord } from "../../state/index.ts";
-import { providerHtml } from "../settings/providers.ts";
+} from "../../ui/format.ts";
+import { html, type Markup } from "../../ui/html.ts";
+import { svg } from "../../ui/icons.ts";
 import { calendarHtml } from "./calendar.ts";
-import { barChart, CH, drawCharts, lineChart } from "./charts.ts";
 import { compareHtml, wireCompare } from "./compare.ts";
 import { fillScreen, flushFill, type Piece } from "./fill.ts";
 import { insightsHtml } from "./insights.ts";
 import { CARD_ID, listHtml, listPieces, wireList } from "./list.ts";
+import { providerHtml } from "./providers.ts";
 import { dataUsageHtml } from "./usage.ts";
 
 /** Period choices in days; 0 is all time. */

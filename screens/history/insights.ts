@@ -2,9 +2,9 @@
 // the tests used, and the slowest and fastest weekday. It reads the saved tests through the
 // History filter and is built fresh on every redraw, in a few plain passes over the tests.
 import { medianOf, percentOf } from "../../engine/index.ts";
-import { byZone, DAY, NONE, spd, unitName } from "../../shell/format.ts";
-import { html, type Markup } from "../../shell/html.ts";
 import { S, type TestRecord } from "../../state/index.ts";
+import { byZone, DAY, NONE, spd, unitName } from "../../ui/format.ts";
+import { html, type Markup } from "../../ui/html.ts";
 import { card, netOk } from "./history.ts";
 
 const WEEK = 7 * DAY;

@@ -6,9 +6,7 @@ import { useFilePlatform } from "../../platform/files.ts";
 import { currentTab, go, VIEWS } from "../../shell/app.ts";
 import { press } from "../../shell/app-support.ts";
 import { ACTIONS, installHandlers } from "../../shell/dispatch.ts";
-import { DAY, fullDate, setLocale, when } from "../../shell/format.ts";
 import { initNav, navBack, navDepth } from "../../shell/nav.ts";
-import { closeLayer, layers, openSheet } from "../../shell/sheets.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
 import {
   addTest,
@@ -22,6 +20,8 @@ import {
   useStorage,
 } from "../../state/index.ts";
 import { testRecord } from "../../state/test-support.ts";
+import { DAY, fullDate, setLocale, when } from "../../ui/format.ts";
+import { closeLayer, layers, openSheet } from "../../ui/sheets.ts";
 import { hist, renderHistory } from "./history.ts";
 import {
   allPicked,

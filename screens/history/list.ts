@@ -5,22 +5,7 @@
 import { median } from "../../engine/index.ts";
 import { currentTab, render } from "../../shell/app.ts";
 import { hasAction } from "../../shell/dispatch.ts";
-import {
-  fullDate,
-  gradeCls,
-  localeTag,
-  ms,
-  netIcon,
-  netName,
-  netShort,
-  spd,
-  unitName,
-  when,
-} from "../../shell/format.ts";
-import { html, type Markup, raw } from "../../shell/html.ts";
-import { maskIcon, svg } from "../../shell/icons.ts";
 import { NAV_UNITS, navSync } from "../../shell/nav.ts";
-import { toast } from "../../shell/toast.ts";
 import {
   CSV_READY,
   CSV_TYPE,
@@ -33,6 +18,21 @@ import {
   stamp,
   type TestRecord,
 } from "../../state/index.ts";
+import {
+  fullDate,
+  gradeCls,
+  localeTag,
+  ms,
+  netIcon,
+  netName,
+  netShort,
+  spd,
+  unitName,
+  when,
+} from "../../ui/format.ts";
+import { html, type Markup, raw } from "../../ui/html.ts";
+import { maskIcon, svg } from "../../ui/icons.ts";
+import { toast } from "../../ui/toast.ts";
 import { flushFill, type Piece } from "./fill.ts";
 import { hist, histTests } from "./history.ts";
 

@@ -2,10 +2,11 @@
 // this month, on mobile data this month and in all, with a bar chart of the last six months.
 // It counts every saved test whatever the History view shows, because the data was used
 // either way.
-import { fmtAxis, mb } from "../../shell/format.ts";
-import { html, type Markup } from "../../shell/html.ts";
+
 import { S, type TestRecord } from "../../state/index.ts";
-import { barChart, CH } from "./charts.ts";
+import { barChart, CH } from "../../ui/charts.ts";
+import { fmtAxis, mb } from "../../ui/format.ts";
+import { html, type Markup } from "../../ui/html.ts";
 import { card, statBox } from "./history.ts";
 
 /** Months in the chart: the current one and the five before it. */

@@ -7,9 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { currentTab, go, VIEWS } from "../../shell/app.ts";
 import { press } from "../../shell/app-support.ts";
 import { installHandlers } from "../../shell/dispatch.ts";
-import { txt } from "../../shell/html-support.ts";
 import { initNav } from "../../shell/nav.ts";
-import { closeLayer, layers } from "../../shell/sheets.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
 import {
   type AppState,
@@ -25,6 +23,8 @@ import {
   setState,
   useStorage,
 } from "../../state/index.ts";
+import { txt } from "../../ui/html-support.ts";
+import { closeLayer, layers } from "../../ui/sheets.ts";
 import { hist } from "../history/history.ts";
 import {
   addPlace,

@@ -4,10 +4,6 @@
 // statistics in History read back by place name.
 
 import { render } from "../../shell/app.ts";
-import { html, type Markup } from "../../shell/html.ts";
-import { svg } from "../../shell/icons.ts";
-import { closeLayer, type Layer, openSheet } from "../../shell/sheets.ts";
-import { toast } from "../../shell/toast.ts";
 import {
   ISP_LEN,
   MAX_PLACES,
@@ -18,6 +14,10 @@ import {
   S,
   save,
 } from "../../state/index.ts";
+import { html, type Markup } from "../../ui/html.ts";
+import { svg } from "../../ui/icons.ts";
+import { closeLayer, type Layer, openSheet } from "../../ui/sheets.ts";
+import { toast } from "../../ui/toast.ts";
 import { placeGone } from "../history/history.ts";
 
 export const TOO_MANY = "Up to 20 places.";

@@ -7,10 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished 
 import { go, VIEWS } from "../../shell/app.ts";
 import { press } from "../../shell/app-support.ts";
 import { ACTIONS, CLICK_TAGS, installHandlers } from "../../shell/dispatch.ts";
-import { txt } from "../../shell/html-support.ts";
 import { initNav } from "../../shell/nav.ts";
-import { fakeConnection } from "../../shell/net-support.ts";
-import { closeLayer, layers } from "../../shell/sheets.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
 import {
   addTest,
@@ -24,7 +21,10 @@ import {
   type TestRecord,
   useStorage,
 } from "../../state/index.ts";
+import { fakeConnection } from "../../state/net-support.ts";
 import { testRecord } from "../../state/test-support.ts";
+import { txt } from "../../ui/html-support.ts";
+import { closeLayer, layers } from "../../ui/sheets.ts";
 import {
   countText,
   onSettingsChange,

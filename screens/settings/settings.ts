@@ -3,12 +3,6 @@
 // Drawn whole from the saved state at every redraw; every control writes into the state and
 // saves at once, with no confirm step.
 import { applyTheme, render } from "../../shell/app.ts";
-import { caretOf, carryField } from "../../shell/fields.ts";
-import { html, type Markup } from "../../shell/html.ts";
-import { svg } from "../../shell/icons.ts";
-import { hasNetType } from "../../shell/net.ts";
-import { confirmSheet } from "../../shell/sheets.ts";
-import { toast } from "../../shell/toast.ts";
 import {
   CAPS,
   insertTests,
@@ -20,6 +14,12 @@ import {
   THEMES,
   UNITS,
 } from "../../state/index.ts";
+import { hasNetType } from "../../state/net.ts";
+import { caretOf, carryField } from "../../ui/fields.ts";
+import { html, type Markup } from "../../ui/html.ts";
+import { svg } from "../../ui/icons.ts";
+import { confirmSheet } from "../../ui/sheets.ts";
+import { toast } from "../../ui/toast.ts";
 import { PLACE_FIELD_ID, placesCard, planSpeed, speedText } from "./places.ts";
 
 export const APP_LINE = "Vantro 1.2";

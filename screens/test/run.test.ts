@@ -7,9 +7,7 @@ import { type FakeOptions, FakeTransport } from "../../engine/fake-transport.ts"
 import { setTransport } from "../../engine/index.ts";
 import { currentTab, go, onConnectivity, testRunning, VIEWS } from "../../shell/app.ts";
 import { FRAME } from "../../shell/app-support.ts";
-import { DAY } from "../../shell/format.ts";
 import { navBack, navDepth } from "../../shell/nav.ts";
-import { closeLayer, layers } from "../../shell/sheets.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
 import {
   type Cap,
@@ -23,7 +21,10 @@ import {
   type TestRecord,
   useStorage,
 } from "../../state/index.ts";
-import { gaugeSvg } from "./gauge.ts";
+import { lastRun, run, setLastRun } from "../../state/run.ts";
+import { DAY } from "../../ui/format.ts";
+import { gaugeSvg } from "../../ui/gauge.ts";
+import { closeLayer, layers } from "../../ui/sheets.ts";
 import {
   capBytes,
   NO_LIMIT_BYTES,
@@ -35,7 +36,6 @@ import {
   startTest,
   stopTest,
 } from "./run.ts";
-import { lastRun, run, setLastRun } from "./run-record.ts";
 
 const dev = vi.hoisted(() => ({ online: true, net: "wifi" as Net }));
 
@@ -43,8 +43,8 @@ vi.mock("../../platform/index.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../platform/index.ts")>()),
   netStatus: () => ({ online: dev.online, type: null, saveData: false }),
 }));
-vi.mock("../../shell/net.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../shell/net.ts")>()),
+vi.mock("../../state/net.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../state/net.ts")>()),
   netType: () => dev.net,
 }));
 

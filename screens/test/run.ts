@@ -15,11 +15,7 @@ import {
 } from "../../engine/index.ts";
 import { netStatus } from "../../platform/index.ts";
 import { currentTab, render } from "../../shell/app.ts";
-import { fmtAxis, mb, ms, spd, unitName, unitVal } from "../../shell/format.ts";
 import { NAV_UNITS, navSync } from "../../shell/nav.ts";
-import { netType } from "../../shell/net.ts";
-import { confirmSheet } from "../../shell/sheets.ts";
-import { toast } from "../../shell/toast.ts";
 import {
   LEN,
   MAX_TESTS,
@@ -30,11 +26,15 @@ import {
   type TestRecord,
   uid,
 } from "../../state/index.ts";
-import { lineChart } from "../history/charts.ts";
-import { gfrac, setGauge } from "./gauge.ts";
-import { type Run, run, setLastRun, setRun } from "./run-record.ts";
+import { netType } from "../../state/net.ts";
+import { type Run, run, setLastRun, setRun } from "../../state/run.ts";
+import { lineChart } from "../../ui/charts.ts";
+import { fmtAxis, mb, ms, spd, unitName, unitVal } from "../../ui/format.ts";
+import { gfrac, setGauge } from "../../ui/gauge.ts";
+import { confirmSheet } from "../../ui/sheets.ts";
+import { toast } from "../../ui/toast.ts";
 
-export { lastRun, type Run, run } from "./run-record.ts";
+export { lastRun, type Run, run } from "../../state/run.ts";
 
 /** The phase steps shown on the Test screen, in order. The connect phase has none. */
 export const PH = [

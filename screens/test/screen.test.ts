@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ACTIONS } from "../../shell/dispatch.ts";
-import { spd } from "../../shell/format.ts";
-import { fakeConnection } from "../../shell/net-support.ts";
 import { def, S, setState, type TestRecord } from "../../state/index.ts";
+import { fakeConnection } from "../../state/net-support.ts";
+import { setLastRun, setRun } from "../../state/run.ts";
 import { testRecord as rec } from "../../state/test-support.ts";
-import { GLEN, gfrac } from "./gauge.ts";
-import { setLastRun, setRun } from "./run-record.ts";
+import { spd } from "../../ui/format.ts";
+import { GLEN, gfrac } from "../../ui/gauge.ts";
 import { running } from "./run-support.ts";
 import { renderTest, resultHtml } from "./screen.ts";
 

@@ -1,7 +1,7 @@
 // The frame of a Tools card: its classes, an optional id for a card that is replaced alone,
 // and the heading with its icon above the body.
-import { html, type Markup } from "../../shell/html.ts";
-import { svg } from "../../shell/icons.ts";
+import { html, type Markup } from "../../ui/html.ts";
+import { svg } from "../../ui/icons.ts";
 
 const HEAD_ICON_PX = 18;
 

@@ -8,7 +8,7 @@ import { setTransport } from "../../engine/index.ts";
 import { go, VIEWS } from "../../shell/app.ts";
 import { FRAME, press } from "../../shell/app-support.ts";
 import { onClick } from "../../shell/dispatch.ts";
-import { drawCharts } from "../history/charts.ts";
+import { drawCharts } from "../../ui/charts.ts";
 import {
   LAT_CARD_ID,
   LAT_GAP_MS,

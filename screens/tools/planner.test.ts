@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DAY, setLocale, when } from "../../shell/format.ts";
 import { def, S, setState, type TestRecord } from "../../state/index.ts";
 import { testRecord } from "../../state/test-support.ts";
+import { DAY, setLocale, when } from "../../ui/format.ts";
 import {
   capacity,
   fileMb,

@@ -11,11 +11,11 @@
 // app-wide click handler, and the size field to `onPlanInput`; start-up installs both right
 // after the main dispatcher.
 import { median, roundTo } from "../../engine/index.ts";
-import { type Caret, caretOf, carryField } from "../../shell/fields.ts";
-import { DAY, NONE, spd, unitName, when } from "../../shell/format.ts";
-import { html, type Markup } from "../../shell/html.ts";
-import { svg } from "../../shell/icons.ts";
 import { S } from "../../state/index.ts";
+import { type Caret, caretOf, carryField } from "../../ui/fields.ts";
+import { DAY, NONE, spd, unitName, when } from "../../ui/format.ts";
+import { html, type Markup } from "../../ui/html.ts";
+import { svg } from "../../ui/icons.ts";
 import { statBox } from "../history/history.ts";
 
 export const PLAN_BASES = ["last", "week"] as const;

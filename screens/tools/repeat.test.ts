@@ -9,10 +9,10 @@ import { setTransport } from "../../engine/index.ts";
 import { go, testRunning, VIEWS } from "../../shell/app.ts";
 import { FRAME, press } from "../../shell/app-support.ts";
 import { onClick } from "../../shell/dispatch.ts";
-import { setLocale } from "../../shell/format.ts";
-import { layers } from "../../shell/sheets.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
 import { def, type Net, S, setState, useStorage } from "../../state/index.ts";
+import { setLocale } from "../../ui/format.ts";
+import { layers } from "../../ui/sheets.ts";
 import { RUN_TEXT, startTest, stopTest } from "../test/run.ts";
 import {
   REP_CARD_ID,
@@ -33,8 +33,8 @@ vi.mock("../../platform/index.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../platform/index.ts")>()),
   netStatus: () => ({ online: dev.online, type: null, saveData: false }),
 }));
-vi.mock("../../shell/net.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../shell/net.ts")>()),
+vi.mock("../../state/net.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../state/net.ts")>()),
   netType: () => dev.net,
 }));
 

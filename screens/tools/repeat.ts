@@ -6,10 +6,10 @@
 // For the Tools screen: place `repHtml()` as a whole card (it is the <section>, with its id).
 // The card redraws itself alone (`updRep`), so the rest of the tab keeps focus and scroll.
 import { currentTab, testRunning } from "../../shell/app.ts";
-import { clockTime } from "../../shell/format.ts";
-import { html, type Markup } from "../../shell/html.ts";
-import { netType } from "../../shell/net.ts";
-import { toast } from "../../shell/toast.ts";
+import { netType } from "../../state/net.ts";
+import { clockTime } from "../../ui/format.ts";
+import { html, type Markup } from "../../ui/html.ts";
+import { toast } from "../../ui/toast.ts";
 import { startTest } from "../test/run.ts";
 import { toolCard } from "./card.ts";
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { setLocale } from "../../shell/format.ts";
 import { def, setState } from "../../state/index.ts";
 import { testRecord as rec } from "../../state/test-support.ts";
+import { setLocale } from "../../ui/format.ts";
 import {
   BAD_ROUTER,
   ipCard,

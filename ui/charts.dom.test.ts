@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { html } from "../../shell/html.ts";
 import { CH, drawCharts, lineChart } from "./charts.ts";
+import { html } from "./html.ts";
 
 const NAMES = ["t1", "t2", "t3"];
 

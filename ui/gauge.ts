@@ -1,9 +1,9 @@
 // The dial at the top of the Test screen: a 270° arc on a logarithmic 0–1000 Mbps scale. The
 // image is built once per drawing of the screen; during a test `setGauge` only moves the
 // value arc and changes the centre texts, so nothing else is redrawn ten times a second.
-import { clamp } from "../../engine/index.ts";
-import { html, type Markup } from "../../shell/html.ts";
-import { S, type Unit } from "../../state/index.ts";
+import { clamp } from "../engine/index.ts";
+import { S, type Unit } from "../state/index.ts";
+import { html, type Markup } from "./html.ts";
 
 /** Geometry in the image's own units: centre, radius, start angle and sweep in degrees. */
 export const GA = { cx: 150, cy: 150, r: 116, a0: 135, sweep: 270 } as const;

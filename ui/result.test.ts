@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ACTIONS } from "../../shell/dispatch.ts";
-import { when } from "../../shell/format.ts";
-import type { Markup } from "../../shell/html.ts";
-import { markupText as text } from "../../shell/html-support.ts";
-import { def, S, setState } from "../../state/index.ts";
-import { testRecord as rec } from "../../state/test-support.ts";
+import { ACTIONS } from "../shell/dispatch.ts";
+import { def, S, setState } from "../state/index.ts";
+import { setLastRun } from "../state/run.ts";
+import { testRecord as rec } from "../state/test-support.ts";
+import { when } from "./format.ts";
+import type { Markup } from "./html.ts";
+import { markupText as text } from "./html-support.ts";
 import { bloatText, emptyTest, goodFor, netNote, resultHtml } from "./result.ts";
-import { setLastRun } from "./run-record.ts";
 
 /** The first element with class `cls` and everything inside it, nesting followed. */
 function part(m: Markup, cls: string, tag = "div"): string {

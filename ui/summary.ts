@@ -2,12 +2,12 @@
 // share of the plan and a few suggestions, and the comparison of a result with the usual
 // speed on the same connection type. Everything is computed from the saved tests on each
 // drawing; nothing is kept between drawings.
-import { medianBy, percentOf } from "../../engine/index.ts";
-import { DAY, ms, netShort, spd, unitName } from "../../shell/format.ts";
-import { html, type Markup } from "../../shell/html.ts";
-import { svg } from "../../shell/icons.ts";
-import { S, type TestRecord } from "../../state/index.ts";
-import { statBox } from "../history/history.ts";
+import { medianBy, percentOf } from "../engine/index.ts";
+import { statBox } from "../screens/history/history.ts";
+import { S, type TestRecord } from "../state/index.ts";
+import { DAY, ms, netShort, spd, unitName } from "./format.ts";
+import { html, type Markup } from "./html.ts";
+import { svg } from "./icons.ts";
 
 /** The summary card is shown from this many saved tests on. */
 export const SUMMARY_MIN = 3;

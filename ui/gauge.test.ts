@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { def, setState } from "../../state/index.ts";
+import { def, setState } from "../state/index.ts";
 import { arcD, GA, GLEN, gaugeSvg, gfrac, gp, setGauge, TICKS, tickAt } from "./gauge.ts";
 
 beforeEach(() => {

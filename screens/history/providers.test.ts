@@ -2,10 +2,10 @@
 // The Providers card as pure output: providerStats as a table of cases over small histories,
 // and providerHtml as a string (escaping) and parsed into a detached box (what it shows).
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { setLocale } from "../../shell/format.ts";
-import { txt } from "../../shell/html-support.ts";
 import { def, type NetInfo, setState, type TestRecord } from "../../state/index.ts";
 import { testRecord } from "../../state/test-support.ts";
+import { setLocale } from "../../ui/format.ts";
+import { txt } from "../../ui/html-support.ts";
 import {
   NO_PROVIDER_TESTS,
   PROVIDER_FOOT,

@@ -1,8 +1,9 @@
 // Everything modal is a sheet rising from the bottom over a dimmed backdrop. Sheets stack:
 // a newer one lies above the older ones, and each counts as one unit of Back depth.
+
+import { navSync } from "../shell/nav.ts";
 import { html, type Markup } from "./html.ts";
 import { svg } from "./icons.ts";
-import { navSync } from "./nav.ts";
 
 /** One open sheet: the backdrop holding it, its content area, and the owner's close hook. */
 export interface Layer {

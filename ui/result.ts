@@ -2,13 +2,13 @@
 // bufferbloat grade means, a note on the connection type, and the facts of the test. Pure
 // builders from a record (plus the plan speeds and the last run) to markup; every value that
 // came from a record or a server passes through `html`, which escapes it.
-import { Calc, type Grade, percentOf } from "../../engine/index.ts";
-import { hasAction } from "../../shell/dispatch.ts";
-import { gradeCls, mb, ms, NONE, netName, spd, unitName, when } from "../../shell/format.ts";
-import { html, type Markup } from "../../shell/html.ts";
-import { type IconName, svg } from "../../shell/icons.ts";
-import { type Net, S, type TestRecord } from "../../state/index.ts";
-import { lastRun } from "./run-record.ts";
+import { Calc, type Grade, percentOf } from "../engine/index.ts";
+import { hasAction } from "../shell/dispatch.ts";
+import { type Net, S, type TestRecord } from "../state/index.ts";
+import { lastRun } from "../state/run.ts";
+import { gradeCls, mb, ms, NONE, netName, spd, unitName, when } from "./format.ts";
+import { html, type Markup } from "./html.ts";
+import { type IconName, svg } from "./icons.ts";
 import { usualHtml } from "./summary.ts";
 
 /** Figures `goodFor` reads: speeds in Mbps, latencies in ms, null when not measured. */

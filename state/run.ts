@@ -1,8 +1,8 @@
 // What a running test has shown so far, kept apart from the screen so the Test tab can be
 // drawn whole at any moment, and so the frame can ask whether a test runs without pulling in
 // the run controller. Leaf module: types only.
-import type { CancelToken, Kind, Phase } from "../../engine/index.ts";
-import type { Net } from "../../state/index.ts";
+import type { CancelToken, Kind, Phase } from "../engine/index.ts";
+import type { Net } from "./index.ts";
 
 /** The state of the one running test. */
 export interface Run {

@@ -2,7 +2,7 @@
 // (`data-chart="name"`) and `drawCharts` asks the drawer registered under that name in `CH`
 // to build the chart at the placeholder's width; a resize re-renders the tab, which rebuilds
 // the charts at the new width, so nothing here is cached or listens for resizes.
-import { html, type Markup } from "../../shell/html.ts";
+import { html, type Markup } from "./html.ts";
 
 /** One value series of a line chart; `null` (or any non-finite value) is a gap. */
 export interface Series {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { txt } from "../../shell/html-support.ts";
-import { def, S, setState } from "../../state/index.ts";
-import { recordSeries } from "../../state/test-support.ts";
-import { setLastRun, setRun } from "./run-record.ts";
-import { running } from "./run-support.ts";
-import { renderTest } from "./screen.ts";
+import { running } from "../screens/test/run-support.ts";
+import { renderTest } from "../screens/test/screen.ts";
+import { def, S, setState } from "../state/index.ts";
+import { setLastRun, setRun } from "../state/run.ts";
+import { recordSeries } from "../state/test-support.ts";
+import { txt } from "./html-support.ts";
 
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DAY, spd } from "../../shell/format.ts";
-import type { Markup } from "../../shell/html.ts";
-import { markupText as text } from "../../shell/html-support.ts";
-import { def, S, setState, type TestRecord } from "../../state/index.ts";
-import { recordSeries } from "../../state/test-support.ts";
+import { def, S, setState, type TestRecord } from "../state/index.ts";
+import { recordSeries } from "../state/test-support.ts";
+import { DAY, spd } from "./format.ts";
+import type { Markup } from "./html.ts";
+import { markupText as text } from "./html-support.ts";
 import { resultHtml } from "./result.ts";
 import { ago, planText, suggestions, summaryHtml, usualBase, usualHtml } from "./summary.ts";
 
