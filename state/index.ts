@@ -29,6 +29,22 @@ export {
   stamp,
 } from "./files.ts";
 export {
+  CMP_PERIODS,
+  type CmpPeriod,
+  DAY,
+  dayKey,
+  dayNoon,
+  type HistView,
+  hist,
+  histTests,
+  netOk,
+  PLACE_PREFIX,
+  placeGone,
+  RANGES,
+  type Range,
+} from "./history-view.ts";
+export { hasNetType, netType, toNet } from "./net.ts";
+export {
   type AppState,
   arrN,
   CAPS,
@@ -75,6 +91,7 @@ export {
   uid,
   VERSION,
 } from "./record.ts";
+export { type LastRun, lastRun, type Run, run, setLastRun, setRun } from "./run.ts";
 export {
   addTest,
   insertTests,

@@ -1,12 +1,11 @@
 // How every screen writes speeds, latencies, data amounts, dates and connection types.
 // Numbers and dates follow the user's locale; "–" (an en dash) stands for a missing figure.
-import { S } from "../state/index.ts";
+import { DAY, S } from "../state/index.ts";
 import type { IconName } from "./icons.ts";
 
 export { esc } from "./html.ts";
 
-/** One day in ms, shared by all date arithmetic. */
-export const DAY = 86_400_000;
+export { DAY };
 
 /** Shown where a figure is missing. */
 export const NONE = "–";

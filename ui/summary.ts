@@ -3,8 +3,8 @@
 // speed on the same connection type. Everything is computed from the saved tests on each
 // drawing; nothing is kept between drawings.
 import { medianBy, percentOf } from "../engine/index.ts";
-import { statBox } from "../screens/history/history.ts";
 import { S, type TestRecord } from "../state/index.ts";
+import { statBox } from "./card.ts";
 import { DAY, ms, netShort, spd, unitName } from "./format.ts";
 import { html, type Markup } from "./html.ts";
 import { svg } from "./icons.ts";

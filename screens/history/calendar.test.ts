@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { go, VIEWS } from "../../shell/app.ts";
 import { CLICK_TAGS, onClick } from "../../shell/dispatch.ts";
-import { def, S, setState } from "../../state/index.ts";
+import { def, hist, histTests, S, setState } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import { spd } from "../../ui/format.ts";
 import { txt } from "../../ui/html-support.ts";
 import { calendarHtml, level, monthDays, moveMonth, shownMonth } from "./calendar.ts";
-import { hist, histTests, renderHistory } from "./history.ts";
+import { renderHistory } from "./history.ts";
 import { resetHistoryView } from "./history-support.ts";
 
 /** A fixed "now": Wednesday 12 June 2024, 15:00 local time. */

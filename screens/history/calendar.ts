@@ -3,10 +3,10 @@
 // History view to it. The arrows move the month shown, never past the current one.
 import { medianOf } from "../../engine/index.ts";
 import { render } from "../../shell/app.ts";
-import { S } from "../../state/index.ts";
+import { dayKey, hist, netOk, S } from "../../state/index.ts";
+import { card } from "../../ui/card.ts";
 import { byZone, spd, unitName } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
-import { card, dayKey, hist, netOk } from "./history.ts";
 import { monthKey } from "./usage.ts";
 
 const WEEKDAYS = 7;

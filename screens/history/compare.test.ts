@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { medianBy } from "../../engine/index.ts";
 import { go, VIEWS } from "../../shell/app.ts";
-import { def, S, setState } from "../../state/index.ts";
+import { def, hist, S, setState } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import { DAY, spd } from "../../ui/format.ts";
 import { txt } from "../../ui/html-support.ts";
@@ -19,7 +19,7 @@ import {
   pickCmp,
   wireCompare,
 } from "./compare.ts";
-import { hist, renderHistory } from "./history.ts";
+import { renderHistory } from "./history.ts";
 import { resetHistoryView } from "./history-support.ts";
 
 // Central Europe has daylight-saving changes (last Sundays of March and October), so the

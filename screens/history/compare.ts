@@ -4,10 +4,10 @@
 // so a daylight-saving change moves their edges off midnight rather than stretching a period.
 import { medianBy } from "../../engine/index.ts";
 import { currentTab, render } from "../../shell/app.ts";
-import { S, type TestRecord } from "../../state/index.ts";
+import { type CmpPeriod, hist, netOk, S, type TestRecord } from "../../state/index.ts";
+import { card } from "../../ui/card.ts";
 import { DAY, ms, NONE, spd, unitName } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
-import { type CmpPeriod, card, hist, netOk } from "./history.ts";
 import { pct, toneOf } from "./insights.ts";
 
 /** One pair of periods: its key in the view state, the selector's label and its length. */

@@ -1,5 +1,5 @@
+import { hist } from "../../state/index.ts";
 // Shared by the unit tests that draw History: its view choices put back as the app starts.
-import { hist } from "./history.ts";
 
 /**
  * All connections over 30 days, no search, day or slow filter, the week pair, nothing selected

@@ -2,26 +2,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { go, VIEWS } from "../../shell/app.ts";
 import { CLICK_TAGS, onClick } from "../../shell/dispatch.ts";
-import { def, S, setState } from "../../state/index.ts";
+import { dayKey, def, hist, histTests, netOk, S, setState } from "../../state/index.ts";
 import { fakeConnection } from "../../state/net-support.ts";
 import { recordSeries } from "../../state/test-support.ts";
+import { cmpTable, statBox } from "../../ui/card.ts";
 import { CH } from "../../ui/charts.ts";
 import { DAY, spd } from "../../ui/format.ts";
 import { txt } from "../../ui/html-support.ts";
 import {
-  cmpTable,
   dateTick,
-  dayKey,
-  hist,
-  histTests,
   hourName,
-  netOk,
   pickDay,
   pickNet,
   pickRange,
   registerHistoryCharts,
   renderHistory,
-  statBox,
 } from "./history.ts";
 import { resetHistoryView } from "./history-support.ts";
 

@@ -5,20 +5,22 @@
 // drawing time, so cards and charts always agree.
 import { median, medianBy } from "../../engine/index.ts";
 import { render } from "../../shell/app.ts";
-import { NETS, type Net, S, type TestRecord } from "../../state/index.ts";
-import { hasNetType } from "../../state/net.ts";
-import { barChart, CH, drawCharts, lineChart } from "../../ui/charts.ts";
 import {
-  byZone,
-  DAY,
-  fmtAxis,
-  ms,
-  netIcon,
-  netShort,
-  spd,
-  unitName,
-  unitVal,
-} from "../../ui/format.ts";
+  dayNoon,
+  hist,
+  histTests,
+  NETS,
+  type Net,
+  PLACE_PREFIX,
+  RANGES,
+  type Range,
+  S,
+  type TestRecord,
+} from "../../state/index.ts";
+import { hasNetType } from "../../state/net.ts";
+import { type CmpGroup, card, cmpTable, statBox } from "../../ui/card.ts";
+import { barChart, CH, drawCharts, lineChart } from "../../ui/charts.ts";
+import { byZone, fmtAxis, ms, netIcon, netShort, spd, unitName, unitVal } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 import { calendarHtml } from "./calendar.ts";
@@ -29,52 +31,12 @@ import { CARD_ID, listHtml, listPieces, wireList } from "./list.ts";
 import { providerHtml } from "./providers.ts";
 import { dataUsageHtml } from "./usage.ts";
 
-/** Period choices in days; 0 is all time. */
-export const RANGES = [7, 30, 90, 0] as const;
-export type Range = (typeof RANGES)[number];
-
-export const CMP_PERIODS = ["week", "month", "quarter"] as const;
-export type CmpPeriod = (typeof CMP_PERIODS)[number];
-
-/** The History view: in memory only, fresh at every launch. */
-export interface HistView {
-  /** "all", a connection type, or "place:" followed by a place name. */
-  net: string;
-  range: Range;
-  /** Search text of the list. */
-  q: string;
-  /** The list shows slow tests only. */
-  slow: boolean;
-  /** A chosen calendar day (YYYY-MM-DD) overriding `range`; empty for none. */
-  day: string;
-  /** Selected test ids; absent outside selection mode. */
-  sel?: Set<string> | undefined;
-  /** Month the calendar shows (month 0 to 11); absent for the current month. */
-  month?: { y: number; m: number } | undefined;
-  /** Period pair of the comparison. */
-  cmp: CmpPeriod;
-}
-
-export const hist: HistView = {
-  net: "all",
-  range: 30,
-  q: "",
-  slow: false,
-  day: "",
-  cmp: "week",
-};
-
-/** Filter value of a place chip: this prefix and the place name. */
-export const PLACE_PREFIX = "place:";
-
 const SPEED_H = 160;
 const LAT_H = 140;
 const HOURS_H = 140;
 const HOURS = 24;
 /** Busy hours labels only these hours, so the labels never crowd. */
 const HOUR_TICKS = [0, 6, 12, 18] as const;
-/** A chosen day is written for the user from its midday, which exists on every calendar day. */
-const MIDDAY = 12;
 const CHIP_ICON_PX = 16;
 const HEAD_ICON_PX = 18;
 const EMPTY_ICON_PX = 30;
@@ -83,48 +45,9 @@ const HOURS_HINT = "Run tests at different times of the day to see this chart.";
 const NO_NET_TYPE =
   "This device does not tell apps whether you are on Wi-Fi or mobile data, so tests are not split by connection type.";
 
-const pad2 = (n: number): string => String(n).padStart(2, "0");
-
-/** The local calendar date of a time as YYYY-MM-DD. */
-export function dayKey(t: number): string {
-  const d = new Date(t);
-  return `${String(d.getFullYear()).padStart(4, "0")}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
-/** Midday of a day key's date, or null when the text is not a real calendar day. */
-function dayNoon(key: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), MIDDAY);
-  // Years below 100 would be read as 19xx; the app's times start in 1970 anyway.
-  d.setFullYear(Number(m[1]));
-  const t = d.getTime();
-  return Number.isFinite(t) && dayKey(t) === key ? t : null;
-}
-
-/** Whether a test passes the connection or place filter. */
-export function netOk(t: TestRecord): boolean {
-  const net = hist.net;
-  if (net === "all") return true;
-  if (net.startsWith(PLACE_PREFIX)) return t.place === net.slice(PLACE_PREFIX.length);
-  return t.net === net;
-}
-
-/** The tests in view, newest first: the chosen day's, else the period's, through the filter. */
-export function histTests(): TestRecord[] {
-  if (hist.day) {
-    const day = hist.day;
-    const noon = dayNoon(day);
-    if (noon === null) return [];
-    // A day is at most 25 hours long, so times further than that from its midday are not on it;
-    // only the rest need the exact calendar check.
-    const lo = noon - DAY;
-    const hi = noon + DAY;
-    return S.tests.filter((t) => t.t > lo && t.t < hi && dayKey(t.t) === day && netOk(t));
-  }
-  const from = hist.range === 0 ? Number.NEGATIVE_INFINITY : Date.now() - hist.range * DAY;
-  return S.tests.filter((t) => t.t >= from && netOk(t));
-}
+const downOf = (t: TestRecord): number => t.down;
+const upOf = (t: TestRecord): number => t.up;
+const idleOf = (t: TestRecord): number | null => t.idle;
 
 // ---------------------------------------------------------------------------------------
 // Locale formats, made anew when the phone's time-zone offset changed.
@@ -149,52 +72,6 @@ export function hourName(hour: number): string {
 function dayName(key: string): string {
   const noon = dayNoon(key);
   return noon === null ? key : dateFormats().day.format(new Date(noon));
-}
-
-// ---------------------------------------------------------------------------------------
-// Shared pieces
-
-/** A statistics tile: label, value in tabular digits and, when given, a small unit after it. */
-export function statBox(label: string, value: string | number, unit?: string): Markup {
-  const u = unit ? html` <span class="stat-unit">${unit}</span>` : "";
-  return html`<div class="stat"><div class="stat-label">${label}</div><div class="stat-val"><span class="stat-num">${value}</span>${u}</div></div>`;
-}
-
-/** One group of a comparison table. */
-export interface CmpGroup {
-  name: string;
-  tests: readonly TestRecord[];
-}
-
-const downOf = (t: TestRecord): number => t.down;
-const upOf = (t: TestRecord): number => t.up;
-const idleOf = (t: TestRecord): number | null => t.idle;
-
-/** Median idle latency with its unit, or the missing mark alone. */
-function latText(tests: readonly TestRecord[]): string {
-  const v = medianBy(tests, idleOf);
-  return v === null ? ms(null) : `${ms(v)} ms`;
-}
-
-/** Groups side by side: count and the medians of download, upload and idle latency. */
-export function cmpTable(groups: readonly CmpGroup[]): Markup {
-  const rows = groups.map(
-    (g) =>
-      html`<tr><th scope="row">${g.name}</th><td>${g.tests.length}</td><td>${spd(medianBy(g.tests, downOf))}</td><td>${spd(medianBy(g.tests, upOf))}</td><td>${latText(g.tests)}</td></tr>`,
-  );
-  return html`<table class="cmp">
-<thead><tr><td></td><th scope="col">Tests</th><th scope="col">Down</th><th scope="col">Up</th><th scope="col">Latency</th></tr></thead>
-<tbody>${rows}</tbody>
-</table>
-<p class="cmp-note">Medians, speeds in ${unitName()}.</p>`;
-}
-
-/** A History card: its class, the heading with its icon, and the body below. */
-export function card(cls: string, icon: string, title: string, body: Markup | Markup[]): Markup {
-  return html`<section class="card h-card ${cls}">
-<h2 class="card-head">${svg(icon, HEAD_ICON_PX)}<span>${title}</span></h2>
-${body}
-</section>`;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -589,14 +466,6 @@ export function renderHistory(view: HTMLElement): void {
 
 function isRange(n: number): n is Range {
   return (RANGES as readonly number[]).includes(n);
-}
-
-/**
- * A place left the saved list: a view filtered on it would show its old tests with no chip
- * marked, so it goes back to all tests.
- */
-export function placeGone(name: string): void {
-  if (hist.net === PLACE_PREFIX + name) hist.net = "all";
 }
 
 /** A filter chip: the chosen day and period stay. */

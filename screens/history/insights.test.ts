@@ -2,11 +2,10 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { median, medianOf } from "../../engine/index.ts";
-import { def, S, setState, type TestRecord } from "../../state/index.ts";
+import { def, hist, S, setState, type TestRecord } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import { DAY, spd } from "../../ui/format.ts";
 import { txt } from "../../ui/html-support.ts";
-import { hist } from "./history.ts";
 import { resetHistoryView } from "./history-support.ts";
 import {
   change,

@@ -2,10 +2,10 @@
 // the tests used, and the slowest and fastest weekday. It reads the saved tests through the
 // History filter and is built fresh on every redraw, in a few plain passes over the tests.
 import { medianOf, percentOf } from "../../engine/index.ts";
-import { S, type TestRecord } from "../../state/index.ts";
+import { netOk, S, type TestRecord } from "../../state/index.ts";
+import { card } from "../../ui/card.ts";
 import { byZone, DAY, NONE, spd, unitName } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
-import { card, netOk } from "./history.ts";
 
 const WEEK = 7 * DAY;
 /** A change of this many percent or more is a real rise or fall; less is noise. */

@@ -12,6 +12,7 @@ import {
   addTest,
   csvText,
   def,
+  hist,
   KEY,
   MAX_TESTS,
   S,
@@ -22,7 +23,7 @@ import {
 import { testRecord } from "../../state/test-support.ts";
 import { DAY, fullDate, setLocale, when } from "../../ui/format.ts";
 import { closeLayer, layers, openSheet } from "../../ui/sheets.ts";
-import { hist, renderHistory } from "./history.ts";
+import { renderHistory } from "./history.ts";
 import {
   allPicked,
   CARD_ID,

@@ -10,6 +10,8 @@ import {
   CSV_READY,
   CSV_TYPE,
   csvText,
+  hist,
+  histTests,
   insertTests,
   S,
   save,
@@ -34,7 +36,6 @@ import { html, type Markup, raw } from "../../ui/html.ts";
 import { maskIcon, svg } from "../../ui/icons.ts";
 import { toast } from "../../ui/toast.ts";
 import { flushFill, type Piece } from "./fill.ts";
-import { hist, histTests } from "./history.ts";
 
 /** Rows drawn at most: every keystroke rebuilds the whole tab, so the list stays short. */
 export const LIST_MAX = 200;

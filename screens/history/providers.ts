@@ -3,11 +3,11 @@
 // never looks a provider up; everything here comes from the user's own details and tests.
 import { medianOf, wholePercent } from "../../engine/index.ts";
 import { S, type TestRecord } from "../../state/index.ts";
+import { card } from "../../ui/card.ts";
 import { ms, NONE, spd } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 import { infoOf } from "../settings/places.ts";
-import { card } from "./history.ts";
 
 /** One provider's tests in view, as the card shows them. */
 export interface ProviderRow {

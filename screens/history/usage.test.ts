@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { def, S, setState, type TestRecord } from "../../state/index.ts";
+import { def, hist, S, setState, type TestRecord } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
 import { CH } from "../../ui/charts.ts";
 import { txt } from "../../ui/html-support.ts";
-import { hist } from "./history.ts";
 import { resetHistoryView } from "./history-support.ts";
 import { amount, amountText, dataUsageHtml, monthKey, SLOTS, usage, usageNote } from "./usage.ts";
 

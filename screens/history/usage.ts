@@ -4,10 +4,10 @@
 // either way.
 
 import { S, type TestRecord } from "../../state/index.ts";
+import { card, statBox } from "../../ui/card.ts";
 import { barChart, CH } from "../../ui/charts.ts";
 import { fmtAxis, mb } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
-import { card, statBox } from "./history.ts";
 
 /** Months in the chart: the current one and the five before it. */
 export const SLOTS = 6;

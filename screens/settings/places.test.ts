@@ -12,6 +12,7 @@ import { FakeStorage } from "../../state/fake-storage.ts";
 import {
   type AppState,
   def,
+  hist,
   KEY,
   MAX_PLACES,
   type NetInfo,
@@ -25,7 +26,6 @@ import {
 } from "../../state/index.ts";
 import { txt } from "../../ui/html-support.ts";
 import { closeLayer, layers } from "../../ui/sheets.ts";
-import { hist } from "../history/history.ts";
 import {
   addPlace,
   cleanName,

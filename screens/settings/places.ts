@@ -11,6 +11,7 @@ import {
   type NetInfo,
   PLACE_LEN,
   PLAN_MAX,
+  placeGone,
   S,
   save,
 } from "../../state/index.ts";
@@ -18,7 +19,6 @@ import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 import { closeLayer, type Layer, openSheet } from "../../ui/sheets.ts";
 import { toast } from "../../ui/toast.ts";
-import { placeGone } from "../history/history.ts";
 
 export const TOO_MANY = "Up to 20 places.";
 export const REMOVED = "Place removed. Past tests keep their label.";

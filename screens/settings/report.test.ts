@@ -4,10 +4,9 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFilePlatform } from "../../platform/files.ts";
 import { ACTIONS } from "../../shell/dispatch.ts";
-import { def, S, setState, type TestRecord } from "../../state/index.ts";
+import { def, hist, S, setState, type TestRecord } from "../../state/index.ts";
 import { testRecord } from "../../state/test-support.ts";
 import { DAY, setLocale } from "../../ui/format.ts";
-import { hist } from "../history/history.ts";
 import { resetHistoryView } from "../history/history-support.ts";
 import {
   ispReport,

@@ -1,5 +1,6 @@
 // The frame of a Tools card: its classes, an optional id for a card that is replaced alone,
 // and the heading with its icon above the body.
+
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 

@@ -6,11 +6,11 @@
 // card redraws itself alone (`updLat`) with every sample; the rest of the tab stays as it is.
 import { jitterOf, median, round1, TR, type Transport } from "../../engine/index.ts";
 import { currentTab } from "../../shell/app.ts";
+import { statBox } from "../../ui/card.ts";
 import { CH, drawCharts, lineChart } from "../../ui/charts.ts";
 import { ms, NONE } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
-import { statBox } from "../history/history.ts";
 import { toolCard } from "./card.ts";
 
 /** Requests in one check. */

@@ -12,11 +12,11 @@
 // after the main dispatcher.
 import { median, roundTo } from "../../engine/index.ts";
 import { S } from "../../state/index.ts";
+import { statBox } from "../../ui/card.ts";
 import { type Caret, caretOf, carryField } from "../../ui/fields.ts";
 import { DAY, NONE, spd, unitName, when } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
-import { statBox } from "../history/history.ts";
 
 export const PLAN_BASES = ["last", "week"] as const;
 export type PlanBasisKey = (typeof PLAN_BASES)[number];

@@ -1,0 +1,100 @@
+// The History view: which tests the user is looking at (connection or place, period or one
+// calendar day, search, selection). In memory only, fresh at every launch; History draws it,
+// and the connection report and the places read it too.
+import type { TestRecord } from "./record.ts";
+import { S } from "./store.ts";
+
+/** One day in ms, shared by all date arithmetic. */
+export const DAY = 86_400_000;
+
+/** Period choices in days; 0 is all time. */
+export const RANGES = [7, 30, 90, 0] as const;
+export type Range = (typeof RANGES)[number];
+
+export const CMP_PERIODS = ["week", "month", "quarter"] as const;
+export type CmpPeriod = (typeof CMP_PERIODS)[number];
+
+/** The History view: in memory only, fresh at every launch. */
+export interface HistView {
+  /** "all", a connection type, or "place:" followed by a place name. */
+  net: string;
+  range: Range;
+  /** Search text of the list. */
+  q: string;
+  /** The list shows slow tests only. */
+  slow: boolean;
+  /** A chosen calendar day (YYYY-MM-DD) overriding `range`; empty for none. */
+  day: string;
+  /** Selected test ids; absent outside selection mode. */
+  sel?: Set<string> | undefined;
+  /** Month the calendar shows (month 0 to 11); absent for the current month. */
+  month?: { y: number; m: number } | undefined;
+  /** Period pair of the comparison. */
+  cmp: CmpPeriod;
+}
+
+export const hist: HistView = {
+  net: "all",
+  range: 30,
+  q: "",
+  slow: false,
+  day: "",
+  cmp: "week",
+};
+
+/** Filter value of a place chip: this prefix and the place name. */
+export const PLACE_PREFIX = "place:";
+
+/** A chosen day is written for the user from its midday, which exists on every calendar day. */
+const MIDDAY = 12;
+
+const pad2 = (n: number): string => String(n).padStart(2, "0");
+
+/** The local calendar date of a time as YYYY-MM-DD. */
+export function dayKey(t: number): string {
+  const d = new Date(t);
+  return `${String(d.getFullYear()).padStart(4, "0")}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** Midday of a day key's date, or null when the text is not a real calendar day. */
+export function dayNoon(key: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), MIDDAY);
+  // Years below 100 would be read as 19xx; the app's times start in 1970 anyway.
+  d.setFullYear(Number(m[1]));
+  const t = d.getTime();
+  return Number.isFinite(t) && dayKey(t) === key ? t : null;
+}
+
+/** Whether a test passes the connection or place filter. */
+export function netOk(t: TestRecord): boolean {
+  const net = hist.net;
+  if (net === "all") return true;
+  if (net.startsWith(PLACE_PREFIX)) return t.place === net.slice(PLACE_PREFIX.length);
+  return t.net === net;
+}
+
+/** The tests in view, newest first: the chosen day's, else the period's, through the filter. */
+export function histTests(): TestRecord[] {
+  if (hist.day) {
+    const day = hist.day;
+    const noon = dayNoon(day);
+    if (noon === null) return [];
+    // A day is at most 25 hours long, so times further than that from its midday are not on it;
+    // only the rest need the exact calendar check.
+    const lo = noon - DAY;
+    const hi = noon + DAY;
+    return S.tests.filter((t) => t.t > lo && t.t < hi && dayKey(t.t) === day && netOk(t));
+  }
+  const from = hist.range === 0 ? Number.NEGATIVE_INFINITY : Date.now() - hist.range * DAY;
+  return S.tests.filter((t) => t.t >= from && netOk(t));
+}
+
+/**
+ * A place left the saved list: a view filtered on it would show its old tests with no chip
+ * marked, so it goes back to all tests.
+ */
+export function placeGone(name: string): void {
+  if (hist.net === PLACE_PREFIX + name) hist.net = "all";
+}
