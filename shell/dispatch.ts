@@ -18,6 +18,7 @@ import {
   toggleSelection,
   toggleSlow,
 } from "../screens/history/list.ts";
+import { exportBackup, exportCsv, pickBackup } from "../screens/settings/backup.ts";
 import {
   placeAddFromField,
   placeInfoSheet,
@@ -30,7 +31,6 @@ import { startTest, stopTest } from "../screens/test/run.ts";
 import { latCheck, latStop } from "../screens/tools/latency.ts";
 import { repStartChosen, repStop } from "../screens/tools/repeat.ts";
 import { checkIp, copyIp, openRouter, routerGo } from "../screens/tools/tools.ts";
-import { exportBackup, exportCsv, pickBackup } from "../state/index.ts";
 import { layers } from "../ui/sheets.ts";
 import { currentTab, go, testRunning } from "./app.ts";
 import { onb, onbShow } from "./intro.ts";

@@ -1,9 +1,10 @@
 // The two-page introduction of a first launch: what a test measures, then how testing works.
 // It has a layer of its own above the tab bar and every sheet (toasts still show above it);
 // while it shows, the keyboard shortcuts are off, and its second page is one unit of Back.
-import { S, save } from "../state/index.ts";
+import { S } from "../state/index.ts";
 import { html, type Markup } from "../ui/html.ts";
 import { type IconName, svg } from "../ui/icons.ts";
+import { save } from "../ui/saving.ts";
 import { navSync } from "./nav.ts";
 
 /** The page shown, or -1 while the introduction is not shown. */

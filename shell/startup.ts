@@ -4,12 +4,13 @@
 import { RealT, setTransport } from "../engine/index.ts";
 import { onNetChange, onOffline, onOnline } from "../platform/index.ts";
 import { registerHistoryCharts, renderHistory } from "../screens/history/history.ts";
+import { installFileChooser } from "../screens/settings/backup.ts";
 import { onSettingsChange, onSettingsInput, renderSettings } from "../screens/settings/settings.ts";
 import { renderTest } from "../screens/test/screen.ts";
 import { registerLatChart } from "../screens/tools/latency.ts";
 import { onPlanClick, onPlanInput } from "../screens/tools/planner.ts";
 import { renderTools } from "../screens/tools/tools.ts";
-import { installFileChooser, load, S } from "../state/index.ts";
+import { load, S } from "../state/index.ts";
 import { installIconMasks } from "../ui/icons.ts";
 import {
   applyTheme,

@@ -1,12 +1,10 @@
 // The whole app state as a JSON backup file, and restoring one: its new tests are added, its
-// settings, places and plan taken over, after a question and with an undo that puts back
-// exactly what was there while keeping any test measured in the meantime.
-import { applyTheme, render } from "../shell/app.ts";
-import { confirmSheet } from "../ui/sheets.ts";
-import { toast } from "../ui/toast.ts";
-import { saveFile, stamp } from "./files.ts";
+// settings, places and plan taken over, with an undo that puts back exactly what was there
+// while keeping any test measured in the meantime. Asking first and telling the outcome is
+// the screen's part.
+import { handFile, type Outcome, stamp } from "./files.ts";
 import { type AppState, newestFirst, normState, type TestRecord } from "./record.ts";
-import { S, save, setState } from "./store.ts";
+import { persist, S, setState } from "./store.ts";
 
 export const BACKUP_APP = "vantro";
 export const BACKUP_VERSION = 2;
@@ -60,11 +58,10 @@ export function backupText(s: AppState, now: Date = new Date()): string {
   });
 }
 
-/** Writes the backup file. True when it was handed over. */
-export async function exportBackup(): Promise<boolean> {
-  const ok = await saveFile(backupName(), BACKUP_TYPE, backupText(S));
-  if (ok) toast(BACKUP_READY);
-  return ok;
+/** Writes the backup file; once handed over the user is told it is ready. */
+export async function backupExport(): Promise<Outcome> {
+  const out = await handFile(backupName(), BACKUP_TYPE, backupText(S));
+  return out.ok ? { ok: true, notice: BACKUP_READY } : out;
 }
 
 function isRec(value: unknown): value is Record<string, unknown> {
@@ -130,20 +127,17 @@ function restored(current: AppState, backup: AppState, tests: TestRecord[]): App
   };
 }
 
-/** Makes `next` the state and draws it; false when it could not be saved (the toast said so). */
-function show(next: AppState): boolean {
+/** Makes `next` the state and writes it; false when it could not be written. */
+function replace(next: AppState): boolean {
   setState(next);
-  const saved = save();
-  applyTheme();
-  render();
-  return saved;
+  return persist();
 }
 
 /**
  * Puts back the state kept before a restore. Tests saved since the restore (neither in the
- * kept state nor among those the restore added) stay.
+ * kept state nor among those the restore added) stay. False when it could not be written.
  */
-export function undoRestore(kept: string, added: ReadonlySet<string>): void {
+export function undoRestore(kept: string, added: ReadonlySet<string>): boolean {
   const prev = normState(JSON.parse(kept));
   const had = new Set(prev.tests.map((r) => r.id));
   const since = S.tests.filter((r) => !had.has(r.id) && !added.has(r.id));
@@ -151,81 +145,22 @@ export function undoRestore(kept: string, added: ReadonlySet<string>): void {
     prev.tests.push(...since);
     newestFirst(prev.tests);
   }
-  show(prev);
+  return replace(prev);
 }
 
-/** Takes the backup over now (after the question): merged tests, its settings, undo on the toast. */
-export function applyBackup(backup: AppState): void {
+/** What a restore did: whether it was written, how many tests it added, and its undo. */
+export interface Restore {
+  saved: boolean;
+  added: number;
+  /** Puts back what was there before; false when that could not be written. */
+  undo(): boolean;
+}
+
+/** Takes the backup over now (after the question): merged tests, its settings and places. */
+export function applyBackup(backup: AppState): Restore {
   const kept = JSON.stringify(S);
   const { tests, added } = mergeTests(S.tests, backup.tests);
-  // A failed save keeps its storage toast: the restore is in memory only, not done.
-  if (!show(restored(S, backup, tests))) return;
+  const saved = replace(restored(S, backup, tests));
   const ids = new Set(added.map((r) => r.id));
-  toast(addedText(added.length), UNDO, () => undoRestore(kept, ids));
-}
-
-/**
- * Restores the backup in a file's text after asking; a file that is not one gets a toast and
- * changes nothing.
- */
-export function importBackup(text: string): void {
-  const backup = readBackup(text);
-  if (!backup) {
-    toast(NOT_A_BACKUP);
-    return;
-  }
-  const m = mergeTests(S.tests, backup.tests).added.length;
-  confirmSheet(RESTORE_TITLE, restoreText(backup.tests.length, m), RESTORE_LABEL, () =>
-    applyBackup(backup),
-  );
-}
-
-function chooser(): HTMLInputElement | null {
-  const el = document.getElementById(CHOOSER_ID);
-  return el instanceof HTMLInputElement ? el : null;
-}
-
-/** Reads the first chosen file and empties the chooser, so the same file can be chosen again. */
-async function onChosen(input: HTMLInputElement): Promise<void> {
-  const file = input.files?.[0];
-  input.value = "";
-  if (!file) return;
-  if (file.size > MAX_BACKUP_SIZE) {
-    toast(NOT_A_BACKUP);
-    return;
-  }
-  let text: string;
-  try {
-    text = await file.text();
-  } catch {
-    toast(NOT_A_BACKUP);
-    return;
-  }
-  importBackup(text);
-}
-
-/**
- * Adds the hidden backup-file chooser to the page with its change handler (once). Its own
- * listener: the change of a file field carries the files, which no tag could.
- */
-export function installFileChooser(): HTMLInputElement {
-  const have = chooser();
-  if (have) return have;
-  const input = document.createElement("input");
-  input.type = "file";
-  input.accept = BACKUP_ACCEPT;
-  input.id = CHOOSER_ID;
-  input.hidden = true;
-  input.tabIndex = -1;
-  input.setAttribute("aria-hidden", "true");
-  input.addEventListener("change", () => {
-    void onChosen(input);
-  });
-  document.body.append(input);
-  return input;
-}
-
-/** The `import` action: opens the system's file picker for a backup. */
-export function pickBackup(): void {
-  installFileChooser().click();
+  return { saved, added: added.length, undo: () => undoRestore(kept, ids) };
 }

@@ -1,16 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useFilePlatform } from "../platform/index.ts";
-import {
-  CSV_COLUMNS,
-  CSV_READY,
-  csvField,
-  csvName,
-  csvText,
-  exportCsv,
-  NO_TESTS,
-  plainNum,
-} from "./csv.ts";
+import { exportCsv } from "../screens/settings/backup.ts";
+import { CSV_COLUMNS, CSV_READY, csvField, csvName, csvText, NO_TESTS, plainNum } from "./csv.ts";
 import { FakeStorage } from "./fake-storage.ts";
 import { stamp } from "./files.ts";
 import { def, normTest, type TestRecord } from "./record.ts";

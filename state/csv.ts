@@ -1,7 +1,6 @@
 // Test records as a CSV file that spreadsheets open as they are: one header line, one line per
 // test, text cells that a spreadsheet would run as formulas defused.
-import { toast } from "../ui/toast.ts";
-import { saveFile, stamp } from "./files.ts";
+import { handFile, type Outcome, stamp } from "./files.ts";
 import type { TestRecord } from "./record.ts";
 import { S } from "./store.ts";
 
@@ -103,13 +102,9 @@ export function csvName(now: Date = new Date()): string {
   return `vantro-tests-${stamp(now)}.csv`;
 }
 
-/** Exports every saved test. True when the file was handed over. */
-export async function exportCsv(): Promise<boolean> {
-  if (S.tests.length === 0) {
-    toast(NO_TESTS);
-    return false;
-  }
-  const ok = await saveFile(csvName(), CSV_TYPE, csvText(S.tests));
-  if (ok) toast(CSV_READY);
-  return ok;
+/** Exports every saved test; once handed over the user is told it is ready. */
+export async function csvExport(): Promise<Outcome> {
+  if (S.tests.length === 0) return { ok: false, notice: NO_TESTS };
+  const out = await handFile(csvName(), CSV_TYPE, csvText(S.tests));
+  return out.ok ? { ok: true, notice: CSV_READY } : out;
 }

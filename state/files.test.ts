@@ -1,15 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FilePlatform, useFilePlatform } from "../platform/index.ts";
-import {
-  COPIED,
-  NO_SHARING,
-  SAVE_FILE_FAILED,
-  SHARE_FILE_FAILED,
-  saveFile,
-  shareText,
-  stamp,
-} from "./files.ts";
+import { saveFile, shareText } from "../ui/saving.ts";
+import { COPIED, NO_SHARING, SAVE_FILE_FAILED, SHARE_FILE_FAILED, stamp } from "./files.ts";
 
 /** What the stand-in platform was asked to do, in order. */
 let calls: string[][];

@@ -1,8 +1,8 @@
 // The two ways every screen hands something to the outside world: saving a named file and
 // sharing a text. Both go through the native bridge when it offers what they need, and fall
-// back to a download and to the clipboard in a plain web view.
+// back to a download and to the clipboard in a plain web view. They tell the user nothing
+// themselves: each says how it ended and which text, if any, the user is to see.
 import { files } from "../platform/index.ts";
-import { toast } from "../ui/toast.ts";
 
 export const SHARE_FILE_FAILED = "Could not share the file.";
 export const SAVE_FILE_FAILED = "Could not save the file.";
@@ -15,37 +15,44 @@ function cancelled(err: unknown): boolean {
   return /cancel/i.test(message);
 }
 
+/** How handing something over ended, and the text the user is to be told (null: nothing). */
+export interface Outcome {
+  ok: boolean;
+  notice: string | null;
+}
+
+const done = (notice: string | null = null): Outcome => ({ ok: true, notice });
+const refused = (notice: string | null): Outcome => ({ ok: false, notice });
+
 /**
  * Hands a named file over: to the share sheet through the cache directory inside the native
- * shell, as a download elsewhere. True when it was handed over; false when the user cancelled
- * (no toast) or it failed (after its own toast). Callers show their success toast on true only.
+ * shell, as a download elsewhere. Not ok when the user cancelled (nothing to tell) or it
+ * failed (with the failure's text).
  */
-export async function saveFile(name: string, type: string, data: string | Blob): Promise<boolean> {
+export async function handFile(name: string, type: string, data: string | Blob): Promise<Outcome> {
   if (files.nativeFiles()) {
     try {
       const uri = await files.writeCacheFile(name, data);
       await files.shareFile(name, uri);
-      return true;
+      return done();
     } catch (err) {
-      if (!cancelled(err)) toast(SHARE_FILE_FAILED);
-      return false;
+      return refused(cancelled(err) ? null : SHARE_FILE_FAILED);
     }
   }
   try {
     files.download(name, type, data);
-    return true;
+    return done();
   } catch {
-    toast(SAVE_FILE_FAILED);
-    return false;
+    return refused(SAVE_FILE_FAILED);
   }
 }
 
 /**
  * Shares a text through the native share sheet or the web view's own share function; where
- * neither exists it goes to the clipboard. A failed or cancelled share sheet is silent: the
- * user saw it and chose.
+ * neither exists it goes to the clipboard. A failed or cancelled share sheet has nothing to
+ * tell: the user saw it and chose.
  */
-export async function shareText(title: string, text: string): Promise<void> {
+export async function handText(title: string, text: string): Promise<Outcome> {
   const share = files.nativeShare()
     ? files.shareNative
     : files.canWebShare()
@@ -54,16 +61,16 @@ export async function shareText(title: string, text: string): Promise<void> {
   if (share) {
     try {
       await share(title, text);
+      return done();
     } catch {
-      // Cancelled or refused: nothing to tell.
+      return refused(null);
     }
-    return;
   }
   try {
     await files.copyText(text);
-    toast(COPIED);
+    return done(COPIED);
   } catch {
-    toast(NO_SHARING);
+    return refused(NO_SHARING);
   }
 }
 

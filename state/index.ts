@@ -1,31 +1,35 @@
 // The public face of the app state: other folders import from here, not from its files.
 
 export {
+  addedText,
   applyBackup,
   BACKUP_ACCEPT,
   BACKUP_READY,
   BACKUP_TYPE,
+  backupExport,
   backupName,
   backupText,
   CHOOSER_ID,
-  exportBackup,
-  importBackup,
-  installFileChooser,
   MAX_BACKUP_SIZE,
   mergeTests,
   NOT_A_BACKUP,
-  pickBackup,
+  RESTORE_LABEL,
+  RESTORE_TITLE,
+  type Restore,
   readBackup,
+  restoreText,
+  UNDO,
   undoRestore,
 } from "./backup.ts";
-export { CSV_COLUMNS, CSV_READY, CSV_TYPE, csvName, csvText, exportCsv, NO_TESTS } from "./csv.ts";
+export { CSV_COLUMNS, CSV_READY, CSV_TYPE, csvExport, csvName, csvText, NO_TESTS } from "./csv.ts";
 export {
   COPIED,
+  handFile,
+  handText,
   NO_SHARING,
+  type Outcome,
   SAVE_FILE_FAILED,
   SHARE_FILE_FAILED,
-  saveFile,
-  shareText,
   stamp,
 } from "./files.ts";
 export {
@@ -97,9 +101,9 @@ export {
   insertTests,
   type KeyValueStore,
   load,
+  persist,
   S,
   SAVE_FAILED,
-  save,
   setState,
   storage,
   useStorage,

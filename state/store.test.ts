@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { save } from "../ui/saving.ts";
 import { toast } from "../ui/toast.ts";
 import { FakeStorage } from "./fake-storage.ts";
 import {
@@ -21,7 +22,6 @@ import {
   load,
   S,
   SAVE_FAILED,
-  save,
   setState,
   useStorage,
 } from "./store.ts";

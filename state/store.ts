@@ -1,6 +1,5 @@
 // The live app state `S`, read from storage once at start-up and written whole by `save` after
 // every change. Storage is only ever written while the app runs; nothing is read back.
-import { toast } from "../ui/toast.ts";
 import {
   type AppState,
   DEVKEY,
@@ -15,7 +14,7 @@ import {
   UNREADABLE_KEY,
 } from "./record.ts";
 
-/** The toast of a failed save. */
+/** What the user is told when a write failed. */
 export const SAVE_FAILED = "Could not save. Storage may be full.";
 
 /** The part of the platform's key-value store the app uses. */
@@ -114,10 +113,10 @@ export function load(): AppState {
 
 /**
  * Writes the device record (only when it changed) and then the state without `onboarded`
- * under the main key (always). A failure shows one toast; `S` is untouched, so the next save
- * writes it whole again. Returns false (after the toast) when the write failed.
+ * under the main key (always). On a failure `S` is untouched, so the next write stores it whole
+ * again. False when the write failed: telling the user is up to the caller (`save` in ui/).
  */
-export function save(): boolean {
+export function persist(): boolean {
   const s = S;
   // Members listed one by one: the stored text keeps the documented order whatever code
   // assigned them, and nothing but these members is written.
@@ -138,7 +137,6 @@ export function save(): boolean {
     kv.setItem(KEY, JSON.stringify(copy));
     return true;
   } catch {
-    toast(SAVE_FAILED);
     return false;
   }
 }

@@ -4,15 +4,7 @@
 // open sheet or a pending undo (a restore, its undo, the 3000 cut, a test finishing).
 import { files } from "../../platform/index.ts";
 import { render, testRunning } from "../../shell/app.ts";
-import {
-  insertTests,
-  NOTE_LEN,
-  S,
-  save,
-  shareText,
-  stamp,
-  type TestRecord,
-} from "../../state/index.ts";
+import { insertTests, NOTE_LEN, S, stamp, type TestRecord } from "../../state/index.ts";
 import { CH, drawCharts, lineChart } from "../../ui/charts.ts";
 import {
   fmtAxis,
@@ -28,6 +20,7 @@ import {
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 import { resultHtml } from "../../ui/result.ts";
+import { save, shareText } from "../../ui/saving.ts";
 import { closeLayer, type Layer, openSheet } from "../../ui/sheets.ts";
 import { toast } from "../../ui/toast.ts";
 

@@ -14,9 +14,6 @@ import {
   histTests,
   insertTests,
   S,
-  save,
-  saveFile,
-  shareText,
   stamp,
   type TestRecord,
 } from "../../state/index.ts";
@@ -34,6 +31,7 @@ import {
 } from "../../ui/format.ts";
 import { html, type Markup, raw } from "../../ui/html.ts";
 import { maskIcon, svg } from "../../ui/icons.ts";
+import { save, saveFile, shareText } from "../../ui/saving.ts";
 import { toast } from "../../ui/toast.ts";
 import { flushFill, type Piece } from "./fill.ts";
 

@@ -13,10 +13,10 @@ import {
   PLAN_MAX,
   placeGone,
   S,
-  save,
 } from "../../state/index.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
+import { save } from "../../ui/saving.ts";
 import { closeLayer, type Layer, openSheet } from "../../ui/sheets.ts";
 import { toast } from "../../ui/toast.ts";
 

@@ -3,8 +3,9 @@
 // It is text for people, not a data format: numbers follow the user's locale, and the commas
 // between a test line's fields are not escaped.
 import { Calc, median, percentOf } from "../../engine/index.ts";
-import { hist, histTests, PLACE_PREFIX, S, shareText, type TestRecord } from "../../state/index.ts";
+import { hist, histTests, PLACE_PREFIX, S, type TestRecord } from "../../state/index.ts";
 import { localeTag, ms, netName, netShort, spd, unitName } from "../../ui/format.ts";
+import { shareText } from "../../ui/saving.ts";
 import { planText } from "../../ui/summary.ts";
 import { toast } from "../../ui/toast.ts";
 import { belowLimit, SLOW_PLAN } from "../history/list.ts";

@@ -9,7 +9,6 @@ import {
   LEN,
   type Plan,
   S,
-  save,
   type TestRecord,
   THEMES,
   UNITS,
@@ -18,6 +17,7 @@ import { hasNetType } from "../../state/net.ts";
 import { caretOf, carryField } from "../../ui/fields.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
+import { save } from "../../ui/saving.ts";
 import { confirmSheet } from "../../ui/sheets.ts";
 import { toast } from "../../ui/toast.ts";
 import { PLACE_FIELD_ID, placesCard, planSpeed, speedText } from "./places.ts";

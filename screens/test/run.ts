@@ -16,21 +16,13 @@ import {
 import { netStatus } from "../../platform/index.ts";
 import { currentTab, render } from "../../shell/app.ts";
 import { NAV_UNITS, navSync } from "../../shell/nav.ts";
-import {
-  LEN,
-  MAX_TESTS,
-  type Net,
-  normTest,
-  S,
-  save,
-  type TestRecord,
-  uid,
-} from "../../state/index.ts";
+import { LEN, MAX_TESTS, type Net, normTest, S, type TestRecord, uid } from "../../state/index.ts";
 import { netType } from "../../state/net.ts";
 import { type Run, run, setLastRun, setRun } from "../../state/run.ts";
 import { lineChart } from "../../ui/charts.ts";
 import { fmtAxis, mb, ms, spd, unitName, unitVal } from "../../ui/format.ts";
 import { gfrac, setGauge } from "../../ui/gauge.ts";
+import { save } from "../../ui/saving.ts";
 import { confirmSheet } from "../../ui/sheets.ts";
 import { toast } from "../../ui/toast.ts";
 

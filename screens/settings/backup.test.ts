@@ -1,28 +1,23 @@
 // @vitest-environment happy-dom
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useFilePlatform } from "../platform/index.ts";
-import { press as click } from "../shell/app-support.ts";
-import { closeLayer, layers } from "../ui/sheets.ts";
+import { useFilePlatform } from "../../platform/index.ts";
+import { press as click } from "../../shell/app-support.ts";
 import {
   addedText,
   BACKUP_READY,
   backupName,
   backupText,
   CHOOSER_ID,
-  exportBackup,
-  importBackup,
-  installFileChooser,
   MAX_BACKUP_SIZE,
   mergeTests,
   NOT_A_BACKUP,
-  pickBackup,
   RESTORE_TITLE,
   readBackup,
   restoreText,
-} from "./backup.ts";
-import { FakeStorage } from "./fake-storage.ts";
-import { stamp } from "./files.ts";
+} from "../../state/backup.ts";
+import { FakeStorage } from "../../state/fake-storage.ts";
+import { stamp } from "../../state/files.ts";
 import {
   type AppState,
   def,
@@ -35,8 +30,8 @@ import {
   SERIES_LEN,
   T_MAX,
   type TestRecord,
-} from "./record.ts";
-import { addTest, S, save, setState, useStorage } from "./store.ts";
+} from "../../state/record.ts";
+import { addTest, S, setState, useStorage } from "../../state/store.ts";
 import {
   expectValidState,
   raw,
@@ -44,7 +39,10 @@ import {
   STATE_MEMBERS,
   stateArb,
   TEST_MEMBERS,
-} from "./test-support.ts";
+} from "../../state/test-support.ts";
+import { save } from "../../ui/saving.ts";
+import { closeLayer, layers } from "../../ui/sheets.ts";
+import { exportBackup, importBackup, installFileChooser, pickBackup } from "./backup.ts";
 
 let kv: FakeStorage;
 
