@@ -1,6 +1,7 @@
 // The History view: which tests the user is looking at (connection or place, period or one
 // calendar day, search, selection). In memory only, fresh at every launch; History draws it,
 // and the connection report and the places read it too.
+import { median } from "../engine/index.ts";
 import type { TestRecord } from "./record.ts";
 import { S } from "./store.ts";
 
@@ -97,4 +98,27 @@ export function histTests(): TestRecord[] {
  */
 export function placeGone(name: string): void {
   if (hist.net === PLACE_PREFIX + name) hist.net = "all";
+}
+
+/** Share of the plan download below which a test is slow. */
+export const SLOW_PLAN = 0.8;
+/** Without a plan: share of the view's median download below which a test is slow. */
+export const SLOW_MEDIAN = 0.7;
+/** Slack of the slow comparison, in Mbps: far below any figure a test shows. */
+const BELOW_EPS = 1e-9;
+
+/** The speed below which a test counts as slow, Mbps. */
+export function slowLimit(tests: readonly TestRecord[]): number {
+  const plan = S.plan.down;
+  if (plan > 0) return plan * SLOW_PLAN;
+  return (median(tests.map((t) => t.down)) ?? 0) * SLOW_MEDIAN;
+}
+
+/**
+ * Whether a download is below a slow limit. A test exactly at the limit as written is not, even
+ * when the product of the limit lands a hair above it in binary (0.8 × 17.3 is
+ * 13.840000000000002).
+ */
+export function belowLimit(down: number, limit: number): boolean {
+  return down < limit - BELOW_EPS;
 }

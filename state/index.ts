@@ -33,6 +33,7 @@ export {
   stamp,
 } from "./files.ts";
 export {
+  belowLimit,
   CMP_PERIODS,
   type CmpPeriod,
   DAY,
@@ -46,6 +47,9 @@ export {
   placeGone,
   RANGES,
   type Range,
+  SLOW_MEDIAN,
+  SLOW_PLAN,
+  slowLimit,
 } from "./history-view.ts";
 export { hasNetType, netType, toNet } from "./net.ts";
 export {
@@ -98,6 +102,7 @@ export {
 export { type LastRun, lastRun, type Run, run, setLastRun, setRun } from "./run.ts";
 export {
   addTest,
+  infoOf,
   insertTests,
   type KeyValueStore,
   load,

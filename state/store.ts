@@ -8,6 +8,7 @@ import {
   KEY,
   LEGACY_KEYS,
   MAX_TESTS,
+  type NetInfo,
   newestFirst,
   normState,
   type TestRecord,
@@ -154,4 +155,9 @@ export function addTest(rec: TestRecord): void {
 export function insertTests(recs: readonly TestRecord[]): void {
   for (const r of recs) S.tests.push(r);
   newestFirst(S.tests);
+}
+
+/** The details of a listed place, or undefined. Own keys only: "constructor" is a name too. */
+export function infoOf(place: string): NetInfo | undefined {
+  return place && Object.hasOwn(S.netinfo, place) ? S.netinfo[place] : undefined;
 }

@@ -17,6 +17,7 @@ import {
   MAX_TESTS,
   S,
   setState,
+  slowLimit,
   type TestRecord,
   useStorage,
 } from "../../state/index.ts";
@@ -33,7 +34,6 @@ import {
   SEARCH_ID,
   SUMMARY_TITLE,
   selSummary,
-  slowLimit,
 } from "./list.ts";
 
 const HOUR = 3_600_000;

@@ -7,6 +7,7 @@ import { currentTab, render } from "../../shell/app.ts";
 import { hasAction } from "../../shell/dispatch.ts";
 import { NAV_UNITS, navSync } from "../../shell/nav.ts";
 import {
+  belowLimit,
   CSV_READY,
   CSV_TYPE,
   csvText,
@@ -14,6 +15,8 @@ import {
   histTests,
   insertTests,
   S,
+  SLOW_PLAN,
+  slowLimit,
   stamp,
   type TestRecord,
 } from "../../state/index.ts";
@@ -37,12 +40,6 @@ import { flushFill, type Piece } from "./fill.ts";
 
 /** Rows drawn at most: every keystroke rebuilds the whole tab, so the list stays short. */
 export const LIST_MAX = 200;
-/** Share of the plan download below which a test is slow. */
-export const SLOW_PLAN = 0.8;
-/** Without a plan: share of the view's median download below which a test is slow. */
-export const SLOW_MEDIAN = 0.7;
-/** Slack of the slow comparison, in Mbps: far below any figure a test shows. */
-const BELOW_EPS = 1e-9;
 /** The share sheet's title of a selection summary. */
 export const SUMMARY_TITLE = "Vantro summary";
 /** Id of the search field, so the redraw and the "/" key find it again. */
@@ -55,22 +52,6 @@ const ROW_ICON_PX = 18;
 const ARROW_PX = 13;
 
 const count = new Intl.NumberFormat();
-
-/** The speed below which a test counts as slow, Mbps. */
-export function slowLimit(tests: readonly TestRecord[]): number {
-  const plan = S.plan.down;
-  if (plan > 0) return plan * SLOW_PLAN;
-  return (median(tests.map((t) => t.down)) ?? 0) * SLOW_MEDIAN;
-}
-
-/**
- * Whether a download is below a slow limit. A test exactly at the limit as written is not, even
- * when the product of the limit lands a hair above it in binary (0.8 × 17.3 is
- * 13.840000000000002).
- */
-export function belowLimit(down: number, limit: number): boolean {
-  return down < limit - BELOW_EPS;
-}
 
 /** The text a search looks in: short and long dates, connection, place, note and grade. */
 function haystack(t: TestRecord): string {

@@ -2,12 +2,11 @@
 // entered for each test's place, with medians and the share of the place's own plan. The app
 // never looks a provider up; everything here comes from the user's own details and tests.
 import { medianOf, wholePercent } from "../../engine/index.ts";
-import { S, type TestRecord } from "../../state/index.ts";
+import { infoOf, S, type TestRecord } from "../../state/index.ts";
 import { card } from "../../ui/card.ts";
 import { ms, NONE, spd } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
-import { infoOf } from "../settings/places.ts";
 
 /** One provider's tests in view, as the card shows them. */
 export interface ProviderRow {

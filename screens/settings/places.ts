@@ -6,6 +6,7 @@
 import { render } from "../../shell/app.ts";
 import {
   ISP_LEN,
+  infoOf,
   MAX_PLACES,
   NET_NOTE_LEN,
   type NetInfo,
@@ -53,11 +54,6 @@ export function planSpeed(text: string): number {
 /** A plan speed as its field shows it, the other way from `planSpeed`: empty when not set. */
 export function speedText(v: number | undefined): string {
   return v ? String(v) : "";
-}
-
-/** The details of a listed place, or undefined. Own keys only: "constructor" is a name too. */
-export function infoOf(place: string): NetInfo | undefined {
-  return place && Object.hasOwn(S.netinfo, place) ? S.netinfo[place] : undefined;
 }
 
 /**

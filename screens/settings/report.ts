@@ -3,12 +3,19 @@
 // It is text for people, not a data format: numbers follow the user's locale, and the commas
 // between a test line's fields are not escaped.
 import { Calc, median, percentOf } from "../../engine/index.ts";
-import { hist, histTests, PLACE_PREFIX, S, type TestRecord } from "../../state/index.ts";
+import {
+  belowLimit,
+  hist,
+  histTests,
+  PLACE_PREFIX,
+  S,
+  SLOW_PLAN,
+  type TestRecord,
+} from "../../state/index.ts";
 import { localeTag, ms, netName, netShort, spd, unitName } from "../../ui/format.ts";
 import { shareText } from "../../ui/saving.ts";
 import { planText } from "../../ui/summary.ts";
 import { toast } from "../../ui/toast.ts";
-import { belowLimit, SLOW_PLAN } from "../history/list.ts";
 
 /** The share sheet's title. */
 export const REPORT_TITLE = "Internet connection report";
