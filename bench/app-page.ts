@@ -7,8 +7,8 @@ import type { Kind, Meta, Progress, Transport, Xfer } from "../engine/index.ts";
 import { setTransport } from "../engine/index.ts";
 import { SAMPLE_MS } from "../engine/test-run.ts";
 import { filling } from "../screens/history/fill.ts";
-import { startTest } from "../screens/test/run.ts";
 import { go, render, VIEWS } from "../shell/app.ts";
+import { startTest } from "../shell/run.ts";
 import { DEVKEY, KEY, S } from "../state/index.ts";
 import type { AppVisit, HistoryFigures, LiveFigures, VisitReport } from "./app-job.ts";
 

@@ -1,3 +1,3 @@
-import { start } from "../shell/startup.ts";
+import { start } from "../app/start.ts";
 
 start();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTest, stopTest } from "../screens/test/run.ts";
+import { wire } from "../app/start.ts";
 import { FakeStorage } from "../state/fake-storage.ts";
 import { useStorage } from "../state/index.ts";
 import type { Run } from "../state/run.ts";
@@ -17,10 +17,14 @@ import {
   onClick,
 } from "./dispatch.ts";
 import { onb, onbDone, onbShow } from "./intro.ts";
+import { startTest, stopTest } from "./run.ts";
+
+// The dispatcher, Back units, views and charts as the start-up combines them.
+wire();
 
 // The run controller stands in here: its own tests run it; these check who calls it, when.
 // The stand-ins keep the run record as the real one does, so "is a test running" is real.
-vi.mock("../screens/test/run.ts", async () => {
+vi.mock("./run.ts", async () => {
   const record = await import("../state/run.ts");
   return {
     startTest: vi.fn(async () => {

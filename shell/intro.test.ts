@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wire } from "../app/start.ts";
 import { FakeStorage } from "../state/fake-storage.ts";
 import { type Cap, DEVKEY, def, S, setState, useStorage } from "../state/index.ts";
 import { closeLayer, layers, openSheet } from "../ui/sheets.ts";
 import { capText, onb, onbClick, onbDone, onbShow } from "./intro.ts";
 import { navBack, navDepth } from "./nav.ts";
+
+// The dispatcher, Back units, views and charts as the start-up combines them.
+wire();
 
 let store: FakeStorage;
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { wire } from "../app/start.ts";
 import { closeLayer, type Layer, layers, openSheet } from "../ui/sheets.ts";
 import {
   initNav,
@@ -13,6 +14,9 @@ import {
   PEND_MS,
   vtOf,
 } from "./nav.ts";
+
+// The dispatcher, Back units, views and charts as the start-up combines them.
+wire();
 
 /**
  * A session history like the web view's: entries with state records, pushes that drop the

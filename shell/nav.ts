@@ -2,10 +2,7 @@
 // history entry of its own per unit of depth (each thing one Back would undo); when the user
 // goes back, it undoes as many units as entries were left. At depth 0 there is no entry of
 // ours, so Back leaves the app.
-
-import { closeLayer, layers } from "../ui/sheets.ts";
-import { currentTab, go } from "./app.ts";
-import { onb, onbShow } from "./intro.ts";
+import { onStackChange } from "../ui/sheets.ts";
 
 /** How long the app waits for its own move back to be reported before it stops waiting. */
 export const PEND_MS = 1500;
@@ -35,28 +32,15 @@ export interface NavUnit {
 }
 
 /**
- * The depth sources, in the order Back undoes them: sheets first, the tab last. Screens that
- * add depth (a running test, the introduction's second page, History's selection mode) slot
- * their unit in here at their place in that order.
+ * The depth sources, in the order Back undoes them. The start-up puts them here from what the
+ * shell and the screens bring, in its own fixed order; empty until then.
  */
-export const NAV_UNITS: NavUnit[] = [
-  {
-    depth: () => layers.length,
-    back: () => {
-      const top = layers[layers.length - 1];
-      if (top) closeLayer(top);
-    },
-  },
-  {
-    // Only the second page counts: on the first, Back is not the introduction's to catch.
-    depth: () => (onb > 0 ? 1 : 0),
-    back: () => onbShow(onb - 1),
-  },
-  {
-    depth: () => (currentTab() === "test" ? 0 : 1),
-    back: () => go("test"),
-  },
-];
+export const NAV_UNITS: NavUnit[] = [];
+
+/** Makes `units` the depth sources, in place and in the order given. */
+export function useNavUnits(units: readonly NavUnit[]): void {
+  NAV_UNITS.splice(0, NAV_UNITS.length, ...units);
+}
 
 let hist: NavHistory | null = null;
 let target: EventTarget | null = null;
@@ -143,4 +127,5 @@ export function initNav(history: NavHistory = window.history, events: EventTarge
   NAV.pend = 0;
   holding = false;
   events.addEventListener("popstate", onPop);
+  onStackChange(navSync);
 }

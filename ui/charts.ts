@@ -61,7 +61,7 @@ export interface BarOpts {
 export type Drawer = (width: number, el: HTMLElement) => Markup | string;
 
 /**
- * Chart name → drawer. Screens register by assignment (`CH.hspeed = ...`); a name without a
+ * Chart name → drawer, filled at start-up from the charts each screen brings; a name without a
  * drawer leaves its placeholder empty. No prototype, so names like "toString" are not drawers.
  */
 export const CH: Record<string, Drawer> = Object.create(null);

@@ -1,7 +1,5 @@
 // Everything modal is a sheet rising from the bottom over a dimmed backdrop. Sheets stack:
 // a newer one lies above the older ones, and each counts as one unit of Back depth.
-
-import { navSync } from "../shell/nav.ts";
 import { html, type Markup } from "./html.ts";
 import { svg } from "./icons.ts";
 
@@ -21,6 +19,14 @@ export interface SheetOptions {
 
 /** Open sheets, oldest first. */
 export const layers: Layer[] = [];
+
+/** Told after every sheet that opens or closes: each is one unit of Back depth. */
+let stackChanged: () => void = () => {};
+
+/** Sets who hears of the stack's changes (the Back navigation); one listener at a time. */
+export function onStackChange(listener: () => void): void {
+  stackChanged = listener;
+}
 
 /** Where focus was before each sheet opened, so closing it can give focus back. */
 const opener = new WeakMap<Layer, HTMLElement>();
@@ -74,7 +80,7 @@ export function openSheet(title: string, body: string | Markup, opts: SheetOptio
   // Focus goes into the sheet first; a mount hook may then move it to a field of its own.
   sheet.focus();
   opts.mount?.(content, layer);
-  navSync();
+  stackChanged();
   return layer;
 }
 
@@ -92,7 +98,7 @@ export function closeLayer(layer: Layer): void {
   try {
     layer.close?.();
   } finally {
-    navSync();
+    stackChanged();
   }
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { running } from "../screens/test/run-support.ts";
 import { renderTest } from "../screens/test/screen.ts";
+import { running } from "../shell/run-support.ts";
 import { def, S, setState } from "../state/index.ts";
 import { setLastRun, setRun } from "../state/run.ts";
 import { recordSeries } from "../state/test-support.ts";

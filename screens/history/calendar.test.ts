@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { wire } from "../../app/start.ts";
 import { go, VIEWS } from "../../shell/app.ts";
 import { CLICK_TAGS, onClick } from "../../shell/dispatch.ts";
 import { def, hist, histTests, S, setState } from "../../state/index.ts";
@@ -9,6 +10,9 @@ import { txt } from "../../ui/html-support.ts";
 import { calendarHtml, level, monthDays, moveMonth, shownMonth } from "./calendar.ts";
 import { renderHistory } from "./history.ts";
 import { resetHistoryView } from "./history-support.ts";
+
+// The dispatcher, Back units, views and charts as the start-up combines them.
+wire();
 
 /** A fixed "now": Wednesday 12 June 2024, 15:00 local time. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();

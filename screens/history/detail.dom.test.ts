@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { wire } from "../../app/start.ts";
 import { type FilePlatform, useFilePlatform } from "../../platform/index.ts";
 import { VIEWS } from "../../shell/app.ts";
 import { press as click } from "../../shell/app-support.ts";
@@ -23,6 +24,9 @@ import { setLocale } from "../../ui/format.ts";
 import { closeLayer, layers } from "../../ui/sheets.ts";
 import { deleteTest, detailSheet, IMAGE_H, IMAGE_W, resultText, shareImage } from "./detail.ts";
 import { PaintLog } from "./detail-support.ts";
+
+// The dispatcher, Back units, views and charts as the start-up combines them.
+wire();
 
 const HOUR = 3_600_000;
 const T0 = new Date(2024, 5, 9, 18, 45).getTime();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { wire } from "../../app/start.ts";
 import { go, VIEWS } from "../../shell/app.ts";
 import { CLICK_TAGS, onClick } from "../../shell/dispatch.ts";
 import { dayKey, def, hist, histTests, netOk, S, setState } from "../../state/index.ts";
@@ -9,15 +10,7 @@ import { cmpTable, statBox } from "../../ui/card.ts";
 import { CH } from "../../ui/charts.ts";
 import { DAY, spd } from "../../ui/format.ts";
 import { txt } from "../../ui/html-support.ts";
-import {
-  dateTick,
-  hourName,
-  pickDay,
-  pickNet,
-  pickRange,
-  registerHistoryCharts,
-  renderHistory,
-} from "./history.ts";
+import { dateTick, hourName, pickDay, pickNet, pickRange, renderHistory } from "./history.ts";
 import { resetHistoryView } from "./history-support.ts";
 
 /** A fixed "now": 12 June 2024, 15:00 local time. */
@@ -46,7 +39,7 @@ beforeEach(() => {
   series.restart();
   setState(def());
   resetHistoryView();
-  registerHistoryCharts();
+  wire();
   document.body.innerHTML = '<main><section id="view-history"></section></main>';
   view = document.getElementById("view-history") as HTMLElement;
   fakeConnection(null);

@@ -19,7 +19,7 @@ import {
 } from "../../state/index.ts";
 import { hasNetType } from "../../state/net.ts";
 import { type CmpGroup, card, cmpTable, statBox } from "../../ui/card.ts";
-import { barChart, CH, drawCharts, lineChart } from "../../ui/charts.ts";
+import { barChart, drawCharts, lineChart } from "../../ui/charts.ts";
 import { byZone, fmtAxis, ms, netIcon, netShort, spd, unitName, unitVal } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
@@ -386,12 +386,8 @@ function drawHours(w: number): Markup {
   return html`${chart}<p class="chart-cap">Slowest around ${hourName(slow)}: ${spd(median(buckets[slow] ?? []))} ${unitName()} (median of ${n} test${n === 1 ? "" : "s"}).</p>`;
 }
 
-/** Registers the History charts; called once at start. */
-export function registerHistoryCharts(): void {
-  CH.hspeed = drawSpeed;
-  CH.hlat = drawLatency;
-  CH.hours = drawHours;
-}
+/** The History charts, by the name of their placeholders. */
+export const HISTORY_CHARTS = { hspeed: drawSpeed, hlat: drawLatency, hours: drawHours } as const;
 
 // ---------------------------------------------------------------------------------------
 // Drawing and the controls' effects

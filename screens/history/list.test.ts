@@ -2,6 +2,7 @@
 // The Tests card as pure output (listHtml parsed into a detached box) and its behaviour through
 // the real dispatcher, the History tab's real rebuild, the Back model and the toast.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { wire } from "../../app/start.ts";
 import { useFilePlatform } from "../../platform/files.ts";
 import { currentTab, go, VIEWS } from "../../shell/app.ts";
 import { press } from "../../shell/app-support.ts";
@@ -35,6 +36,9 @@ import {
   SUMMARY_TITLE,
   selSummary,
 } from "./list.ts";
+
+// The dispatcher, Back units, views and charts as the start-up combines them.
+wire();
 
 const HOUR = 3_600_000;
 const acts = ACTIONS as Record<string, unknown>;

@@ -4,8 +4,7 @@
 // tab changes and redraws; behaviour comes through the dispatcher's actions below.
 import { median } from "../../engine/index.ts";
 import { currentTab, render } from "../../shell/app.ts";
-import { hasAction } from "../../shell/dispatch.ts";
-import { NAV_UNITS, navSync } from "../../shell/nav.ts";
+import { navSync } from "../../shell/nav.ts";
 import {
   belowLimit,
   CSV_READY,
@@ -20,6 +19,7 @@ import {
   stamp,
   type TestRecord,
 } from "../../state/index.ts";
+import { hasAction } from "../../ui/actions.ts";
 import {
   fullDate,
   gradeCls,
@@ -342,10 +342,3 @@ export function wireList(view: ParentNode): void {
   field.addEventListener("input", onSearchInput);
   field.addEventListener("compositionend", onCompositionEnd);
 }
-
-// Selection mode is one unit of Back while History is shown, undone right after the sheets
-// above it (the first unit) and before the introduction's page and the tab.
-NAV_UNITS.splice(1, 0, {
-  depth: () => (selecting() ? 1 : 0),
-  back: endSelection,
-});

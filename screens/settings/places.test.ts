@@ -4,6 +4,7 @@
 // that are also object keys, the Settings card as markup, the place sheet and the network
 // details sheet, and that whatever is saved reads back the same after a reload.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { wire } from "../../app/start.ts";
 import { currentTab, go, VIEWS } from "../../shell/app.ts";
 import { press } from "../../shell/app-support.ts";
 import { installHandlers } from "../../shell/dispatch.ts";
@@ -39,6 +40,9 @@ import {
   TOO_MANY,
 } from "./places.ts";
 import { renderSettings } from "./settings.ts";
+
+// The dispatcher, Back units, views and charts as the start-up combines them.
+wire();
 
 let store: FakeStorage;
 const toastText = () => txt(document.querySelector(".toast-msg"));

@@ -2,6 +2,7 @@
 // The connection report as golden texts over small fixture histories, and ispReport through the
 // real History view, the real share path (with the platform's ways replaced) and the toast.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { wire } from "../../app/start.ts";
 import { useFilePlatform } from "../../platform/files.ts";
 import { ACTIONS } from "../../shell/dispatch.ts";
 import { def, hist, S, setState, type TestRecord } from "../../state/index.ts";
@@ -15,6 +16,9 @@ import {
   REPORT_TITLE,
   reportText,
 } from "./report.ts";
+
+// The dispatcher, Back units, views and charts as the start-up combines them.
+wire();
 
 /** A fixed "now": 12 June 2024, 15:00 local time. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();

@@ -4,6 +4,7 @@
 // keep what was typed, the theme applied at once, and Delete all with an undo that keeps a
 // test saved in between.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { wire } from "../../app/start.ts";
 import { go, VIEWS } from "../../shell/app.ts";
 import { press } from "../../shell/app-support.ts";
 import { ACTIONS, CLICK_TAGS, installHandlers } from "../../shell/dispatch.ts";
@@ -36,6 +37,9 @@ import {
   WIPED,
   wipeText,
 } from "./settings.ts";
+
+// The dispatcher, Back units, views and charts as the start-up combines them.
+wire();
 
 let store: FakeStorage;
 let view: HTMLElement;

@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ACTIONS } from "../../shell/dispatch.ts";
+import { running } from "../../shell/run-support.ts";
 import { def, S, setState, type TestRecord } from "../../state/index.ts";
 import { fakeConnection } from "../../state/net-support.ts";
 import { setLastRun, setRun } from "../../state/run.ts";
 import { testRecord as rec } from "../../state/test-support.ts";
 import { spd } from "../../ui/format.ts";
 import { GLEN, gfrac } from "../../ui/gauge.ts";
-import { running } from "./run-support.ts";
-import { renderTest, resultHtml } from "./screen.ts";
+import { resultHtml } from "../../ui/result.ts";
+import { renderTest } from "./screen.ts";
 
 let view: HTMLElement;
 const acts = ACTIONS as Record<string, () => void>;

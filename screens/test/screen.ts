@@ -4,19 +4,17 @@
 // Drawn whole from the saved state and the run record; the run controller then moves the
 // gauge, steps and live chart in place through the ids and tags laid out here.
 import { netStatus } from "../../platform/index.ts";
-import { hasAction } from "../../shell/dispatch.ts";
+import { PH, restoreRunUi } from "../../shell/run.ts";
 import { LEN, type Net, S } from "../../state/index.ts";
 import { netType } from "../../state/net.ts";
 import { run } from "../../state/run.ts";
+import { hasAction } from "../../ui/actions.ts";
 import { netIcon, netName, spd, unitName } from "../../ui/format.ts";
 import { gaugeSvg, gfrac, setGauge } from "../../ui/gauge.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 import { emptyTest, resultHtml } from "../../ui/result.ts";
 import { SUMMARY_MIN, summaryHtml } from "../../ui/summary.ts";
-import { PH, restoreRunUi } from "./run.ts";
-
-export { bloatText, emptyTest, GOOD_FOR, goodFor, netNote, resultHtml } from "../../ui/result.ts";
 
 const MS_PER_S = 1000;
 const CHIP_ICON_PX = 16;

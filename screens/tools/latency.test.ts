@@ -3,6 +3,7 @@
 // second apart, failures counted, the five figures and the chart, stopping and running again,
 // and the card replaced alone inside a stand-in Tools tab that also holds a field being typed.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wire } from "../../app/start.ts";
 import { type FakeOptions, FakeTransport, type PingInfo } from "../../engine/fake-transport.ts";
 import { setTransport } from "../../engine/index.ts";
 import { go, VIEWS } from "../../shell/app.ts";
@@ -18,7 +19,6 @@ import {
   latCheck,
   latHtml,
   latStop,
-  registerLatChart,
 } from "./latency.ts";
 
 let fake: FakeTransport;
@@ -73,7 +73,7 @@ async function toEnd(): Promise<void> {
 beforeEach(async () => {
   document.body.innerHTML = FRAME;
   document.addEventListener("click", onClick);
-  registerLatChart();
+  wire();
   VIEWS.tools = standInTools;
   // End whatever a previous test left running, on its own fake.
   if (lat?.on) {

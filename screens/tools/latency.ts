@@ -2,12 +2,12 @@
 // chart and five figures. It never loads the line, so it can run beside a speed test.
 //
 // For the Tools screen: place `latHtml()` as a whole card (it is the <section>, with its id);
-// call `registerLatChart()` once at start so `drawCharts` can draw the chart inside it. The
+// the Tools screen brings `drawLat` as the chart "lat", so `drawCharts` draws it there. The
 // card redraws itself alone (`updLat`) with every sample; the rest of the tab stays as it is.
 import { jitterOf, median, round1, TR, type Transport } from "../../engine/index.ts";
 import { currentTab } from "../../shell/app.ts";
 import { statBox } from "../../ui/card.ts";
-import { CH, drawCharts, lineChart } from "../../ui/charts.ts";
+import { drawCharts, lineChart } from "../../ui/charts.ts";
 import { ms, NONE } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
@@ -175,9 +175,4 @@ export function drawLat(w: number): Markup | string {
     label: LAT_TEXT.chart,
     empty: LAT_TEXT.waiting,
   });
-}
-
-/** Registers the latency chart's drawer; called once at start. */
-export function registerLatChart(): void {
-  CH.lat = drawLat;
 }

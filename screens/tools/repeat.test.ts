@@ -4,16 +4,17 @@
 // it with an offset that a test can move (a phone that slept, a clock set back). Tests go
 // through the real run controller, as a manual test does.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { wire } from "../../app/start.ts";
 import { type FakeOptions, FakeTransport } from "../../engine/fake-transport.ts";
 import { setTransport } from "../../engine/index.ts";
 import { go, testRunning, VIEWS } from "../../shell/app.ts";
 import { FRAME, press } from "../../shell/app-support.ts";
 import { onClick } from "../../shell/dispatch.ts";
+import { RUN_TEXT, startTest, stopTest } from "../../shell/run.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
 import { def, type Net, S, setState, useStorage } from "../../state/index.ts";
 import { setLocale } from "../../ui/format.ts";
 import { layers } from "../../ui/sheets.ts";
-import { RUN_TEXT, startTest, stopTest } from "../test/run.ts";
 import {
   REP_CARD_ID,
   REP_CHECK_MS,
@@ -26,6 +27,9 @@ import {
   type Timers,
   useTimers,
 } from "./repeat.ts";
+
+// The dispatcher, Back units, views and charts as the start-up combines them.
+wire();
 
 const dev = vi.hoisted(() => ({ online: true, net: "wifi" as Net }));
 

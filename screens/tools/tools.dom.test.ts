@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { wire } from "../../app/start.ts";
 import { type FakeOptions, FakeTransport } from "../../engine/fake-transport.ts";
 import { type Meta, setTransport } from "../../engine/index.ts";
 import { useBrowserPlatform, useFilePlatform } from "../../platform/index.ts";
@@ -10,9 +11,12 @@ import { FakeStorage } from "../../state/fake-storage.ts";
 import { def, setState, useStorage } from "../../state/index.ts";
 import { setLocale } from "../../ui/format.ts";
 import { svg } from "../../ui/icons.ts";
-import { LAT_CARD_ID, lat, latCheck, latHtml, latStop, registerLatChart } from "./latency.ts";
+import { LAT_CARD_ID, lat, latCheck, latHtml, latStop } from "./latency.ts";
 import { REP_CARD_ID, repHtml, repStart, repStop, useTimers } from "./repeat.ts";
 import { checkIp, ipBusy, ipInfo, ROUTER_FIELD, renderTools, resetIp } from "./tools.ts";
+
+// The dispatcher, Back units, views and charts as the start-up combines them.
+wire();
 
 let opened: string[];
 let copied: string[];
@@ -280,7 +284,7 @@ describe("the keyboard focus across a rebuild of the whole tab", () => {
     ["the latency check began", true, "latStop", "Stop"],
     ["the latency check ended", false, "lat", "Run again"],
   ])("%s: the focus follows the card's button to its new action", async (_l, on, act, label) => {
-    registerLatChart();
+    wire();
     // A check that never finishes on its own within the test: every probe takes long.
     const t = fake({ ping: () => ({ value: 9, delay: 60_000 }) });
     void latCheck();
@@ -302,7 +306,7 @@ describe("the keyboard focus across a rebuild of the whole tab", () => {
   });
 
   it("a control that is still there keeps the focus, inside such a card too", async () => {
-    registerLatChart();
+    wire();
     fake({ ping: () => ({ value: 9, delay: 60_000 }) });
     void latCheck();
     await rebuiltFrom(LAT_CARD_ID, latHtml().text, "button");

@@ -3,15 +3,10 @@
 // Back depth is synchronised last, once everything that counts in it is in place.
 import { RealT, setTransport } from "../engine/index.ts";
 import { onNetChange, onOffline, onOnline } from "../platform/index.ts";
-import { registerHistoryCharts, renderHistory } from "../screens/history/history.ts";
-import { installFileChooser } from "../screens/settings/backup.ts";
-import { onSettingsChange, onSettingsInput, renderSettings } from "../screens/settings/settings.ts";
-import { renderTest } from "../screens/test/screen.ts";
-import { registerLatChart } from "../screens/tools/latency.ts";
-import { onPlanClick, onPlanInput } from "../screens/tools/planner.ts";
-import { renderTools } from "../screens/tools/tools.ts";
-import { load, S } from "../state/index.ts";
-import { installIconMasks } from "../ui/icons.ts";
+import { historyScreen } from "../screens/history/index.ts";
+import { settingsScreen } from "../screens/settings/index.ts";
+import { testScreen } from "../screens/test/index.ts";
+import { toolsScreen } from "../screens/tools/index.ts";
 import {
   applyTheme,
   go,
@@ -24,10 +19,32 @@ import {
   tabBar,
   toggleTheme,
   VIEWS,
-} from "./app.ts";
-import { installHandlers } from "./dispatch.ts";
-import { onbShow } from "./intro.ts";
-import { initNav, navSync } from "./nav.ts";
+} from "../shell/app.ts";
+import { installHandlers, useDispatch } from "../shell/dispatch.ts";
+import { FRAME } from "../shell/frame.ts";
+import { onbShow } from "../shell/intro.ts";
+import { initNav, navSync, useNavUnits } from "../shell/nav.ts";
+import { load, S } from "../state/index.ts";
+import { CH } from "../ui/charts.ts";
+import { installIconMasks } from "../ui/icons.ts";
+import { type Combined, combine } from "./combine.ts";
+
+/** The shell's own part, then the screens in the order of the tab bar. */
+export const PARTS = [FRAME, testScreen, historyScreen, toolsScreen, settingsScreen] as const;
+
+/**
+ * Hands the combined tables to the shell: the views, the dispatcher's actions, tags and
+ * shortcuts, the Back units and the charts. Installs no listener, so tests can wire too.
+ */
+export function wire(app: Combined = combine(PARTS)): Combined {
+  for (const key of Object.keys(VIEWS) as (keyof typeof VIEWS)[]) delete VIEWS[key];
+  Object.assign(VIEWS, app.views);
+  useDispatch(app.dispatch);
+  useNavUnits(app.units);
+  for (const name of Object.keys(CH)) delete CH[name];
+  Object.assign(CH, app.charts);
+  return app;
+}
 
 /** `navSync` runs once the event that may have changed the depth has been handled. */
 const NAV_DEFER_MS = 0;
@@ -58,6 +75,7 @@ export function start(): void {
   load();
   setTransport(RealT);
   installIconMasks();
+  const app = wire();
 
   wireTabs();
   watchScheme();
@@ -67,14 +85,15 @@ export function start(): void {
 
   rememberWidth();
   window.addEventListener("resize", onResize);
-  installFileChooser();
+  for (const begin of app.starts) begin();
 
+  // The main dispatcher first: the screens' own click handlers run after it.
   installHandlers();
-  document.addEventListener("change", onSettingsChange);
-  document.addEventListener("input", onSettingsInput);
-  // The planner's own click handler runs after the main dispatcher: the order is fixed.
-  document.addEventListener("click", onPlanClick);
-  document.addEventListener("input", onPlanInput);
+  for (const on of app.listeners) {
+    if (on.click) document.addEventListener("click", on.click);
+    if (on.input) document.addEventListener("input", on.input);
+    if (on.change) document.addEventListener("change", on.change);
+  }
   onNetChange(onNetTypeChange);
   onOnline(onConnectivity);
   onOffline(onConnectivity);
@@ -83,12 +102,6 @@ export function start(): void {
     document.addEventListener(type, deferNavSync, { capture: true });
   }
 
-  VIEWS.test = renderTest;
-  VIEWS.history = renderHistory;
-  VIEWS.tools = renderTools;
-  VIEWS.settings = renderSettings;
-  registerHistoryCharts();
-  registerLatChart();
   applyTheme();
   render();
   if (!S.onboarded) onbShow(0);

@@ -12,21 +12,21 @@ import {
   type TestCallbacks,
   type TestResult,
   TR,
-} from "../../engine/index.ts";
-import { netStatus } from "../../platform/index.ts";
-import { currentTab, render } from "../../shell/app.ts";
-import { NAV_UNITS, navSync } from "../../shell/nav.ts";
-import { LEN, MAX_TESTS, type Net, normTest, S, type TestRecord, uid } from "../../state/index.ts";
-import { netType } from "../../state/net.ts";
-import { type Run, run, setLastRun, setRun } from "../../state/run.ts";
-import { lineChart } from "../../ui/charts.ts";
-import { fmtAxis, mb, ms, spd, unitName, unitVal } from "../../ui/format.ts";
-import { gfrac, setGauge } from "../../ui/gauge.ts";
-import { save } from "../../ui/saving.ts";
-import { confirmSheet } from "../../ui/sheets.ts";
-import { toast } from "../../ui/toast.ts";
+} from "../engine/index.ts";
+import { netStatus } from "../platform/index.ts";
+import { LEN, MAX_TESTS, type Net, normTest, S, type TestRecord, uid } from "../state/index.ts";
+import { netType } from "../state/net.ts";
+import { type Run, run, setLastRun, setRun } from "../state/run.ts";
+import { lineChart } from "../ui/charts.ts";
+import { fmtAxis, mb, ms, spd, unitName, unitVal } from "../ui/format.ts";
+import { gfrac, setGauge } from "../ui/gauge.ts";
+import { save } from "../ui/saving.ts";
+import { confirmSheet } from "../ui/sheets.ts";
+import { toast } from "../ui/toast.ts";
+import { currentTab, render } from "./app.ts";
+import { navSync } from "./nav.ts";
 
-export { lastRun, type Run, run } from "../../state/run.ts";
+export { lastRun, type Run, run } from "../state/run.ts";
 
 /** The phase steps shown on the Test screen, in order. The connect phase has none. */
 export const PH = [
@@ -314,6 +314,3 @@ export async function startTest(opts: StartOptions = {}): Promise<boolean> {
   }
   return finish(r, opts, result, err);
 }
-
-// A running test is the last thing Back undoes: on another tab Back first goes to Test.
-NAV_UNITS.push({ depth: () => (run ? 1 : 0), back: stopTest });

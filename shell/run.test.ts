@@ -3,12 +3,10 @@
 // for the Test screen lays out the hooks the controller drives (gauge ids, phase steps, live
 // box), so these tests see what a user would see without depending on the screen's looks.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeOptions, FakeTransport } from "../../engine/fake-transport.ts";
-import { setTransport } from "../../engine/index.ts";
-import { currentTab, go, onConnectivity, testRunning, VIEWS } from "../../shell/app.ts";
-import { FRAME } from "../../shell/app-support.ts";
-import { navBack, navDepth } from "../../shell/nav.ts";
-import { FakeStorage } from "../../state/fake-storage.ts";
+import { wire } from "../app/start.ts";
+import { type FakeOptions, FakeTransport } from "../engine/fake-transport.ts";
+import { setTransport } from "../engine/index.ts";
+import { FakeStorage } from "../state/fake-storage.ts";
 import {
   type Cap,
   def,
@@ -20,11 +18,14 @@ import {
   setState,
   type TestRecord,
   useStorage,
-} from "../../state/index.ts";
-import { lastRun, run, setLastRun } from "../../state/run.ts";
-import { DAY } from "../../ui/format.ts";
-import { gaugeSvg } from "../../ui/gauge.ts";
-import { closeLayer, layers } from "../../ui/sheets.ts";
+} from "../state/index.ts";
+import { lastRun, run, setLastRun } from "../state/run.ts";
+import { DAY } from "../ui/format.ts";
+import { gaugeSvg } from "../ui/gauge.ts";
+import { closeLayer, layers } from "../ui/sheets.ts";
+import { currentTab, go, onConnectivity, testRunning, VIEWS } from "./app.ts";
+import { FRAME } from "./app-support.ts";
+import { navBack, navDepth } from "./nav.ts";
 import {
   capBytes,
   NO_LIMIT_BYTES,
@@ -37,14 +38,17 @@ import {
   stopTest,
 } from "./run.ts";
 
+// The dispatcher, Back units, views and charts as the start-up combines them.
+wire();
+
 const dev = vi.hoisted(() => ({ online: true, net: "wifi" as Net }));
 
-vi.mock("../../platform/index.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../platform/index.ts")>()),
+vi.mock("../platform/index.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../platform/index.ts")>()),
   netStatus: () => ({ online: dev.online, type: null, saveData: false }),
 }));
-vi.mock("../../state/net.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../state/net.ts")>()),
+vi.mock("../state/net.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../state/net.ts")>()),
   netType: () => dev.net,
 }));
 

@@ -1,5 +1,5 @@
 // Shared by the Test tab's unit tests: a run as the run controller keeps it while a test is on.
-import type { Run } from "../../state/run.ts";
+import type { Run } from "../state/run.ts";
 
 /** A running test in its first moments, with overrides. */
 export function running(over: Partial<Run> = {}): Run {

@@ -1,0 +1,53 @@
+// The Settings tab as the start-up takes it: its view, the setting, place and data controls,
+// its field handlers, and the hidden backup-file chooser.
+import type { Screen } from "../../shell/part.ts";
+import { exportBackup, exportCsv, installFileChooser, pickBackup } from "./backup.ts";
+import { placeAddFromField, placeInfoSheet, placeSheet, removePlace } from "./places.ts";
+import { ispReport } from "./report.ts";
+import {
+  onSettingsChange,
+  onSettingsInput,
+  renderSettings,
+  setSetting,
+  toggleAskMobile,
+  wipe,
+} from "./settings.ts";
+
+export const settingsScreen: Screen = {
+  tab: "settings",
+  view: renderSettings,
+  actions: {
+    pickPlace: () => {
+      placeSheet();
+    },
+    csv: () => {
+      // The toast that follows comes once the file was handed over.
+      void exportCsv();
+    },
+    backup: () => {
+      void exportBackup();
+    },
+    import: () => pickBackup(),
+    report: () => {
+      // The share sheet or the clipboard's toast follows once the text was handed over.
+      void ispReport();
+    },
+    wipe: () => wipe(),
+    askMobile: () => toggleAskMobile(),
+    placeAdd: () => placeAddFromField(),
+  },
+  tags: [
+    { attr: "data-set", run: (control, key) => setSetting(key, control.dataset.v ?? "") },
+    {
+      attr: "data-placeinfo",
+      run: (_, name) => {
+        placeInfoSheet(name);
+      },
+    },
+    { attr: "data-delplace", run: (_, name) => removePlace(name) },
+  ],
+  listeners: { change: onSettingsChange, input: onSettingsInput },
+  start: () => {
+    installFileChooser();
+  },
+};

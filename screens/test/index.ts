@@ -1,0 +1,39 @@
+// The Test tab as the start-up takes it: its view, the start and stop actions, Space and
+// Enter, and the running test as the last unit of Back.
+import { currentTab, testRunning } from "../../shell/app.ts";
+import { PRESSABLE } from "../../shell/dispatch.ts";
+import type { Screen } from "../../shell/part.ts";
+import { startTest, stopTest } from "../../shell/run.ts";
+import { run } from "../../state/run.ts";
+import { renderTest } from "./screen.ts";
+
+export const testScreen: Screen = {
+  tab: "test",
+  view: renderTest,
+  actions: {
+    start: () => {
+      // Its later effects arrive through the run controller's own redraws and toasts.
+      void startTest();
+    },
+    stop: () => stopTest(),
+  },
+  keys: [
+    {
+      when: (e, focus) =>
+        (e.key === " " || e.key === "Enter") &&
+        currentTab() === "test" &&
+        !focus?.closest(PRESSABLE),
+      run: (e) => {
+        e.preventDefault();
+        // A held key repeats: the press already started (or stopped) the test.
+        if (e.repeat) return;
+        if (testRunning()) stopTest();
+        else void startTest();
+      },
+    },
+  ],
+  units: {
+    // On another tab Back first goes to Test, so a running test is the last thing it undoes.
+    run: { depth: () => (run ? 1 : 0), back: stopTest },
+  },
+};
