@@ -2,7 +2,9 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{engine,state,ui,shell,screens,platform,public,server,profile-panel}/**/*.test.ts"],
+    include: [
+      "{engine,state,ui,shell,screens,app,platform,public,server,profile-panel}/**/*.test.ts",
+    ],
     environment: "node",
   },
 });

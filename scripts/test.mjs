@@ -41,7 +41,8 @@ const count = (label, passed, failed, skipped = 0) => {
 // A whole-run check counts as one: it either holds for the tree or it does not.
 for (const [label, cmd, args] of [
   ["type check", bin("tsc"), ["--noEmit"]],
-  ["lint", bin("biome"), ["check", "."]],
+  // Biome, then the layer check: `npm run lint` holds both.
+  ["lint", "npm", ["run", "--silent", "lint"]],
 ]) {
   const ok = step(label, cmd, args);
   count(label, ok ? 1 : 0, ok ? 0 : 1);

@@ -1,6 +1,6 @@
 // The phone's connection information, mapped onto the app's connection types.
 import { netStatus } from "../platform/index.ts";
-import type { Net } from "./index.ts";
+import type { Net } from "./record.ts";
 
 /** The app's connection type for a platform type name; none or an unlisted one is "unknown". */
 export function toNet(platformType: string | null | undefined): Net {

@@ -2,7 +2,7 @@
 // drawn whole at any moment, and so the frame can ask whether a test runs without pulling in
 // the run controller. Leaf module: types only.
 import type { CancelToken, Kind, Phase } from "../engine/index.ts";
-import type { Net } from "./index.ts";
+import type { Net } from "./record.ts";
 
 /** The state of the one running test. */
 export interface Run {

@@ -1,0 +1,84 @@
+// The layer order of the app, checked by `npm run lint`. Lowest first: engine/ and platform/,
+// then state/, then ui/, then shell/, then the screens, then the start-up (app/ and public/).
+// A file imports its own folder and lower layers only; a screen never imports another screen.
+// Tests are left out: they may set up whatever they exercise.
+const APP = "^(engine|platform|state|ui|shell|screens|app|public)/";
+const TESTS = "(\\.test\\.ts|-support\\.ts)$|/fake-";
+
+/** A rule that forbids `from` (outside tests) to import any of `to`. */
+const forbid = (name, comment, from, to) => ({
+  name,
+  comment,
+  severity: "error",
+  from: { path: from, pathNot: TESTS },
+  to: { path: to },
+});
+
+module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      comment:
+        "Import circles hide which module is lower; break them by moving the shared part down.",
+      severity: "error",
+      from: { path: APP },
+      to: { circular: true },
+    },
+    forbid(
+      "engine-alone",
+      "The engine imports nothing of the app: time, sleeping and the network come through its transport.",
+      "^engine/",
+      "^(platform|state|ui|shell|screens|app|public)/",
+    ),
+    forbid(
+      "platform-alone",
+      "The platform adapters import nothing of the app.",
+      "^platform/",
+      "^(engine|state|ui|shell|screens|app|public)/",
+    ),
+    forbid(
+      "state-below-ui",
+      "State imports only the engine and the platform, and shows no UI: it returns outcomes.",
+      "^state/",
+      "^(ui|shell|screens|app|public)/",
+    ),
+    forbid(
+      "ui-below-shell",
+      "What screens share knows neither the shell nor any screen.",
+      "^ui/",
+      "^(shell|screens|app|public)/",
+    ),
+    forbid(
+      "shell-knows-no-screen",
+      "The shell runs what the start-up hands it and names no screen.",
+      "^shell/",
+      "^(screens|app|public)/",
+    ),
+    forbid(
+      "screens-below-start-up",
+      "Screens hand the start-up their part; they never import it.",
+      "^screens/",
+      "^(app|public)/",
+    ),
+    {
+      name: "no-screen-imports-another",
+      comment: "A screen never imports another screen: what several need moves below the screens.",
+      severity: "error",
+      from: { path: "^screens/([^/]+)/", pathNot: TESTS },
+      to: { path: "^screens/", pathNot: "^screens/$1/" },
+    },
+    {
+      name: "start-up-takes-public-faces",
+      comment: "The start-up takes each screen through its index.ts, its public face.",
+      severity: "error",
+      from: { path: "^(app|public)/", pathNot: TESTS },
+      to: { path: "^screens/[^/]+/", pathNot: "^screens/[^/]+/index\\.ts$" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "node_modules" },
+    tsConfig: { fileName: "tsconfig.json" },
+    tsPreCompilationDeps: true,
+  },
+};
