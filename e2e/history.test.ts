@@ -126,17 +126,9 @@ test("a calendar day shows that day alone, scrolls the tests up, and goes with a
   const newest = TESTS[3] as Stored;
   const d = new Date(newest.t);
   const key = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
-  // The calendar that draws day buttons is not on this screen yet: a stand-in outside the view.
-  await page.evaluate((day) => {
-    const b = document.createElement("button");
-    b.type = "button";
-    b.id = "dayStandIn";
-    b.dataset.day = day;
-    b.textContent = day;
-    b.style.cssText = "position:fixed;top:0;left:0;z-index:99";
-    document.body.append(b);
-  }, key);
-  await page.locator("#dayStandIn").click();
+  // The calendar's button for that day.
+  const dayButton = view(page).locator(`.cal-day[data-day="${key}"]`);
+  await dayButton.click();
 
   const dayChip = view(page).getByRole("button", { name: "Show all days" });
   await expect(dayChip).toBeVisible();
@@ -163,7 +155,7 @@ test("a calendar day shows that day alone, scrolls the tests up, and goes with a
   await chips(page).getByRole("button", { name: "Wi-Fi" }).click();
   await expect(count(page)).toHaveText(String(expected("wifi", 30, key)));
   await expect(dayChip).toBeVisible();
-  await page.locator("#dayStandIn").click();
+  await dayButton.click();
   await expect(dayChip).toHaveCount(0);
   await expect(period(page).getByRole("button", { name: "30 days" })).toHaveAttribute(
     "aria-pressed",
@@ -171,13 +163,13 @@ test("a calendar day shows that day alone, scrolls the tests up, and goes with a
   );
 
   // The chip's close mark lets the day go, and so does a press on its date; a period too.
-  await page.locator("#dayStandIn").click();
+  await dayButton.click();
   await dayChip.click();
   await expect(dayChip).toHaveCount(0);
-  await page.locator("#dayStandIn").click();
+  await dayButton.click();
   await view(page).locator(".h-day > span").click();
   await expect(dayChip).toHaveCount(0);
-  await page.locator("#dayStandIn").click();
+  await dayButton.click();
   await period(page).getByRole("button", { name: "7 days" }).click();
   await expect(dayChip).toHaveCount(0);
   await expect(count(page)).toHaveText(String(expected("wifi", 7)));

@@ -43,8 +43,13 @@ export function cmpTable(groups: readonly CmpGroup[]): Markup {
 }
 
 /** A History card: its class, the heading with its icon, and the body below. */
-export function card(cls: string, icon: string, title: string, body: Markup | Markup[]): Markup {
-  return html`<section class="card h-card ${cls}">
+export function card(
+  className: string,
+  icon: string,
+  title: string,
+  body: Markup | Markup[],
+): Markup {
+  return html`<section class="card h-card ${className}">
 <h2 class="card-head">${svg(icon, HEAD_ICON_PX)}<span>${title}</span></h2>
 ${body}
 </section>`;

@@ -69,8 +69,8 @@ const MASK_STROKE = 2;
  * and paint; a masked box costs no more than any other box. Needs `iconMaskCss` on the page.
  */
 export function maskIcon(name: string, size = 18): Markup {
-  const cls = has(name) ? ` ic-${name}` : "";
-  return html`<i class="ic ic-mask${cls}" style="--is:${size}px" aria-hidden="true"></i>`;
+  const className = has(name) ? ` ic-${name}` : "";
+  return html`<i class="ic ic-mask${className}" style="--is:${size}px" aria-hidden="true"></i>`;
 }
 
 /** The style sheet behind `maskIcon`: each icon's drawing as an image mask. */

@@ -135,22 +135,22 @@ function bigFigure(kind: "down" | "up", label: string, speed: number, plan: numb
 }
 
 function smallFigure(
-  cls: string,
+  className: string,
   label: string,
   value: number | null,
   line: string,
   icon?: IconName,
 ): Markup {
   const unit = value === null ? "" : html` <span class="fig-unit">ms</span>`;
-  return html`<div class="fig fig-${cls}">
+  return html`<div class="fig fig-${className}">
   <div class="fig-label">${icon ? svg(icon, FIG_ICON_PX, 2.4) : ""}${label}</div>
   <div class="fig-val">${ms(value)}${unit}</div>
   <div class="fig-line">${line}</div>
 </div>`;
 }
 
-function fact(label: string, value: Markup | string, cls = ""): Markup {
-  return html`<div class="fact"><dt>${label}</dt><dd class="${cls}">${value}</dd></div>`;
+function fact(label: string, value: Markup | string, className = ""): Markup {
+  return html`<div class="fact"><dt>${label}</dt><dd class="${className}">${value}</dd></div>`;
 }
 
 function aboutCard(rec: TestRecord): Markup {

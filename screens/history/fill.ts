@@ -103,14 +103,14 @@ function step(f: Fill): void {
 }
 
 /**
- * Replaces the content of `view` with a screen element of class `cls` filled from `pieces`.
+ * Replaces the content of `view` with a screen element of class `className` filled from `pieces`.
  * Pieces are placed until the window is full and `hooks.ready()` agrees; the rest follow in
  * later tasks while the view carries `aria-busy`. Without layout (no window height to fill,
  * as in a test document) everything is placed at once.
  */
 export function fillScreen(
   view: HTMLElement,
-  cls: string,
+  className: string,
   pieces: readonly Piece[],
   hooks: FillHooks,
 ): void {
@@ -120,7 +120,7 @@ export function fillScreen(
   const height = view.offsetHeight;
   view.style.minHeight = height > 0 ? `${height}px` : "";
   const screen = document.createElement("div");
-  screen.className = cls;
+  screen.className = className;
   view.replaceChildren(screen);
   const f: Fill = { view, screen, pieces, next: 0, hooks };
   current = f;

@@ -164,9 +164,10 @@ ${statBox("Latency", ms(idle), idle === null ? undefined : "ms")}
   );
 }
 
-function legend(items: readonly [cls: string, label: string][]): Markup {
+function legend(items: readonly [className: string, label: string][]): Markup {
   const lis = items.map(
-    ([cls, label]) => html`<li><span class="key ${cls}" aria-hidden="true"></span>${label}</li>`,
+    ([className, label]) =>
+      html`<li><span class="key ${className}" aria-hidden="true"></span>${label}</li>`,
   );
   return html`<ul class="legend">${lis}</ul>`;
 }

@@ -200,8 +200,8 @@ export function insights(tests: readonly TestRecord[], now = Date.now()): Insigh
 // Markup
 
 function tile(label: string, value: string, cap: string, tone: Tone | "" = ""): Markup {
-  const cls = tone ? ` ins-${tone}` : "";
-  return html`<div class="ins-tile"><div class="ins-label">${label}</div><div class="ins-val${cls}">${value}</div><div class="ins-cap">${cap}</div></div>`;
+  const className = tone ? ` ins-${tone}` : "";
+  return html`<div class="ins-tile"><div class="ins-label">${label}</div><div class="ins-val${className}">${value}</div><div class="ins-cap">${cap}</div></div>`;
 }
 
 /** The Insights card for the tests in view (never empty). */

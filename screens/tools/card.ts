@@ -6,15 +6,15 @@ import { svg } from "../../ui/icons.ts";
 
 const HEAD_ICON_PX = 18;
 
-/** A Tools card of class `cls`; `id` when the card is found again to be replaced alone. */
+/** A Tools card of class `className`; `id` when the card is found again to be replaced alone. */
 export function toolCard(
-  cls: string,
+  className: string,
   icon: string,
   title: string,
   body: Markup | Markup[],
   id = "",
 ): Markup {
-  return html`<section class="card tl-card ${cls}"${id ? html` id="${id}"` : ""}>
+  return html`<section class="card tl-card ${className}"${id ? html` id="${id}"` : ""}>
 <h2 class="card-head">${svg(icon, HEAD_ICON_PX)}<span>${title}</span></h2>
 ${body}
 </section>`;

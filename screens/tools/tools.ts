@@ -211,8 +211,8 @@ export function routerGo(): void {
 // ---------------------------------------------------------------------------------------
 // Cards
 
-function fact(label: string, value: Markup | string, cls = ""): Markup {
-  return html`<div class="fact"><dt>${label}</dt><dd${cls ? html` class="${cls}"` : ""}>${value}</dd></div>`;
+function fact(label: string, value: Markup | string, className = ""): Markup {
+  return html`<div class="fact"><dt>${label}</dt><dd${className ? html` class="${className}"` : ""}>${value}</dd></div>`;
 }
 
 /** "This connection": online state, type and data saver as the phone reports them. */
