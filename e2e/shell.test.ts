@@ -72,7 +72,7 @@ test.describe("the page", () => {
     await expect(page.locator(".tagline")).toHaveText("Speed, latency and bufferbloat test");
     await expect(themeButton(page)).toBeVisible();
     await expect(page.locator("#view-test")).not.toBeEmpty();
-    // Screens not built yet show nothing at all.
+    // Only the tab shown is drawn.
     await expect(page.locator("#view-history")).toBeEmpty();
     expect(errors).toEqual([]);
   });

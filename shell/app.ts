@@ -29,7 +29,7 @@ export const TITLES: Readonly<Record<TabKey, string>> = {
 /** Fills a tab's view element whole from the current state. */
 export type ViewBuilder = (view: HTMLElement) => void;
 
-/** Each tab's view builder. A tab whose screen is not built has none and shows nothing. */
+/** Each tab's view builder, from the screens at start-up. A tab without one shows nothing. */
 export const VIEWS: Partial<Record<TabKey, ViewBuilder>> = {};
 
 export type AppliedTheme = "dark" | "light";

@@ -3,7 +3,7 @@
 // Every member is rebuilt from scratch in a fixed order, because that order is the order in
 // which JSON writes them, and a bad member falls back to its default instead of failing.
 
-/** Storage key of the app state; the account module watches and syncs it. */
+/** Storage key of the app state. */
 export const KEY = "vantro.v2";
 /** Storage key of the device record; it never leaves the phone. */
 export const DEVKEY = "vantro-device";

@@ -1,6 +1,5 @@
-// What a running test has shown so far, kept apart from the screen so the Test tab can be
-// drawn whole at any moment, and so the frame can ask whether a test runs without pulling in
-// the run controller. Leaf module: types only.
+// What a running test has shown so far, kept apart from the run controller so the Test tab
+// can be drawn whole at any moment and the frame can ask whether a test runs.
 import type { CancelToken, Kind, Phase } from "../engine/index.ts";
 import type { Net } from "./record.ts";
 

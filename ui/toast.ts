@@ -1,5 +1,5 @@
 // Short notices above the tab bar. There is never more than one: a new toast replaces the
-// old one at once and brings its own timer. Leaf module, so storage and screens can use it.
+// old one at once and brings its own timer. Leaf module, so any screen can use it.
 import { html } from "./html.ts";
 
 /** How long a plain toast stays. */

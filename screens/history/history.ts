@@ -285,7 +285,7 @@ export function historyHtml(): Markup {
 }
 
 // ---------------------------------------------------------------------------------------
-// Charts, registered once at start; each reads the view when it is drawn.
+// Charts, handed to the start-up by name; each reads the view when it is drawn.
 
 /** The view oldest first by time, whatever order the saved list has. */
 function chronological(): TestRecord[] {
