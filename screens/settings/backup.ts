@@ -3,6 +3,7 @@
 // the question, redraws and tells the outcome.
 import { applyTheme, render } from "../../shell/app.ts";
 import {
+  type AppState,
   addedText,
   applyBackup,
   BACKUP_ACCEPT,
@@ -43,7 +44,7 @@ function shown(saved: boolean): boolean {
 }
 
 /** Takes the backup over (after the question), with its undo on the toast. */
-function restore(backup: ReturnType<typeof readBackup> & object): void {
+function restore(backup: AppState): void {
   const done = applyBackup(backup);
   // A failed save keeps its storage toast: the restore is in memory only, not done.
   if (!shown(done.saved)) return;
