@@ -68,6 +68,24 @@ module.exports = {
       to: { path: "^screens/", pathNot: "^screens/$1/" },
     },
     {
+      name: "public-faces",
+      comment:
+        "Another folder's files are reached through its index.ts: engine, platform, state, and the shell for the screens.",
+      severity: "error",
+      from: { path: "^(engine|platform|state|ui|shell|screens|app|public)/", pathNot: TESTS },
+      to: {
+        path: "^(engine|platform|state)/",
+        pathNot: ["^(engine|platform|state)/index\\.ts$", "^$1/"],
+      },
+    },
+    {
+      name: "screens-take-the-shell-face",
+      comment: "Screens reach the shell through shell/index.ts.",
+      severity: "error",
+      from: { path: "^screens/", pathNot: TESTS },
+      to: { path: "^shell/", pathNot: "^shell/index\\.ts$" },
+    },
+    {
       name: "start-up-takes-public-faces",
       comment: "The start-up takes each screen through its index.ts, its public face.",
       severity: "error",

@@ -1,8 +1,7 @@
 // The frame every screen lives in: the current tab, whole-view redrawing, the theme, and the
 // redraws that platform events (size, connectivity, colour scheme) cause.
 
-import { S } from "../state/index.ts";
-import { run } from "../state/run.ts";
+import { run, S } from "../state/index.ts";
 import { html } from "../ui/html.ts";
 import { type IconName, svg } from "../ui/icons.ts";
 import { save } from "../ui/saving.ts";

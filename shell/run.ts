@@ -14,9 +14,20 @@ import {
   TR,
 } from "../engine/index.ts";
 import { netStatus } from "../platform/index.ts";
-import { LEN, MAX_TESTS, type Net, normTest, S, type TestRecord, uid } from "../state/index.ts";
-import { netType } from "../state/net.ts";
-import { type Run, run, setLastRun, setRun } from "../state/run.ts";
+import {
+  LEN,
+  MAX_TESTS,
+  type Net,
+  netType,
+  normTest,
+  type Run,
+  run,
+  S,
+  setLastRun,
+  setRun,
+  type TestRecord,
+  uid,
+} from "../state/index.ts";
 import { lineChart } from "../ui/charts.ts";
 import { fmtAxis, mb, ms, spd, unitName, unitVal } from "../ui/format.ts";
 import { gfrac, setGauge } from "../ui/gauge.ts";
@@ -26,7 +37,7 @@ import { toast } from "../ui/toast.ts";
 import { currentTab, render } from "./app.ts";
 import { navSync } from "./nav.ts";
 
-export { lastRun, type Run, run } from "../state/run.ts";
+export { lastRun, type Run, run } from "../state/index.ts";
 
 /** The phase steps shown on the Test screen, in order. The connect phase has none. */
 export const PH = [

@@ -3,8 +3,7 @@
 // builders from a record (plus the plan speeds and the last run) to markup; every value that
 // came from a record or a server passes through `html`, which escapes it.
 import { Calc, type Grade, percentOf } from "../engine/index.ts";
-import { type Net, S, type TestRecord } from "../state/index.ts";
-import { lastRun } from "../state/run.ts";
+import { lastRun, type Net, S, type TestRecord } from "../state/index.ts";
 import { hasAction } from "./actions.ts";
 import { gradeCls, mb, ms, NONE, netName, spd, unitName, when } from "./format.ts";
 import { html, type Markup } from "./html.ts";

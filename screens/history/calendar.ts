@@ -2,7 +2,7 @@
 // against the other days of the month; a day with tests is a button that narrows the whole
 // History view to it. The arrows move the month shown, never past the current one.
 import { medianOf } from "../../engine/index.ts";
-import { render } from "../../shell/app.ts";
+import { render } from "../../shell/index.ts";
 import { dayKey, hist, netOk, S } from "../../state/index.ts";
 import { card } from "../../ui/card.ts";
 import { byZone, spd, unitName } from "../../ui/format.ts";

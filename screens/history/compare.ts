@@ -3,7 +3,7 @@
 // not the period or the chosen day. Periods are counted in whole 24-hour spans back from now,
 // so a daylight-saving change moves their edges off midnight rather than stretching a period.
 import { medianBy } from "../../engine/index.ts";
-import { currentTab, render } from "../../shell/app.ts";
+import { currentTab, render } from "../../shell/index.ts";
 import { type CmpPeriod, hist, netOk, S, type TestRecord } from "../../state/index.ts";
 import { card } from "../../ui/card.ts";
 import { DAY, ms, NONE, spd, unitName } from "../../ui/format.ts";

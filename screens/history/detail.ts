@@ -3,7 +3,7 @@
 // 1080 × 1350 result image. Every lookup goes by id, because the list can change under an
 // open sheet or a pending undo (a restore, its undo, the 3000 cut, a test finishing).
 import { files } from "../../platform/index.ts";
-import { render, testRunning } from "../../shell/app.ts";
+import { render, testRunning } from "../../shell/index.ts";
 import { insertTests, NOTE_LEN, S, stamp, type TestRecord } from "../../state/index.ts";
 import { CH, drawCharts, lineChart } from "../../ui/charts.ts";
 import {

@@ -4,9 +4,10 @@
 // every change and its charts are drawn from the registry, which reads the same view at
 // drawing time, so cards and charts always agree.
 import { median, medianBy } from "../../engine/index.ts";
-import { render } from "../../shell/app.ts";
+import { render } from "../../shell/index.ts";
 import {
   dayNoon,
+  hasNetType,
   hist,
   histTests,
   NETS,
@@ -17,7 +18,6 @@ import {
   S,
   type TestRecord,
 } from "../../state/index.ts";
-import { hasNetType } from "../../state/net.ts";
 import { type CmpGroup, card, cmpTable, statBox } from "../../ui/card.ts";
 import { barChart, drawCharts, lineChart } from "../../ui/charts.ts";
 import { byZone, fmtAxis, ms, netIcon, netShort, spd, unitName, unitVal } from "../../ui/format.ts";

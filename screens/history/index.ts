@@ -1,6 +1,7 @@
 // The History tab as the start-up takes it: its view and charts, the filter, calendar, list
 // and detail controls, "/" and Escape, and selection mode as a unit of Back.
-import type { Screen } from "../../shell/part.ts";
+
+import type { Screen } from "../../shell/index.ts";
 import { moveMonth } from "./calendar.ts";
 import { detailSheet, shareResult, shareResultImage } from "./detail.ts";
 import { dayClear, HISTORY_CHARTS, pickDay, pickNet, pickRange, renderHistory } from "./history.ts";

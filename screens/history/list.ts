@@ -3,8 +3,7 @@
 // deletes the picked tests at once. Its state lives in `hist` (q, slow, sel), so it survives
 // tab changes and redraws; behaviour comes through the dispatcher's actions below.
 import { median } from "../../engine/index.ts";
-import { currentTab, render } from "../../shell/app.ts";
-import { navSync } from "../../shell/nav.ts";
+import { currentTab, navSync, render } from "../../shell/index.ts";
 import {
   belowLimit,
   CSV_READY,

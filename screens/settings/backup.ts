@@ -1,7 +1,8 @@
 // The data actions of Settings: the CSV and backup files, and restoring a backup, which asks
 // first and offers an undo. The state layer does the work and reports how it went; this asks
 // the question, redraws and tells the outcome.
-import { applyTheme, render } from "../../shell/app.ts";
+
+import { applyTheme, render } from "../../shell/index.ts";
 import {
   type AppState,
   addedText,

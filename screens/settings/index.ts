@@ -1,6 +1,7 @@
 // The Settings tab as the start-up takes it: its view, the setting, place and data controls,
 // its field handlers, and the hidden backup-file chooser.
-import type { Screen } from "../../shell/part.ts";
+
+import type { Screen } from "../../shell/index.ts";
 import { exportBackup, exportCsv, installFileChooser, pickBackup } from "./backup.ts";
 import { placeAddFromField, placeInfoSheet, placeSheet, removePlace } from "./places.ts";
 import { ispReport } from "./report.ts";

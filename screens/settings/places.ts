@@ -3,7 +3,7 @@
 // carry the user's own network details (provider, plan speeds, notes), which the provider
 // statistics in History read back by place name.
 
-import { render } from "../../shell/app.ts";
+import { render } from "../../shell/index.ts";
 import {
   ISP_LEN,
   infoOf,

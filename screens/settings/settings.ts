@@ -2,9 +2,11 @@
 // speeds results are compared with, places, the data actions and a short text on privacy.
 // Drawn whole from the saved state at every redraw; every control writes into the state and
 // saves at once, with no confirm step.
-import { applyTheme, render } from "../../shell/app.ts";
+
+import { applyTheme, render } from "../../shell/index.ts";
 import {
   CAPS,
+  hasNetType,
   insertTests,
   LEN,
   type Plan,
@@ -13,7 +15,6 @@ import {
   THEMES,
   UNITS,
 } from "../../state/index.ts";
-import { hasNetType } from "../../state/net.ts";
 import { caretOf, carryField } from "../../ui/fields.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";

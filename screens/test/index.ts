@@ -1,10 +1,15 @@
 // The Test tab as the start-up takes it: its view, the start and stop actions, Space and
 // Enter, and the running test as the last unit of Back.
-import { currentTab, testRunning } from "../../shell/app.ts";
-import { PRESSABLE } from "../../shell/dispatch.ts";
-import type { Screen } from "../../shell/part.ts";
-import { startTest, stopTest } from "../../shell/run.ts";
-import { run } from "../../state/run.ts";
+
+import {
+  currentTab,
+  PRESSABLE,
+  type Screen,
+  startTest,
+  stopTest,
+  testRunning,
+} from "../../shell/index.ts";
+import { run } from "../../state/index.ts";
 import { renderTest } from "./screen.ts";
 
 export const testScreen: Screen = {

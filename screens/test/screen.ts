@@ -4,10 +4,8 @@
 // Drawn whole from the saved state and the run record; the run controller then moves the
 // gauge, steps and live chart in place through the ids and tags laid out here.
 import { netStatus } from "../../platform/index.ts";
-import { PH, restoreRunUi } from "../../shell/run.ts";
-import { LEN, type Net, S } from "../../state/index.ts";
-import { netType } from "../../state/net.ts";
-import { run } from "../../state/run.ts";
+import { PH, restoreRunUi } from "../../shell/index.ts";
+import { LEN, type Net, netType, run, S } from "../../state/index.ts";
 import { hasAction } from "../../ui/actions.ts";
 import { netIcon, netName, spd, unitName } from "../../ui/format.ts";
 import { gaugeSvg, gfrac, setGauge } from "../../ui/gauge.ts";

@@ -1,6 +1,7 @@
 // The Tools tab as the start-up takes it: its view, the IP, router, latency and repeated-test
 // controls, the latency chart, and the planner's own click and input handlers.
-import type { Screen } from "../../shell/part.ts";
+
+import type { Screen } from "../../shell/index.ts";
 import { drawLat, latCheck, latStop } from "./latency.ts";
 import { onPlanClick, onPlanInput } from "./planner.ts";
 import { repStartChosen, repStop } from "./repeat.ts";

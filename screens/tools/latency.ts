@@ -5,7 +5,7 @@
 // the Tools screen brings `drawLat` as the chart "lat", so `drawCharts` draws it there. The
 // card redraws itself alone (`updLat`) with every sample; the rest of the tab stays as it is.
 import { jitterOf, median, round1, TR, type Transport } from "../../engine/index.ts";
-import { currentTab } from "../../shell/app.ts";
+import { currentTab } from "../../shell/index.ts";
 import { statBox } from "../../ui/card.ts";
 import { drawCharts, lineChart } from "../../ui/charts.ts";
 import { ms, NONE } from "../../ui/format.ts";

@@ -5,9 +5,9 @@
 //
 // For the Tools screen: place `repHtml()` as a whole card (it is the <section>, with its id).
 // The card redraws itself alone (`updRep`), so the rest of the tab keeps focus and scroll.
-import { currentTab, testRunning } from "../../shell/app.ts";
-import { startTest } from "../../shell/run.ts";
-import { netType } from "../../state/net.ts";
+
+import { currentTab, startTest, testRunning } from "../../shell/index.ts";
+import { netType } from "../../state/index.ts";
 import { clockTime } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { toast } from "../../ui/toast.ts";

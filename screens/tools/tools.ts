@@ -5,9 +5,8 @@
 // is rebuilt whole on every redraw; only those cards are also replaced alone.
 import { COLO_MAX, type Meta, TR } from "../../engine/index.ts";
 import { browser, files, netStatus } from "../../platform/index.ts";
-import { currentTab, render } from "../../shell/app.ts";
-import { S } from "../../state/index.ts";
-import { hasNetType, netType } from "../../state/net.ts";
+import { currentTab, render } from "../../shell/index.ts";
+import { hasNetType, netType, S } from "../../state/index.ts";
 import { drawCharts } from "../../ui/charts.ts";
 import { ms, netIcon, netName } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
