@@ -21,7 +21,8 @@ export function webBase(): string {
 
 export async function openEngine(page: Page, server: string): Promise<void> {
   await page.goto(`${webBase()}/e2e/fixtures/engine.html?server=${encodeURIComponent(server)}`);
-  await expect.poll(() => page.evaluate(() => window.engineReady === true)).toBe(true);
+  // However long a busy machine takes to serve the modules: the test's own time limit bounds it.
+  await page.waitForFunction(() => window.engineReady === true, undefined, { timeout: 0 });
 }
 
 export async function useServer(page: Page, server: string): Promise<void> {
@@ -54,9 +55,20 @@ export function pageErrors(page: Page): string[] {
   return errors;
 }
 
-/** Waits until the app page has started. */
+/**
+ * Waits until the app page has started: the harness is in place and, unless the page was
+ * opened with `?nostart`, the app's start-up has marked itself finished. However long a busy
+ * machine takes to serve the modules: the test's own time limit bounds the wait.
+ */
 export async function appReady(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+  await page.waitForFunction(
+    () =>
+      window.vantroReady === true &&
+      (new URLSearchParams(location.search).has("nostart") ||
+        document.documentElement.dataset.ready === "true"),
+    undefined,
+    { timeout: 0 },
+  );
 }
 
 /** The app's tab bar. */

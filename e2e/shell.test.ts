@@ -64,6 +64,7 @@ test.describe("the page", () => {
   test("opens as the app frame on the Test tab", async ({ page }) => {
     const errors = pageErrors(page);
     await page.goto(`${webBase()}/public/index.html`);
+    await page.locator("html[data-ready=true]").waitFor({ state: "attached", timeout: 0 });
     await expect(page).toHaveTitle("Vantro: Internet Speed Test");
     await expect(page.getByRole("heading", { level: 1 })).toHaveText("Speed Test");
     await expect(tabBar(page).getByRole("button")).toHaveText(TAB_NAMES);
@@ -151,7 +152,8 @@ test.describe("theme", () => {
     await themeButton(page).click();
     expect(await applied(page)).toBe("dark");
     await page.reload();
-    await expect.poll(() => applied(page)).toBe("dark");
+    await appReady(page);
+    expect(await applied(page)).toBe("dark");
     expect(await page.evaluate(() => window.vantro.S.settings.theme)).toBe("dark");
   });
 
