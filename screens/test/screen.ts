@@ -1,6 +1,6 @@
 // The Test tab: the connection the phone is on, the gauge with Start or Stop and the phase
-// steps, the live box while a test runs, and otherwise the result card of the newest test
-// with the summary of recent tests under it.
+// steps, the live box while a test runs, and otherwise the result card of the test just run
+// (or the newest) with the summary of recent tests under it.
 // Drawn whole from the saved state and the run record; the run controller then moves the
 // gauge, steps and live chart in place through the ids and tags laid out here.
 import { netStatus } from "../../platform/index.ts";
@@ -13,7 +13,7 @@ import { LEN, type Net, S } from "../../state/index.ts";
 import { gaugeSvg, gfrac, setGauge } from "./gauge.ts";
 import { emptyTest, resultHtml } from "./result.ts";
 import { PH, restoreRunUi } from "./run.ts";
-import { run } from "./run-record.ts";
+import { lastRun, run } from "./run-record.ts";
 import { SUMMARY_MIN, summaryHtml } from "./summary.ts";
 
 export { bloatText, emptyTest, GOOD_FOR, goodFor, netNote, resultHtml } from "./result.ts";
@@ -54,7 +54,9 @@ function gaugeNote(net: Net, durMs: number): string {
 /** Draws the Test tab into `view`. */
 export function renderTest(view: HTMLElement): void {
   const r = run;
-  const newest = S.tests[0];
+  // The test just run, even when records dated later (from a phone whose clock ran ahead)
+  // sit above it; otherwise the newest.
+  const newest = S.tests.find((t) => t.id === lastRun?.id) ?? S.tests[0];
   const net = r ? r.net : netType();
   const dur = r ? r.dur : LEN[S.settings.len];
   const steps = PH.map((p) => html`<li class="step" data-ph="${p.k}">${p.label}</li>`);
