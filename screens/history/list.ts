@@ -88,6 +88,11 @@ export function listTests(view: readonly TestRecord[]): TestRecord[] {
   return view.filter((t) => belowLimit(t.down, limit) && (q === "" || haystack(t).includes(q)));
 }
 
+/** Whether the button reads "Select none": something is picked, at least as much as is listed. */
+function offersNone(list: readonly TestRecord[], sel: ReadonlySet<string>): boolean {
+  return sel.size > 0 && sel.size >= list.length;
+}
+
 /** Whether "Select all" would now clear the selection: the list is not empty and all picked. */
 export function allPicked(list: readonly TestRecord[], sel: ReadonlySet<string>): boolean {
   return list.length > 0 && list.every((t) => sel.has(t.id));
@@ -180,7 +185,7 @@ function toolbar(list: readonly TestRecord[], sel: ReadonlySet<string>): Markup 
   const n = sel.size;
   const off = n === 0 ? raw(" disabled") : "";
   const status = n > 0 ? `${count.format(n)} selected` : "Tap tests to select them";
-  return html`<div class="tl-bar" role="toolbar" aria-label="Selected tests"><span class="tl-count">${status}</span><div class="tl-bar-btns"><button type="button" class="tl-btn" data-act="hselAll">${allPicked(list, sel) ? "Select none" : "Select all"}</button><button type="button" class="tl-btn" data-act="hselShare"${off}>Summary</button><button type="button" class="tl-btn" data-act="hselCsv"${off}>CSV</button><button type="button" class="tl-btn danger" data-act="hselDel"${off}>${svg("trash", HEAD_ICON_PX)}<span>Delete</span></button></div></div>`;
+  return html`<div class="tl-bar" role="toolbar" aria-label="Selected tests"><span class="tl-count">${status}</span><div class="tl-bar-btns"><button type="button" class="tl-btn" data-act="hselAll">${offersNone(list, sel) ? "Select none" : "Select all"}</button><button type="button" class="tl-btn" data-act="hselShare"${off}>Summary</button><button type="button" class="tl-btn" data-act="hselCsv"${off}>CSV</button><button type="button" class="tl-btn danger" data-act="hselDel"${off}>${svg("trash", HEAD_ICON_PX)}<span>Delete</span></button></div></div>`;
 }
 
 /** Rows placed with the card itself; the rest of the list follows in pieces of this many. */
