@@ -13,6 +13,7 @@ import { hasNetType, netType } from "../../shell/net.ts";
 import { toast } from "../../shell/toast.ts";
 import { S } from "../../state/index.ts";
 import { drawCharts } from "../history/charts.ts";
+import { belowLimit } from "../history/list.ts";
 import { netNote } from "../test/screen.ts";
 import { toolCard } from "./card.ts";
 import { LAT_CARD_ID, latHtml } from "./latency.ts";
@@ -96,7 +97,8 @@ export function tips(): string[] {
       );
     }
     const plan = S.plan.down;
-    if (t.net === "wifi" && plan > 0 && t.down / plan < PLAN_TIP_SHARE) {
+    // The same tolerance as "slow only": a test at 60 % as written is not below it.
+    if (t.net === "wifi" && plan > 0 && belowLimit(t.down, plan * PLAN_TIP_SHARE)) {
       // Speeds carry two decimals: scaling before dividing keeps 59.5 % from reading 59.49….
       const pct = Math.round((t.down * PERCENT) / plan);
       out.push(
