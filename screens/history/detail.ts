@@ -23,6 +23,7 @@ import {
   insertTests,
   NOTE_LEN,
   S,
+  SAVE_FAILED,
   save,
   shareText,
   stamp,
@@ -232,9 +233,10 @@ export function deleteTest(id: string): void {
   const gone = S.tests[at];
   if (!gone) return;
   S.tests.splice(at, 1);
-  save();
+  // After a failed write the storage message stays in view, still carrying the Undo.
+  const saved = save();
   render();
-  toast(DELETED, UNDO, () => {
+  toast(saved ? DELETED : SAVE_FAILED, UNDO, () => {
     if (!testById(gone.id)) {
       insertTests([gone]);
       save();

@@ -17,6 +17,7 @@ import {
   KEY,
   MAX_TESTS,
   S,
+  SAVE_FAILED,
   setState,
   type TestRecord,
   useStorage,
@@ -548,6 +549,22 @@ describe("deleting the selection", () => {
     undo();
     expect(S.tests.map((t) => t.id).sort()).toEqual(["t0", "t1", "t2"]);
     expect(S.tests.find((t) => t.id === "t1")?.note).toBe("restored");
+  });
+
+  it.each([
+    ["one test", ["t1"]],
+    ["three tests", ["t0", "t1", "t2"]],
+  ])("a failed write of %s keeps the storage message in view, with its Undo", (_l, picked) => {
+    useTests(series(3));
+    select(picked);
+    store.full = true;
+    press(button("Delete"));
+    expect(S.tests.map((t) => t.id)).toEqual(
+      ["t0", "t1", "t2"].filter((id) => !picked.includes(id)),
+    );
+    expect(text(document.querySelector(".toast-msg"))).toBe(SAVE_FAILED);
+    undo();
+    expect(S.tests.map((t) => t.id)).toEqual(["t0", "t1", "t2"]);
   });
 
   it("Undo cuts the list to the newest 3000", () => {

@@ -27,6 +27,7 @@ import {
   csvText,
   insertTests,
   S,
+  SAVE_FAILED,
   save,
   saveFile,
   shareText,
@@ -313,12 +314,12 @@ export function deleteSelection(): void {
   if (!removed.length) return;
   S.tests = S.tests.filter((t) => !sel.has(t.id));
   hist.sel = new Set();
-  save();
+  // After a failed write the storage message stays in view, still carrying the Undo.
+  const saved = save();
   render();
   const n = removed.length;
-  toast(n === 1 ? "Test deleted" : `${count.format(n)} tests deleted`, "Undo", () =>
-    undoDelete(removed),
-  );
+  const done = n === 1 ? "Test deleted" : `${count.format(n)} tests deleted`;
+  toast(saved ? done : SAVE_FAILED, "Undo", () => undoDelete(removed));
 }
 
 /** The search field of the tab shown, if it is on screen. */
