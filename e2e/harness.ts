@@ -124,6 +124,19 @@ export async function openHistoryAt(page: Page, now: number, state: string): Pro
   await openApp(page, state, { now, everyLoad: true, tab: "History" });
 }
 
+/** Waits until no animation runs, save endless ones: sheets and toasts have slid into place. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== "running" ||
+          a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
 /**
  * The accessibility violations inside `scopes` (the whole page when none), one line each:
  * rule, impact and the elements it found. With `seriousOnly`, only serious and critical ones.
@@ -134,15 +147,7 @@ export async function axeViolations(
   o: { seriousOnly?: boolean } = {},
 ): Promise<string[]> {
   // Colours are judged as they end up: a sheet still fading in has no contrast to speak of.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState !== "running" ||
-          a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
+  await settled(page);
   let axe = new AxeBuilder({ page });
   for (const s of scopes) axe = axe.include(s);
   const result = await axe.analyze();

@@ -6,6 +6,7 @@ import {
   axeViolations,
   PHONE,
   pageErrors,
+  settled,
   storedState,
   tabBar,
   tabButton,
@@ -185,7 +186,8 @@ test.describe("toasts", () => {
     const status = page.getByRole("status");
     await expect(status).toHaveCount(1);
     await expect(status).toContainText("Test <b>deleted</b>");
-    // It sits above the tab bar.
+    // It sits above the tab bar, once it has slid in.
+    await settled(page);
     const toastBox = await status.boundingBox();
     const barBox = await tabBar(page).boundingBox();
     expect(toastBox && barBox && toastBox.y + toastBox.height <= barBox.y).toBe(true);
