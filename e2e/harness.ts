@@ -7,6 +7,30 @@ declare global {
   interface Window {
     /** Set only if markup in a hostile name, address or code ever ran. */
     pwned?: number;
+    /** Set by a harness page when one of its modules or its skeleton failed to arrive. */
+    harnessLoadFailed?: boolean;
+  }
+}
+
+/** Loads of a harness page before a test gives up on it. */
+const LOAD_TRIES = 3;
+
+/**
+ * Waits until `state` (run in the page) says the page is ready, however long a busy machine
+ * takes: the test's own time limit bounds it. A page whose modules failed to arrive is loaded
+ * again, a few times at most.
+ */
+async function whenLoaded(
+  page: Page,
+  state: () => "ready" | "failed" | false,
+  what: string,
+): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    const handle = await page.waitForFunction(state, undefined, { timeout: 0 });
+    if ((await handle.jsonValue()) === "ready") return;
+    if (tries === LOAD_TRIES)
+      throw new Error(`${what}: its modules failed to arrive ${tries} times`);
+    await page.reload();
   }
 }
 
@@ -21,8 +45,11 @@ export function webBase(): string {
 
 export async function openEngine(page: Page, server: string): Promise<void> {
   await page.goto(`${webBase()}/e2e/fixtures/engine.html?server=${encodeURIComponent(server)}`);
-  // However long a busy machine takes to serve the modules: the test's own time limit bounds it.
-  await page.waitForFunction(() => window.engineReady === true, undefined, { timeout: 0 });
+  await whenLoaded(
+    page,
+    () => (window.engineReady === true ? "ready" : window.harnessLoadFailed === true && "failed"),
+    "the engine page",
+  );
 }
 
 export async function useServer(page: Page, server: string): Promise<void> {
@@ -57,17 +84,19 @@ export function pageErrors(page: Page): string[] {
 
 /**
  * Waits until the app page has started: the harness is in place and, unless the page was
- * opened with `?nostart`, the app's start-up has marked itself finished. However long a busy
- * machine takes to serve the modules: the test's own time limit bounds the wait.
+ * opened with `?nostart`, the app's start-up has marked itself finished.
  */
 export async function appReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      window.vantroReady === true &&
-      (new URLSearchParams(location.search).has("nostart") ||
-        document.documentElement.dataset.ready === "true"),
-    undefined,
-    { timeout: 0 },
+  await whenLoaded(
+    page,
+    () => {
+      if (window.harnessLoadFailed === true) return "failed";
+      const started =
+        new URLSearchParams(location.search).has("nostart") ||
+        document.documentElement.dataset.ready === "true";
+      return window.vantroReady === true && started && "ready";
+    },
+    "the app page",
   );
 }
 
