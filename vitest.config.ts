@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: [
-      "{engine,state,ui,shell,screens,app,platform,public,server,profile-panel}/**/*.test.ts",
+      "{engine,state,ui,shell,screens,app,platform,public,server,scripts,profile-panel}/**/*.test.ts",
     ],
     environment: "node",
   },

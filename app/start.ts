@@ -107,4 +107,6 @@ export function start(): void {
   if (!S.onboarded) onbShow(0);
 
   navSync();
+  // The sign that start-up has finished, for host pages and browser tests to wait on.
+  document.documentElement.dataset.ready = "true";
 }

@@ -1,7 +1,7 @@
 // The Back button in real Chromium: sheets, the tab and leaving the app, each Back undoing
 // exactly one unit of depth through the real session history.
 import { expect, type Page, test } from "@playwright/test";
-import { appReady, webBase } from "./harness.ts";
+import { appReady, settled, webBase } from "./harness.ts";
 
 const appUrl = () => `${webBase()}/e2e/fixtures/app.html`;
 
@@ -54,7 +54,8 @@ test("Back closes the top sheet, then the next, then returns to Test, then leave
 
   await openSheets(page, ["Lower", "Upper"]);
   await expectAt(page, { sheets: ["Lower", "Upper"], tab: "history", vt: 3 });
-  // The newer sheet lies above the older one and above the tab bar.
+  // The newer sheet lies above the older one and above the tab bar, once it has slid in.
+  await settled(page);
   const box = await page.locator(".sheet-bg").last().locator(".sheet").boundingBox();
   if (!box) throw new Error("the upper sheet is not laid out");
   expect(await sheetAt(page, box.x + box.width / 2, box.y + box.height / 2)).toBe("Upper");

@@ -7,6 +7,30 @@ declare global {
   interface Window {
     /** Set only if markup in a hostile name, address or code ever ran. */
     pwned?: number;
+    /** Set by a harness page when one of its modules or its skeleton failed to arrive. */
+    harnessLoadFailed?: boolean;
+  }
+}
+
+/** Loads of a harness page before a test gives up on it. */
+const LOAD_TRIES = 3;
+
+/**
+ * Waits until `state` (run in the page) says the page is ready, however long a busy machine
+ * takes: the test's own time limit bounds it. A page whose modules failed to arrive is loaded
+ * again, a few times at most.
+ */
+async function whenLoaded(
+  page: Page,
+  state: () => "ready" | "failed" | false,
+  what: string,
+): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    const handle = await page.waitForFunction(state, undefined, { timeout: 0 });
+    if ((await handle.jsonValue()) === "ready") return;
+    if (tries === LOAD_TRIES)
+      throw new Error(`${what}: its modules failed to arrive ${tries} times`);
+    await page.reload();
   }
 }
 
@@ -21,7 +45,11 @@ export function webBase(): string {
 
 export async function openEngine(page: Page, server: string): Promise<void> {
   await page.goto(`${webBase()}/e2e/fixtures/engine.html?server=${encodeURIComponent(server)}`);
-  await expect.poll(() => page.evaluate(() => window.engineReady === true)).toBe(true);
+  await whenLoaded(
+    page,
+    () => (window.engineReady === true ? "ready" : window.harnessLoadFailed === true && "failed"),
+    "the engine page",
+  );
 }
 
 export async function useServer(page: Page, server: string): Promise<void> {
@@ -54,9 +82,22 @@ export function pageErrors(page: Page): string[] {
   return errors;
 }
 
-/** Waits until the app page has started. */
+/**
+ * Waits until the app page has started: the harness is in place and, unless the page was
+ * opened with `?nostart`, the app's start-up has marked itself finished.
+ */
 export async function appReady(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => window.vantroReady === true)).toBe(true);
+  await whenLoaded(
+    page,
+    () => {
+      if (window.harnessLoadFailed === true) return "failed";
+      const started =
+        new URLSearchParams(location.search).has("nostart") ||
+        document.documentElement.dataset.ready === "true";
+      return window.vantroReady === true && started && "ready";
+    },
+    "the app page",
+  );
 }
 
 /** The app's tab bar. */
@@ -112,6 +153,19 @@ export async function openHistoryAt(page: Page, now: number, state: string): Pro
   await openApp(page, state, { now, everyLoad: true, tab: "History" });
 }
 
+/** Waits until no animation runs, save endless ones: sheets and toasts have slid into place. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== "running" ||
+          a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
 /**
  * The accessibility violations inside `scopes` (the whole page when none), one line each:
  * rule, impact and the elements it found. With `seriousOnly`, only serious and critical ones.
@@ -122,15 +176,7 @@ export async function axeViolations(
   o: { seriousOnly?: boolean } = {},
 ): Promise<string[]> {
   // Colours are judged as they end up: a sheet still fading in has no contrast to speak of.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState !== "running" ||
-          a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
+  await settled(page);
   let axe = new AxeBuilder({ page });
   for (const s of scopes) axe = axe.include(s);
   const result = await axe.analyze();

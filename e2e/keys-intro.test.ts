@@ -3,7 +3,7 @@
 // test against our own speed-test server, and every case where the keys are left alone.
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { appReady, axeViolations, PHONE, useServer, webBase } from "./harness.ts";
+import { appReady, axeViolations, PHONE, settled, useServer, webBase } from "./harness.ts";
 
 const STOPPED = "Test stopped. Nothing was saved.";
 
@@ -153,6 +153,7 @@ test.describe("the introduction", () => {
             return el ? el.scrollWidth <= el.clientWidth : false;
           });
           expect(fits).toBe(true);
+          await settled(page);
           for (const b of await page.locator(".onb button").all()) {
             const box = await b.boundingBox();
             expect(box?.height ?? 0).toBeGreaterThanOrEqual(44);

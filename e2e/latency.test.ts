@@ -9,6 +9,8 @@ import { axeViolations, openApp, PHONE, pageErrors, tabButton } from "./harness.
 
 /** Added to every reply by the server, ms. */
 const DELAY_MS = 20;
+/** A slow simulated link: the repeated test only has to finish, not move much data. */
+const LINK = { downMbps: 20, upMbps: 10 };
 /** A check of 30 requests lasts at least 14.5 s; allow for a busy machine. */
 const CHECK_WAIT_MS = 40_000;
 
@@ -16,7 +18,13 @@ let speed: SpeedServer;
 
 test.use({ viewport: PHONE });
 test.beforeAll(async () => {
-  speed = await startSpeedServer({ port: 0, host: "127.0.0.1", latencyMs: DELAY_MS, colo: "E2E" });
+  speed = await startSpeedServer({
+    port: 0,
+    host: "127.0.0.1",
+    latencyMs: DELAY_MS,
+    colo: "E2E",
+    ...LINK,
+  });
 });
 test.afterAll(async () => {
   await speed?.close();

@@ -10,7 +10,14 @@ let speed: Started;
 let odd: Odd;
 
 test.beforeAll(async () => {
-  speed = await startSpeedServer({ port: 0, host: "127.0.0.1", colo: "TEST1" });
+  // A modest simulated link: real transfers, but no gigabits over loopback.
+  speed = await startSpeedServer({
+    port: 0,
+    host: "127.0.0.1",
+    colo: "TEST1",
+    downMbps: 100,
+    upMbps: 100,
+  });
   odd = await startOddServer();
 });
 test.afterAll(async () => {

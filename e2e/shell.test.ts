@@ -6,6 +6,7 @@ import {
   axeViolations,
   PHONE,
   pageErrors,
+  settled,
   storedState,
   tabBar,
   tabButton,
@@ -64,6 +65,7 @@ test.describe("the page", () => {
   test("opens as the app frame on the Test tab", async ({ page }) => {
     const errors = pageErrors(page);
     await page.goto(`${webBase()}/public/index.html`);
+    await page.locator("html[data-ready=true]").waitFor({ state: "attached", timeout: 0 });
     await expect(page).toHaveTitle("Vantro: Internet Speed Test");
     await expect(page.getByRole("heading", { level: 1 })).toHaveText("Speed Test");
     await expect(tabBar(page).getByRole("button")).toHaveText(TAB_NAMES);
@@ -151,7 +153,8 @@ test.describe("theme", () => {
     await themeButton(page).click();
     expect(await applied(page)).toBe("dark");
     await page.reload();
-    await expect.poll(() => applied(page)).toBe("dark");
+    await appReady(page);
+    expect(await applied(page)).toBe("dark");
     expect(await page.evaluate(() => window.vantro.S.settings.theme)).toBe("dark");
   });
 
@@ -183,7 +186,8 @@ test.describe("toasts", () => {
     const status = page.getByRole("status");
     await expect(status).toHaveCount(1);
     await expect(status).toContainText("Test <b>deleted</b>");
-    // It sits above the tab bar.
+    // It sits above the tab bar, once it has slid in.
+    await settled(page);
     const toastBox = await status.boundingBox();
     const barBox = await tabBar(page).boundingBox();
     expect(toastBox && barBox && toastBox.y + toastBox.height <= barBox.y).toBe(true);

@@ -7,6 +7,7 @@ import { expect, type Page, test } from "@playwright/test";
 import type { SpeedServer } from "../server/speed/server.ts";
 import { wifiTest } from "./fixtures/records.ts";
 import {
+  appReady,
   axeViolations,
   openApp,
   PHONE,
@@ -121,6 +122,7 @@ test.describe("a complete test", () => {
 
       // After a restart the record stays and the IP, which lives in memory only, is gone.
       await page.reload();
+      await appReady(page);
       await expect(view(page).locator(".result-card")).toBeVisible();
       expect(Object.keys(await facts(page))).not.toContain("Your public IP");
       expect(errors).toEqual([]);
@@ -144,6 +146,7 @@ test.describe("a location code carrying markup", () => {
       await expect(view(page).locator("b, img, script, svg[onload]")).toHaveCount(0);
       expect(await page.evaluate(() => window.pwned)).toBeUndefined();
       await page.reload();
+      await appReady(page);
       await expect(view(page).locator(".result-card")).toBeVisible();
       expect((await facts(page))["Measured to"]).toBe(`Public test server (${kept})`);
       await expect(view(page).locator("b, img, script, svg[onload]")).toHaveCount(0);

@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import type { SpeedServer } from "../server/speed/server.ts";
-import { axeViolations, openApp, PHONE, pageErrors, withSpeedServer } from "./harness.ts";
+import { appReady, axeViolations, openApp, PHONE, pageErrors, withSpeedServer } from "./harness.ts";
 
 test.use({ viewport: PHONE });
 
@@ -17,7 +17,8 @@ async function withServer<T>(
   opts: { colo?: string; latencyMs?: number },
   fn: (s: SpeedServer) => Promise<T>,
 ): Promise<T> {
-  return withSpeedServer({ colo: "E2E", ...opts }, fn);
+  // A slow simulated link: these tests only read who the server says we are.
+  return withSpeedServer({ colo: "E2E", downMbps: 20, upMbps: 10, ...opts }, fn);
 }
 
 /** A test server that reports a chosen client address, as a misbehaving one might. */
@@ -110,6 +111,7 @@ test.describe("public IP", () => {
       await page.getByRole("button", { name: "Tools" }).click();
       await expect(ipCard(page).locator(".tl-ip-addr")).toHaveText("127.0.0.1");
       await page.reload();
+      await appReady(page);
       await page.getByRole("button", { name: "Tools" }).click();
       await expect(checkButton(page)).toHaveText("Show my IP");
     });

@@ -9,9 +9,6 @@ export interface CancelToken {
 /** The cancel token was noticed; carries no message. */
 export class Cancelled extends Error {
   override readonly name = "Cancelled";
-  constructor() {
-    super();
-  }
 }
 
 /**

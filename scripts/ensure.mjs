@@ -16,11 +16,36 @@ function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
+/**
+ * Whether npm's own record of node_modules (written by `npm ci` run by hand) holds exactly
+ * the lockfile's packages; optional ones for other platforms may be missing.
+ */
+function installedFrom(lock) {
+  let have;
+  try {
+    have = JSON.parse(readFileSync(join(ROOT, "node_modules", ".package-lock.json"), "utf8"));
+  } catch {
+    return false;
+  }
+  const want = JSON.parse(lock).packages ?? {};
+  const got = have.packages ?? {};
+  const same = (k) =>
+    want[k]?.version === got[k]?.version && want[k]?.integrity === got[k]?.integrity;
+  return (
+    Object.keys(got).every(same) &&
+    Object.keys(want).every((k) => k === "" || want[k].optional || k in got)
+  );
+}
+
 /** Runs `npm ci` when node_modules is missing or was installed from another lockfile. */
 export function ensurePackages() {
   const lock = readFileSync(join(ROOT, "package-lock.json"));
   const hash = createHash("sha256").update(lock).digest("hex");
   if (existsSync(STAMP) && readFileSync(STAMP, "utf8") === hash) return;
+  if (installedFrom(lock.toString("utf8"))) {
+    writeFileSync(STAMP, hash);
+    return;
+  }
   console.log("Installing npm packages from the lockfile…");
   if (run("npm", ["ci", "--no-audit", "--no-fund"]) !== 0) {
     throw new Error("npm ci failed; see the output above.");

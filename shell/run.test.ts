@@ -11,6 +11,7 @@ import {
   type Cap,
   def,
   KEY,
+  MAX_TESTS,
   type Net,
   normTest,
   S,
@@ -233,6 +234,18 @@ describe("a finished test", () => {
     S.tests = [record(T0 + 10 * DAY, "future"), record(T0 - DAY, "older")];
     expect(await runOne()).toBe(true);
     expect(S.tests.map((r) => r.id)).toEqual(["future", lastRun?.id, "older"]);
+  });
+
+  it("is kept when the list is full of records dated later: the oldest of them goes", async () => {
+    S.tests = Array.from({ length: MAX_TESTS }, (_, i) =>
+      record(T0 + (MAX_TESTS - i) * DAY, `f${i}`),
+    );
+    expect(await runOne()).toBe(true);
+    const ids = S.tests.map((r) => r.id);
+    expect(ids).toHaveLength(MAX_TESTS);
+    expect(ids.slice(-2)).toEqual([`f${MAX_TESTS - 2}`, lastRun?.id]);
+    expect(storedTests().map((r) => r.id)).toEqual(ids);
+    expect(toasts()).toEqual([]);
   });
 
   it("counts as run when storage is full: the save toast alone tells, the record stays in memory", async () => {

@@ -233,12 +233,13 @@ function callbacks(r: Run): TestCallbacks {
 
 /**
  * Puts a new record at its place by time: the front, unless records dated later came in
- * from a backup or another phone. The list stays newest first and at most MAX_TESTS long.
+ * from a backup or another phone. The list stays newest first and at most MAX_TESTS long;
+ * the test just measured is never the one cut, the oldest of the others goes.
  */
 function insertByTime(rec: TestRecord): void {
   const at = S.tests.findIndex((x) => x.t <= rec.t);
   S.tests.splice(at < 0 ? S.tests.length : at, 0, rec);
-  if (S.tests.length > MAX_TESTS) S.tests.length = MAX_TESTS;
+  while (S.tests.length > MAX_TESTS) S.tests.splice(S.tests.at(-1) === rec ? -2 : -1, 1);
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   NOTE_LEN,
   normState,
   S,
+  SAVE_FAILED,
   setState,
   stamp,
   type TestRecord,
@@ -275,6 +276,15 @@ describe("deleteTest", () => {
     expect(ids(S.tests)).toEqual(["t1", "t2", "t3"]);
     expect(ids(stored().tests)).toEqual(["t1", "t2", "t3"]);
     expect(view).toHaveBeenCalled();
+  });
+
+  it("a failed write keeps the storage message in view, with the Undo that puts the test back", () => {
+    store.full = true;
+    deleteTest("t2");
+    expect(ids(S.tests)).toEqual(["t1", "t3"]);
+    expect(toastText()).toBe(SAVE_FAILED);
+    click(document.querySelector(".toast-act"));
+    expect(ids(S.tests)).toEqual(["t1", "t2", "t3"]);
   });
 
   it("Undo keeps a test saved meanwhile and never duplicates one that came back", () => {

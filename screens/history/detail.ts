@@ -4,7 +4,14 @@
 // open sheet or a pending undo (a restore, its undo, the 3000 cut, a test finishing).
 import { files } from "../../platform/index.ts";
 import { render, testRunning } from "../../shell/index.ts";
-import { insertTests, NOTE_LEN, S, stamp, type TestRecord } from "../../state/index.ts";
+import {
+  insertTests,
+  NOTE_LEN,
+  S,
+  SAVE_FAILED,
+  stamp,
+  type TestRecord,
+} from "../../state/index.ts";
 import { CH, drawCharts, lineChart } from "../../ui/charts.ts";
 import {
   fmtAxis,
@@ -225,9 +232,10 @@ export function deleteTest(id: string): void {
   const gone = S.tests[at];
   if (!gone) return;
   S.tests.splice(at, 1);
-  save();
+  // After a failed write the storage message stays in view, still carrying the Undo.
+  const saved = save();
   render();
-  toast(DELETED, UNDO, () => {
+  toast(saved ? DELETED : SAVE_FAILED, UNDO, () => {
     if (!testById(gone.id)) {
       insertTests([gone]);
       save();

@@ -13,6 +13,7 @@ import {
   histTests,
   insertTests,
   S,
+  SAVE_FAILED,
   SLOW_PLAN,
   slowLimit,
   stamp,
@@ -65,6 +66,11 @@ export function listTests(view: readonly TestRecord[]): TestRecord[] {
   // The limit comes from the whole view, before the search narrows it.
   const limit = hist.slow ? slowLimit(view) : Number.POSITIVE_INFINITY;
   return view.filter((t) => belowLimit(t.down, limit) && (q === "" || haystack(t).includes(q)));
+}
+
+/** Whether the button reads "Select none": something is picked, at least as much as is listed. */
+function offersNone(list: readonly TestRecord[], sel: ReadonlySet<string>): boolean {
+  return sel.size > 0 && sel.size >= list.length;
 }
 
 /** Whether "Select all" would now clear the selection: the list is not empty and all picked. */
@@ -159,7 +165,7 @@ function toolbar(list: readonly TestRecord[], sel: ReadonlySet<string>): Markup 
   const n = sel.size;
   const off = n === 0 ? raw(" disabled") : "";
   const status = n > 0 ? `${count.format(n)} selected` : "Tap tests to select them";
-  return html`<div class="tl-bar" role="toolbar" aria-label="Selected tests"><span class="tl-count">${status}</span><div class="tl-bar-btns"><button type="button" class="tl-btn" data-act="hselAll">${allPicked(list, sel) ? "Select none" : "Select all"}</button><button type="button" class="tl-btn" data-act="hselShare"${off}>Summary</button><button type="button" class="tl-btn" data-act="hselCsv"${off}>CSV</button><button type="button" class="tl-btn danger" data-act="hselDel"${off}>${svg("trash", HEAD_ICON_PX)}<span>Delete</span></button></div></div>`;
+  return html`<div class="tl-bar" role="toolbar" aria-label="Selected tests"><span class="tl-count">${status}</span><div class="tl-bar-btns"><button type="button" class="tl-btn" data-act="hselAll">${offersNone(list, sel) ? "Select none" : "Select all"}</button><button type="button" class="tl-btn" data-act="hselShare"${off}>Summary</button><button type="button" class="tl-btn" data-act="hselCsv"${off}>CSV</button><button type="button" class="tl-btn danger" data-act="hselDel"${off}>${svg("trash", HEAD_ICON_PX)}<span>Delete</span></button></div></div>`;
 }
 
 /** Rows placed with the card itself; the rest of the list follows in pieces of this many. */
@@ -287,12 +293,12 @@ export function deleteSelection(): void {
   if (!removed.length) return;
   S.tests = S.tests.filter((t) => !sel.has(t.id));
   hist.sel = new Set();
-  save();
+  // After a failed write the storage message stays in view, still carrying the Undo.
+  const saved = save();
   render();
   const n = removed.length;
-  toast(n === 1 ? "Test deleted" : `${count.format(n)} tests deleted`, "Undo", () =>
-    undoDelete(removed),
-  );
+  const done = n === 1 ? "Test deleted" : `${count.format(n)} tests deleted`;
+  toast(saved ? done : SAVE_FAILED, "Undo", () => undoDelete(removed));
 }
 
 /** The search field of the tab shown, if it is on screen. */

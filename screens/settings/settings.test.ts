@@ -389,14 +389,18 @@ describe("Delete all tests", () => {
     );
   });
 
-  it("a failed write keeps the storage toast in view, with no Undo", () => {
-    seed(2);
+  it("a failed write keeps the storage toast in view, with the Undo: nothing is lost", () => {
+    const tests = seed(2);
     press($("[data-act=wipe]"));
     store.full = true;
     confirm();
     expect(S.tests).toEqual([]);
     expect(txt(document.querySelector(".toast-msg"))).toBe(SAVE_FAILED);
-    expect(toastAct()).toBeNull();
+    expect(txt(toastAct())).toBe("Undo");
+    // Storage still fails: the tests come back all the same, and the message says so again.
+    press(toastAct());
+    expect(S.tests).toEqual(tests);
+    expect(txt(document.querySelector(".toast-msg"))).toBe(SAVE_FAILED);
   });
 
   it("with no tests the action does not ask", () => {

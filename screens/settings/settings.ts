@@ -11,6 +11,7 @@ import {
   LEN,
   type Plan,
   S,
+  SAVE_FAILED,
   type TestRecord,
   THEMES,
   UNITS,
@@ -169,10 +170,11 @@ export function wipe(): void {
     () => {
       const gone = S.tests;
       S.tests = [];
-      // A failed write keeps its storage toast in view, not one that says the deletion is done.
+      // A failed write keeps its storage message in view, not one that says the deletion is
+      // done; the Undo stays on it, so nothing is lost while storage keeps failing.
       const saved = save();
       render();
-      if (saved) toast(WIPED, UNDO, () => undoWipe(gone));
+      toast(saved ? WIPED : SAVE_FAILED, UNDO, () => undoWipe(gone));
     },
     true,
   );

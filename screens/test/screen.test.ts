@@ -92,6 +92,21 @@ describe("renderTest", () => {
     expect($("#liveBox")?.hidden).toBe(true);
   });
 
+  it("after a test shows that test's card, even below records dated later", () => {
+    S.tests = [
+      rec({ id: "ahead", t: 3e12, down: 10 }),
+      rec({ id: "just-run", t: 2e12, down: 87.4 }),
+    ];
+    setLastRun({ id: "just-run", ip: "192.0.2.1" });
+    draw();
+    expect(txt("#gNum")).toBe(spd(87.4));
+    expect(txt(".big-down .big-num")).toBe(spd(87.4));
+    // Another launch has no test of its own yet: the newest record.
+    setLastRun(null);
+    draw();
+    expect(txt(".big-down .big-num")).toBe(spd(10));
+  });
+
   it("in MB/s shows the unit on the gauge and the result", () => {
     S.settings.unit = "mbs";
     draw();

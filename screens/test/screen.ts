@@ -1,11 +1,11 @@
 // The Test tab: the connection the phone is on, the gauge with Start or Stop and the phase
-// steps, the live box while a test runs, and otherwise the result card of the newest test
-// with the summary of recent tests under it.
+// steps, the live box while a test runs, and otherwise the result card of the test just run
+// (or the newest) with the summary of recent tests under it.
 // Drawn whole from the saved state and the run record; the run controller then moves the
 // gauge, steps and live chart in place through the ids and tags laid out here.
 import { netStatus } from "../../platform/index.ts";
 import { PH, restoreRunUi } from "../../shell/index.ts";
-import { LEN, type Net, netType, run, S } from "../../state/index.ts";
+import { LEN, lastRun, type Net, netType, run, S } from "../../state/index.ts";
 import { hasAction } from "../../ui/actions.ts";
 import { netIcon, netName, spd, unitName } from "../../ui/format.ts";
 import { gaugeSvg, gfrac, setGauge } from "../../ui/gauge.ts";
@@ -50,7 +50,9 @@ function gaugeNote(net: Net, durMs: number): string {
 /** Draws the Test tab into `view`. */
 export function renderTest(view: HTMLElement): void {
   const r = run;
-  const newest = S.tests[0];
+  // The test just run, even when records dated later (from a phone whose clock ran ahead)
+  // sit above it; otherwise the newest.
+  const newest = S.tests.find((t) => t.id === lastRun?.id) ?? S.tests[0];
   const net = r ? r.net : netType();
   const dur = r ? r.dur : LEN[S.settings.len];
   const steps = PH.map((p) => html`<li class="step" data-ph="${p.k}">${p.label}</li>`);

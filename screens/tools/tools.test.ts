@@ -75,6 +75,9 @@ describe("tips", () => {
     ["59.5 %, halves up", { down: 59.5 }, 100, 60],
     ["59.4 %", { down: 59.4 }, 100, 59],
     ["exactly 60 % of an odd plan", { down: 30 }, 50, null],
+    // 10.11 ÷ 16.85 is a hair below 0.6 in binary; as written it is 60 % exactly.
+    ["exactly 60 % of a plan with decimals", { down: 10.11 }, 16.85, null],
+    ["just below 60 % of a plan with decimals", { down: 10.1 }, 16.85, 60],
     ["a third of the plan", { down: 33.33 }, 100, 33],
     ["no download at all", { down: 0 }, 250, 0],
     ["no plan set", { down: 1 }, 0, null],

@@ -6,7 +6,7 @@
 import { COLO_MAX, type Meta, TR } from "../../engine/index.ts";
 import { browser, files, netStatus } from "../../platform/index.ts";
 import { currentTab, render } from "../../shell/index.ts";
-import { hasNetType, netType, S } from "../../state/index.ts";
+import { belowLimit, hasNetType, netType, S } from "../../state/index.ts";
 import { drawCharts } from "../../ui/charts.ts";
 import { ms, netIcon, netName } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
@@ -95,7 +95,8 @@ export function tips(): string[] {
       );
     }
     const plan = S.plan.down;
-    if (t.net === "wifi" && plan > 0 && t.down / plan < PLAN_TIP_SHARE) {
+    // The same tolerance as "slow only": a test at 60 % as written is not below it.
+    if (t.net === "wifi" && plan > 0 && belowLimit(t.down, plan * PLAN_TIP_SHARE)) {
       // Speeds carry two decimals: scaling before dividing keeps 59.5 % from reading 59.49….
       const pct = Math.round((t.down * PERCENT) / plan);
       out.push(

@@ -1,0 +1,96 @@
+// `npm start` as a user or a service manager stops it: a signal to its own process alone
+// stops every process it started and frees both ports.
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+/** Starting Vite on a busy machine; the wait ends as soon as the address is printed. */
+const RUN_TIMEOUT_MS = 90_000;
+
+/** The processes of this machine as pid → parent pid; zombies count as gone. */
+function processTable(): Map<number, number> {
+  const table = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command name may hold spaces and brackets: the fields after its last ")" are fixed.
+      const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (state !== "Z") table.set(Number(name), Number(ppid));
+    } catch {
+      // Gone while being read.
+    }
+  }
+  return table;
+}
+
+function descendants(root: number): number[] {
+  const table = processTable();
+  const found: number[] = [];
+  let layer = [root];
+  while (layer.length) {
+    layer = [...table].filter(([, ppid]) => layer.includes(ppid)).map(([pid]) => pid);
+    found.push(...layer);
+  }
+  return found;
+}
+
+const alive = (pids: number[]) => pids.filter((p) => processTable().has(p));
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+describe("npm start", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "%s to its own process stops the speed-test server, the app server and their helpers",
+    async (sig) => {
+      const start = spawn(process.execPath, ["scripts/start.mjs", "--port", "0"], {
+        cwd: ROOT,
+        env: { ...process.env, APP_PORT: "0", APP_HOST: "127.0.0.1" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      const exited = new Promise((resolve) => start.on("exit", resolve));
+      let out = "";
+      const ready = new Promise<void>((resolve, reject) => {
+        start.stdout.on("data", (c) => {
+          out += String(c);
+          if (/Vantro is running at /.test(out)) resolve();
+        });
+        start.on("exit", () => reject(new Error(`npm start ended early:\n${out}`)));
+      });
+      try {
+        await ready;
+        const ports = [...out.matchAll(/http:\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
+        expect(ports).toHaveLength(2);
+        // Open connections, as a browser keeps them, must not hold the servers up.
+        for (const port of ports) {
+          const r = await fetch(`http://127.0.0.1:${port}/__down?bytes=10`);
+          await r.arrayBuffer();
+        }
+        const children = descendants(start.pid ?? 0);
+        expect(children.length).toBeGreaterThan(0);
+
+        start.kill(sig);
+        await exited;
+        await expect.poll(() => alive(children), { timeout: 10_000 }).toEqual([]);
+        for (const port of ports) expect(await portFree(port), `port ${port}`).toBe(true);
+      } finally {
+        // Whatever a failure left running.
+        for (const pid of [start.pid ?? 0, ...descendants(start.pid ?? 0)]) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {}
+        }
+      }
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
