@@ -1,5 +1,6 @@
-// The start-up sequence: load what is saved, wire the frame and the platform's notices, and
-// draw the Test tab. Its order matters: nothing is drawn before the state is loaded, and the
+// The start-up: hands the shell what it and the screens bring, combined in a fixed order, then
+// the sequence: load what is saved, wire the frame and the platform's notices, and draw the
+// Test tab. Its order matters: nothing is drawn before the state is loaded, and the
 // Back depth is synchronised last, once everything that counts in it is in place.
 import { RealT, setTransport } from "../engine/index.ts";
 import { onNetChange, onOffline, onOnline } from "../platform/index.ts";
