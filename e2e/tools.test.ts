@@ -83,8 +83,8 @@ test.describe("public IP", () => {
   }) => {
     const errors = pageErrors(page);
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-    // The reply's delay keeps the check under way long enough to see it so.
-    await withServer({ latencyMs: 400 }, async (s) => {
+    // The reply's delay keeps the check under way long enough to see it so, even on a busy machine.
+    await withServer({ latencyMs: 1500 }, async (s) => {
       await openTools(page, { server: s.url });
       const metas: string[] = [];
       page.on("request", (r) => {

@@ -3,7 +3,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const START_TIMEOUT_MS = 15_000;
+/** Starting tsx on a busy machine; inside the test's own time limit. */
+const START_TIMEOUT_MS = 25_000;
 
 interface Run {
   child: ChildProcess;
