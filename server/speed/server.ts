@@ -180,9 +180,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
   const down = o.downMbps > 0 ? new Pacer(o.downMbps) : undefined;
   const up = o.upMbps > 0 ? new Pacer(o.upMbps) : undefined;
   const stats: SpeedStats = { inFlight: 0, bytesSent: 0, bytesReceived: 0 };
-  const traceOut: WriteStream | undefined = o.traceFile
-    ? await openTrace(o.traceFile)
-    : undefined;
+  const traceOut: WriteStream | undefined = o.traceFile ? await openTrace(o.traceFile) : undefined;
 
   /** One request and its reply, with the simulated delay kept apart from processing time. */
   function open(req: IncomingMessage, res: ServerResponse): Exchange {
@@ -379,12 +377,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
   }
 
   /** Shaped download: write only what the shared bucket grants, still honouring 'drain'. */
-  function streamPaced(
-    res: ServerResponse,
-    bytes: number,
-    pacer: Pacer,
-    trace?: Timeline,
-  ): void {
+  function streamPaced(res: ServerResponse, bytes: number, pacer: Pacer, trace?: Timeline): void {
     let left = bytes;
     let cancel: (() => void) | undefined;
     res.once("close", () => cancel?.());
