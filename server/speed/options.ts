@@ -136,7 +136,7 @@ const DECIMAL = /^[0-9]+(\.[0-9]+)?$/;
 const HOST = /^[A-Za-z0-9.:_%-]+$/;
 const COLO = /^[!-~]+$/;
 /** Any file name without control characters; empty switches the option off. */
-const PATH = /^[^\x00-\x1f]*$/;
+const PATH = /^[^\p{Cc}]*$/u;
 const MAX_PATH_CHARS = 4096;
 
 function describe(f: Field): string {
