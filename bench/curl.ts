@@ -171,17 +171,28 @@ export interface RoundTrip {
   samples: number[];
 }
 
+/**
+ * Idle probes at most this often, as the engine spaces its own: back to back, at a few
+ * Mbit/s the probes' own replies empty tbf's bucket and each waits for the one before.
+ */
+const IDLE_PROBES_PER_S = 10;
+
 /** Median time from request sent to first reply byte over one kept-alive connection. */
 export function roundTrip(base: string): Promise<RoundTrip> {
-  return probe(base, RTT_PROBES, CURL_MAX_S);
+  return probe(base, RTT_PROBES, CURL_MAX_S, ["--rate", `${IDLE_PROBES_PER_S}/s`]);
 }
 
 /** Fewest probes (after the set-up one) that make a round-trip figure. */
 const MIN_PROBES = 3;
 
 /** Up to `count` probes within `maxS` seconds on one connection; the first is dropped. */
-async function probe(base: string, count: number, maxS: number): Promise<RoundTrip> {
-  const args: string[] = [];
+async function probe(
+  base: string,
+  count: number,
+  maxS: number,
+  extra: readonly string[] = [],
+): Promise<RoundTrip> {
+  const args: string[] = [...extra];
   for (let i = 0; i < count; i++) args.push("-o", "/dev/null", `${base}/__down?bytes=0&k=${key()}`);
   const rows = await curl(args, maxS, true);
   const samples = rows.slice(1).map((r) => (r.first - r.pre) * 1000);
