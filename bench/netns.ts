@@ -52,7 +52,36 @@ export interface Link {
   hostIp: string;
   /** Runs a command inside the namespace (as a long-running, tracked process). */
   startInside(label: string, cmd: string, args: readonly string[]): Child;
+  /**
+   * Waits until nothing is left to cross the link (within `ms`); false if it never quiets.
+   * A closed browser's sockets go on sending what their buffers hold, seconds of it at a
+   * few Mbit/s, and the next test's idle probes would queue behind it.
+   */
+  quiet(ms: number): Promise<boolean>;
   close(): void;
+}
+
+const QUIET_POLL_MS = 100;
+/** Polls in a row that must find the link empty. */
+const QUIET_POLLS = 3;
+
+/** Bytes waiting in TCP send buffers towards `peer` (host side) or in the namespace `ns`. */
+function unsent(ns: string | null, peer?: string): number {
+  const args = ["-Htn", ...(peer ? ["dst", peer] : [])];
+  const out = ns ? sh("ip", ["netns", "exec", ns, "ss", ...args], true) : sh("ss", args, true);
+  let sum = 0;
+  for (const line of out.split("\n")) {
+    const sendQ = Number(line.trim().split(/\s+/)[2]);
+    if (Number.isFinite(sendQ)) sum += sendQ;
+  }
+  return sum;
+}
+
+/** Bytes queued in a qdisc (tbf's backlog). */
+function backlog(ns: string, dev: string): number {
+  const out = sh("ip", ["netns", "exec", ns, "tc", "-s", "qdisc", "show", "dev", dev], true);
+  const m = /backlog (\d+)b/.exec(out);
+  return m ? Number(m[1]) : 0;
 }
 
 /** Why this machine cannot build namespace links, or null when it can. */
@@ -250,6 +279,21 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
       const c = start(label, "ip", ["netns", "exec", ns, cmd, ...args]);
       children.push(c);
       return c;
+    },
+    async quiet(ms) {
+      const until = Date.now() + ms;
+      let empty = 0;
+      while (Date.now() < until) {
+        const left =
+          unsent(null, serverIp) +
+          unsent(ns) +
+          backlog(routerNs, toHost) +
+          backlog(routerNs, toServer);
+        empty = left === 0 ? empty + 1 : 0;
+        if (empty >= QUIET_POLLS) return true;
+        await new Promise((r) => setTimeout(r, QUIET_POLL_MS));
+      }
+      return false;
     },
   };
 }

@@ -228,6 +228,8 @@ function parseArgs(argv: readonly string[]): Args {
 const say = (text: string) => process.stdout.write(`${text}\n`);
 const f1 = (v: number) => v.toFixed(1);
 const MB = 1e6;
+/** Longest wait for an earlier run's leftovers to drain (1 MB at 2 Mbit/s is 4 s). */
+const QUIET_MS = 20_000;
 /** Time the server gets to write the lines of transfers cut at a run's end. */
 const TRACE_SETTLE_MS = 3_000;
 const TRACE_POLL_MS = 100;
@@ -284,6 +286,9 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
 }
 
 async function engineRun(job: Job, host: PageHost, link: Link | undefined): Promise<EngineRun> {
+  if (link && !(await link.quiet(QUIET_MS))) {
+    say(`  the link still carried an earlier run's data after ${QUIET_MS / 1000} s`);
+  }
   say(`  engine test ${job.id} in Chromium…`);
   try {
     const { report, logs } = await host.run(job, link ? [link.serverIp] : []);
