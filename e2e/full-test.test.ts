@@ -1,6 +1,7 @@
 // A whole test in Chromium through the real transport against our own server, which
-// simulates a link. Download and latency are judged; upload speed is not, because the
-// page's main thread is held up while Playwright drives it, which slows uploads.
+// simulates a link. The server reads uploads at the link's rate, so the browser's send
+// buffer runs far ahead of what the server has read, as on a slow uplink: the upload figure
+// and its curve must follow what the server read, not what the browser handed over.
 import { expect, test } from "@playwright/test";
 import { startSpeedServer } from "../server/speed/server.ts";
 import { openEngine } from "./harness.ts";
@@ -51,7 +52,13 @@ test("runs every phase and reports every figure", async ({ page }) => {
   expect(r).toMatchObject({ server: "E2E", ip: "127.0.0.1", pings: 15, pingFail: 0, early: false });
   expect(r.down).toBeGreaterThan(LINK.downMbps * 0.85);
   expect(r.down).toBeLessThan(LINK.downMbps * 1.05);
-  expect(r.up).toBeGreaterThan(0);
+  expect(r.up).toBeGreaterThan(LINK.upMbps * 0.85);
+  expect(r.up).toBeLessThan(LINK.upMbps * 1.05);
+  // Counted at hand-over, the curve read like 36, 31, 27, 0, 36, 16, 0, 45 … at 20 Mbit/s.
+  for (const v of r.su.slice(2)) {
+    expect(v).toBeGreaterThan(LINK.upMbps * 0.6);
+    expect(v).toBeLessThan(LINK.upMbps * 1.4);
+  }
   expect(r.idle).toBeGreaterThanOrEqual(LINK.latencyMs);
   expect(r.min).toBeLessThanOrEqual(r.idle);
   expect(r.jitter).toBeGreaterThanOrEqual(0);

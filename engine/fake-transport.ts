@@ -150,7 +150,7 @@ export interface FakeRequest {
   reported: number;
 }
 
-/** One progress report, in the order made. */
+/** One progress report (or, in `arrivals`, bytes reaching the far end), in the order made. */
 export interface Delivery {
   id: number;
   at: number;
@@ -169,6 +169,12 @@ export interface FakeOptions {
   link?: Partial<Record<Kind, number | ((now: number) => number)>>;
   /** Plan of each transfer; the link by default. May throw, making `xfer` throw. */
   xfer?: (req: FakeRequest) => XferPlan;
+  /**
+   * Bytes a sending platform takes ahead of the link, per kind: progress then reports a
+   * request's bytes as handed over (up to this far ahead of what has arrived), as a real
+   * send buffer does, while completion still waits for the last byte to arrive.
+   */
+  sendBuffer?: Partial<Record<Kind, number>>;
 }
 
 interface Live {
@@ -177,6 +183,8 @@ interface Live {
   target: number;
   /** Bytes moved, whole bytes reported. */
   moved: number;
+  /** Whole bytes that have reached the far end. */
+  arrived: number;
   /** Bytes the link has carried, with fractions. */
   exact: number;
   flowing: boolean;
@@ -188,6 +196,8 @@ export class FakeTransport implements Transport {
   readonly clock: VirtualClock;
   readonly reqs: FakeRequest[] = [];
   readonly deliveries: Delivery[] = [];
+  /** Bytes reaching the far end, as the server would read them. Without a send buffer, the same as `deliveries`. */
+  readonly arrivals: Delivery[] = [];
   /** Every probe: when it was sent, when it answered (while out: when sent) and its value. */
   readonly pings: { sent: number; at: number; value: number | null }[] = [];
   metaCalls = 0;
@@ -229,6 +239,17 @@ export class FakeTransport implements Transport {
   /** Sum of every byte reported. */
   delivered(): number {
     return this.deliveries.reduce((s, d) => s + d.bytes, 0);
+  }
+
+  /** Bytes of `kind` that had reached the far end by virtual time `at`. */
+  arrivedBy(at: number, kind?: Kind): number {
+    let sum = 0;
+    for (const a of this.arrivals) {
+      if (a.at > at) continue;
+      if (kind && this.reqs[a.id]?.kind !== kind) continue;
+      sum += a.bytes;
+    }
+    return sum;
   }
 
   /**
@@ -302,6 +323,7 @@ export class FakeTransport implements Transport {
       plan,
       target: Math.min(size, plan.bytes ?? size),
       moved: 0,
+      arrived: 0,
       exact: 0,
       flowing: false,
       onProgress,
@@ -326,6 +348,7 @@ export class FakeTransport implements Transport {
     if (mode === "stall") return;
     if (mode === "link") {
       l.flowing = true;
+      this.carry(l, 0);
       this.pump();
       return;
     }
@@ -336,7 +359,7 @@ export class FakeTransport implements Transport {
       if (l.rec.end !== null) return;
       const elapsed = this.clock.now() - startAt;
       const want = ms > 0 ? Math.floor((l.target * Math.min(elapsed, ms)) / ms) : l.target;
-      this.report(l, want - l.moved);
+      this.carry(l, want);
       if (elapsed >= ms) this.done(l);
       else this.clock.after(Math.min(SLICE_MS, ms - elapsed), tick);
     };
@@ -370,9 +393,8 @@ export class FakeTransport implements Transport {
           open = still;
         }
         for (const l of flowing) {
-          const whole = l.exact >= l.target ? l.target : Math.floor(l.exact);
-          this.report(l, whole - l.moved);
-          if (l.moved >= l.target) {
+          this.carry(l, l.exact >= l.target ? l.target : Math.floor(l.exact));
+          if (l.arrived >= l.target) {
             l.flowing = false;
             this.done(l);
           }
@@ -385,6 +407,20 @@ export class FakeTransport implements Transport {
   private rateOf(kind: Kind): number {
     const r = this.opts.link?.[kind] ?? 100;
     return typeof r === "function" ? r(this.clock.now()) : r;
+  }
+
+  /**
+   * `arrived` whole bytes have now reached the far end: record them and report progress,
+   * which a send buffer runs ahead of arrival.
+   */
+  private carry(l: Live, arrived: number): void {
+    const more = arrived - l.arrived;
+    if (more > 0) {
+      l.arrived = arrived;
+      this.arrivals.push({ id: l.rec.id, at: this.clock.now(), bytes: more });
+    }
+    const ahead = this.opts.sendBuffer?.[l.rec.kind] ?? 0;
+    this.report(l, Math.min(l.target, arrived + ahead) - l.moved);
   }
 
   private report(l: Live, bytes: number): void {

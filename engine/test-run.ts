@@ -4,6 +4,7 @@
 
 import { Calc, type Grade, jitterOf, type Mark, median, round1, round2 } from "./calc.ts";
 import { Cancelled, type CancelToken, EngineFailure } from "./errors.ts";
+import { Meter } from "./meter.ts";
 import type { Kind, Meta, Transport, Xfer } from "./transport.ts";
 
 /** Parallel transfer streams per phase. */
@@ -104,17 +105,6 @@ export function warmFor(dur: number): number {
   return dur > WARM_LONG_AFTER_MS ? WARM_LONG_MS : WARM_SHORT_MS;
 }
 
-/** One stream request and what it has added to the rate total. */
-interface Req {
-  x: Xfer | null;
-  /** Bytes this request added to the rate total. */
-  counted: number;
-  /** Index of the first mark taken while it was in flight. */
-  from: number;
-  /** Its `counted` at each mark from `from` on. */
-  seen: number[];
-}
-
 /** Runs one download or upload phase. Fails with `Cancelled` or "failed". */
 export async function transfer(
   tr: Transport,
@@ -125,14 +115,15 @@ export async function transfer(
   onLive?: LiveFn,
 ): Promise<PhaseResult> {
   const t0 = tr.now();
-  let total = 0;
+  // Counts the bytes for the rate: downloads as they arrive, uploads as they are delivered.
+  const meter = new Meter(kind);
+  const { marks } = meter;
   let used = 0;
   let failures = 0;
   let over = false;
   let early = false;
-  const marks: Mark[] = [[0, 0]];
   const loaded: number[] = [];
-  const inFlight = new Set<Req>();
+  const inFlight = new Set<Xfer>();
   // A transport error in a stream or the prober ends the phase and is raised unchanged.
   let fault = null as { err: unknown } | null;
   const fail = (err: unknown): void => {
@@ -140,47 +131,32 @@ export async function transfer(
     over = true;
   };
 
-  // What a request reported before failing while the phase runs was not delivered: a
-  // server that answers 500 after taking the upload, or an error body, must not read as
-  // speed. Its
-  // bytes leave the rate total and every mark taken while it was in flight, so each mark
-  // stays the sum of what the other requests had added by then: the marks never fall, and
-  // the live speed, series and final speed all read as if the request never ran.
-  const takeBack = (r: Req): void => {
-    if (r.counted === 0) return;
-    total -= r.counted;
-    r.seen.forEach((had, j) => {
-      const k = r.from + j;
-      const m = marks[k];
-      if (m) marks[k] = [m[0], m[1] - had];
-    });
-  };
-
   const stream = async (i: number): Promise<void> => {
     if (i > 0) await tr.sleep(i * STAGGER_MS);
     let size = FIRST_SIZE[kind];
     while (!over && !tk.c) {
       const started = tr.now();
-      const req: Req = { x: null, counted: 0, from: marks.length, seen: [] };
-      inFlight.add(req);
+      const req = meter.begin(i, started - t0);
+      let x: Xfer;
       try {
-        req.x = tr.xfer(kind, size, (bytes) => {
+        x = tr.xfer(kind, size, (bytes) => {
           used += bytes;
-          if (!over) {
-            total += bytes;
-            req.counted += bytes;
-          }
+          if (!over) meter.add(req, bytes);
         });
       } catch (err) {
-        inFlight.delete(req);
+        meter.end(req, started - t0, false);
         throw err;
       }
-      const ok = await req.x.p;
-      inFlight.delete(req);
-      // An abort at the end of the phase is not a failure.
+      inFlight.add(x);
+      const ok = await x.p;
+      inFlight.delete(x);
+      // An abort at the end of the phase is not a failure; what it had moved stays estimated.
       if (over || tk.c) break;
+      const ended = tr.now();
+      // What a request reported before failing was not delivered: a server that answers
+      // 500 after taking the upload, or an error body, must not read as speed.
+      meter.end(req, ended - t0, ok);
       if (!ok) {
-        takeBack(req);
         failures += 1;
         if (failures > MAX_FAILS) {
           over = true;
@@ -189,7 +165,7 @@ export async function transfer(
         await tr.sleep(FAIL_WAIT_MS);
         continue;
       }
-      const took = tr.now() - started;
+      const took = ended - started;
       if (took < SLOW_MS && size < MAX_SIZE[kind]) {
         size = Math.min(MAX_SIZE[kind], size * (took < FAST_MS ? GROW_FAST : GROW_SLOW));
       }
@@ -213,25 +189,25 @@ export async function transfer(
     while (!over && !tk.c) {
       await tr.sleep(SAMPLE_MS);
       const t = tr.now() - t0;
-      marks.push([t, total]);
-      for (const r of inFlight) r.seen.push(r.counted);
+      meter.mark(t);
       onLive?.(Calc.rate(marks, LIVE_SPAN_MS), marks);
       if (t >= dur) over = true;
-      else if (total >= cap) {
+      else if (meter.handed >= cap) {
+        // Held to the bytes handed over: they cross the line whether or not they count yet.
         over = true;
         early = true;
       }
     }
   } finally {
     over = true;
-    for (const r of inFlight) r.x?.abort();
+    for (const x of inFlight) x.abort();
     await Promise.all(streams);
   }
 
   if (fault) throw fault.err;
   if (tk.c) throw new Cancelled();
   // Nothing counted means nothing was measured, whether the streams gave up or stalled.
-  if (total === 0) throw new EngineFailure("failed");
+  if (meter.handed === 0) throw new EngineFailure("failed");
   return {
     mbps: Calc.throughput(marks, warmFor(dur)),
     loaded: loaded.map((v) => round1(v)),

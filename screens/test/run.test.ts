@@ -36,6 +36,7 @@ import {
   stopTest,
 } from "./run.ts";
 import { lastRun, run, setLastRun } from "./run-record.ts";
+import { usualBase } from "./summary.ts";
 
 const dev = vi.hoisted(() => ({ online: true, net: "wifi" as Net }));
 
@@ -348,6 +349,38 @@ describe("mobile data", () => {
         expect(moved(kind), kind).toBeLessThan(half + ONE_MARK);
       }
       expect(S.tests[0]?.early).toBe(true);
+    },
+  );
+
+  // The phase limit bounds what one test moves on a line without a mobile limit; reaching it
+  // is not the mobile limit: no note on the card, and the test counts for the usual speed.
+  it.each([
+    ["a multi-gigabit Wi-Fi line at the phase limit", "wifi", 50, 4000, NO_LIMIT_BYTES, false],
+    ["mobile data without a limit, at the phase limit", "cellular", 0, 4000, NO_LIMIT_BYTES, false],
+    ["mobile data at its 50 MB limit", "cellular", 50, 400, 25_000_000, true],
+  ] as const)(
+    "marks early only at the mobile limit: %s",
+    async (_l, net, cap, mbps, limit, early) => {
+      dev.net = net;
+      useFake({ link: { down: mbps, up: mbps } });
+      S.settings.cap = cap;
+      expect(await runOne({ confirmed: true })).toBe(true);
+      // Each phase stopped at the first mark past its limit, well before its six seconds.
+      const oneMark = (mbps * 1e6) / 8 / 10;
+      for (const kind of ["down", "up"] as const) {
+        expect(moved(kind), kind).toBeGreaterThanOrEqual(limit);
+        expect(moved(kind), kind).toBeLessThan(limit + oneMark);
+      }
+      const rec = S.tests[0];
+      expect(rec?.early).toBe(early);
+      if (!rec) return;
+      // Three earlier tests on the same type: the usual speed counts the new one only unmarked.
+      for (const n of [1, 2, 3]) {
+        S.tests.push({ ...rec, id: `old${n}`, t: rec.t - n * DAY, early: false });
+      }
+      const later = { ...rec, id: "later", t: rec.t + DAY };
+      S.tests.unshift(later);
+      expect(usualBase(later)?.n).toBe(early ? 3 : 4);
     },
   );
 

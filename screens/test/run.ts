@@ -82,10 +82,12 @@ const KIND_OF: Readonly<Record<"download" | "upload", Kind>> = { download: "down
 const KIND_LABEL: Readonly<Record<Kind, string>> = { down: "Download", up: "Upload" };
 const KIND_COLOUR: Readonly<Record<Kind, string>> = { down: "var(--cyan)", up: "var(--violet)" };
 
+/** The mobile-data limit applies to a test on the connection type `net`. */
+const mobileLimited = (net: Net): boolean => net === "cellular" && S.settings.cap !== 0;
+
 /** Bytes each transfer phase may move on the connection type `net`. */
 export function capBytes(net: Net): number {
-  const cap = S.settings.cap;
-  return net === "cellular" && cap !== 0 ? (cap * MB_BYTES) / CAP_SHARE : NO_LIMIT_BYTES;
+  return mobileLimited(net) ? (S.settings.cap * MB_BYTES) / CAP_SHARE : NO_LIMIT_BYTES;
 }
 
 const testShown = (): boolean => currentTab() === "test";
@@ -236,10 +238,20 @@ function insertByTime(rec: TestRecord): void {
   if (S.tests.length > MAX_TESTS) S.tests.length = MAX_TESTS;
 }
 
-/** The record of a finished test, or undefined when the result cannot be one. */
-function recordOf(result: TestResult, r: Run, opts: StartOptions): TestRecord | undefined {
+/**
+ * The record of a finished test, or undefined when the result cannot be one. Its `early`
+ * says a phase stopped at the mobile-data limit; the engine's says only that a phase
+ * reached its byte limit, which a very fast line without a mobile limit can also do.
+ */
+function recordOf(
+  result: TestResult,
+  r: Run,
+  opts: StartOptions,
+  metered: boolean,
+): TestRecord | undefined {
   return normTest({
     ...result,
+    early: result.early && metered,
     id: uid(),
     t: Date.now(),
     net: r.net,
@@ -253,11 +265,17 @@ function recordOf(result: TestResult, r: Run, opts: StartOptions): TestRecord | 
  * The ending, in one synchronous step so nothing can interleave: clear the run, save or
  * tell why not, redraw whatever tab is shown, bring the Back depth in step.
  */
-function finish(r: Run, opts: StartOptions, result: TestResult | null, err: unknown): boolean {
+function finish(
+  r: Run,
+  opts: StartOptions,
+  metered: boolean,
+  result: TestResult | null,
+  err: unknown,
+): boolean {
   setRun(null);
   let saved = false;
   if (result) {
-    const rec = recordOf(result, r, opts);
+    const rec = recordOf(result, r, opts, metered);
     if (rec) {
       insertByTime(rec);
       saved = S.tests.includes(rec);
@@ -311,6 +329,8 @@ export async function startTest(opts: StartOptions = {}): Promise<boolean> {
 
   let result: TestResult | null = null;
   let err: unknown = null;
+  // Fixed at the start, like the length: a setting changed meanwhile applies to the next test.
+  const metered = mobileLimited(net);
   try {
     result = await runTest(
       TR,
@@ -320,7 +340,7 @@ export async function startTest(opts: StartOptions = {}): Promise<boolean> {
   } catch (e) {
     err = e;
   }
-  return finish(r, opts, result, err);
+  return finish(r, opts, metered, result, err);
 }
 
 // A running test is the last thing Back undoes: on another tab Back first goes to Test.

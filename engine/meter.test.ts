@@ -1,0 +1,222 @@
+import { describe, expect, test } from "vitest";
+import { Calc, type Mark } from "./calc.ts";
+import { FakeTransport, type XferPlan } from "./fake-transport.ts";
+import { Meter } from "./meter.ts";
+import { transfer, warmFor } from "./test-run.ts";
+import type { Kind } from "./transport.ts";
+
+const NO_LIMIT = 2_000_000_000;
+const MiB = 1_048_576;
+/** What the reply to a finished upload takes to come back, virtual ms. */
+const REPLY_BACK_MS = 20;
+
+interface Phase {
+  tr: FakeTransport;
+  mbps: number;
+  marks: readonly Mark[];
+  live: { at: number; mbps: number }[];
+  series: number[];
+}
+
+/** One phase over a fake link of `mbps` whose platform takes `buffer` bytes ahead of it. */
+async function runPhase(
+  kind: Kind,
+  mbps: number,
+  buffer: number,
+  dur: number,
+  plan?: (id: number) => XferPlan,
+): Promise<Phase> {
+  const tr = new FakeTransport({
+    link: { [kind]: mbps },
+    sendBuffer: { [kind]: buffer },
+    ping: () => 10,
+    xfer: (r) => ({ after: REPLY_BACK_MS, ...plan?.(r.id) }),
+  });
+  let marks: readonly Mark[] = [];
+  const live: Phase["live"] = [];
+  const res = await tr.run(
+    transfer(tr, kind, dur, NO_LIMIT, { c: false }, (rate, list) => {
+      marks = list;
+      live.push({ at: list[list.length - 1]?.[0] ?? 0, mbps: rate });
+    }),
+  );
+  return { tr, mbps: res.mbps, marks, live, series: res.series };
+}
+
+/** The figure the old rule gave: every byte counted when the platform took it. */
+function byHandOver(tr: FakeTransport, marks: readonly Mark[], dur: number): number {
+  const handed: Mark[] = marks.map(([t]) => [
+    t,
+    tr.deliveries.filter((d) => d.at <= t).reduce((s, d) => s + d.bytes, 0),
+  ]);
+  return Calc.throughput(handed, warmFor(dur));
+}
+
+const rising = (marks: readonly Mark[]): boolean =>
+  marks.every((m, k) => k === 0 || m[1] >= (marks[k - 1]?.[1] ?? 0));
+
+describe("uploads are counted by delivery", () => {
+  // Rates from one that keeps the first 125 kB requests alive for seconds to one that grows
+  // them to the 16 MB largest; send buffers from none to a phone's 2–4 MiB.
+  test.each<[number, number, number]>([
+    [1, 0, 10_000],
+    [1, 2 * MiB, 10_000],
+    [2, 128 * 1024, 10_000],
+    [2, 2 * MiB, 6_000],
+    [2, 4 * MiB, 10_000],
+    [5, 2 * MiB, 6_000],
+    [20, 2 * MiB, 10_000],
+    [100, 4 * MiB, 10_000],
+    [1000, 4 * MiB, 10_000],
+  ])(
+    "%s Mbit/s with a send buffer of %s bytes, %s ms: figure, series and live speed follow the link",
+    async (mbps, buffer, dur) => {
+      const { tr, mbps: got, marks, live, series } = await runPhase("up", mbps, buffer, dur);
+      expect(got / mbps).toBeGreaterThan(0.98);
+      expect(got / mbps).toBeLessThan(1.03);
+      // After the first second every half-second value and live reading is near the link.
+      for (const v of series.slice(2)) expect(Math.abs(v / mbps - 1)).toBeLessThan(0.06);
+      // The live reading, once a second of replies has come in and the first requests'
+      // uneven shares (the streams start 60 ms apart) have passed.
+      const firstReply = Math.min(...tr.reqs.map((r) => r.end ?? Infinity));
+      for (const l of live.filter((x) => x.at >= Math.max(3000, firstReply + 1000))) {
+        expect(Math.abs(l.mbps / mbps - 1)).toBeLessThan(0.06);
+      }
+      expect(rising(marks)).toBe(true);
+    },
+  );
+
+  test("with a deep send buffer the hand-over rule is far off where delivery is not", async () => {
+    const { tr, mbps, marks } = await runPhase("up", 1, 2 * MiB, 6_000);
+    expect(Math.abs(byHandOver(tr, marks, 6_000) - 1)).toBeGreaterThan(0.1);
+    expect(Math.abs(mbps - 1)).toBeLessThan(0.03);
+  });
+
+  test("no mark counts more than had been handed over by its time, or more than arrived plus one request each", async () => {
+    const { tr, marks } = await runPhase("up", 2, 2 * MiB, 10_000);
+    const handed = (t: number) =>
+      tr.deliveries.filter((d) => d.at <= t).reduce((s, d) => s + d.bytes, 0);
+    for (const [t, bytes] of marks) {
+      expect(bytes).toBeLessThanOrEqual(handed(t) + 1e-6);
+      expect(Math.abs(bytes - tr.arrivedBy(t, "up"))).toBeLessThan(4 * 125_000);
+    }
+  });
+
+  test("a request still in flight at the end counts its stream's rate, never more than it handed over", async () => {
+    // Stream 0's third request stalls after the platform took all of it.
+    const { tr, marks } = await runPhase("up", 4, 2 * MiB, 10_000, (id) =>
+      id === 8 ? { mode: "stall", bytes: 0 } : {},
+    );
+    const stalled = tr.reqs[8];
+    expect(stalled?.aborted).toBe(true);
+    const end = marks[marks.length - 1] as Mark;
+    // The others' bytes, as they will be once they are delivered, bound the last mark.
+    const others = tr.arrivedBy(end[0], "up");
+    expect(end[1]).toBeGreaterThan(others - 4 * 125_000);
+    expect(end[1]).toBeLessThanOrEqual(others + (stalled?.reported ?? 0));
+  });
+
+  test("a request that fails after its body was taken adds nothing, before or after", async () => {
+    const failing = new Set([12, 13]);
+    const { tr, mbps, marks } = await runPhase("up", 8, 2 * MiB, 10_000, (id) =>
+      failing.has(id) ? { ok: false } : {},
+    );
+    expect(tr.reqs.filter((r) => failing.has(r.id)).every((r) => r.ok === false)).toBe(true);
+    expect(rising(marks)).toBe(true);
+    // The truth: what the other requests delivered over the measured part of the phase.
+    const warm = warmFor(10_000);
+    const end = marks[marks.length - 1]?.[0] ?? 0;
+    const good = (t: number) =>
+      tr.arrivals
+        .filter((a) => a.at <= t && !failing.has(a.id))
+        .reduce((sum, a) => sum + a.bytes, 0);
+    const truth = ((good(end) - good(warm)) * 8) / 1e6 / ((end - warm) / 1000);
+    expect(truth).toBeLessThan(7.5);
+    expect(Math.abs(mbps / truth - 1)).toBeLessThan(0.03);
+  });
+
+  test("a phase where nothing completes spreads what was handed over across its time", async () => {
+    // 0.3 Mbit/s moves 4 × 125 kB in about 13 s: no reply comes within 6 s.
+    const { tr, marks, mbps } = await runPhase("up", 0.3, 2 * MiB, 6_000);
+    expect(tr.reqs.every((r) => r.ok !== true)).toBe(true);
+    const end = marks[marks.length - 1] as Mark;
+    expect(end[1]).toBe(tr.delivered());
+    expect(rising(marks)).toBe(true);
+    // Never above everything handed over across the measured part of the phase.
+    expect(mbps).toBeGreaterThan(0);
+    expect(mbps).toBeLessThanOrEqual((tr.delivered() * 8) / 1e6 / (6 - 1.5) + 1e-9);
+  });
+
+  test("downloads still count every byte as it was reported, at once", async () => {
+    const tr = new FakeTransport({ link: { down: 2 }, ping: () => 10 });
+    const seen: number[] = [];
+    let marks: readonly Mark[] = [];
+    await tr.run(
+      transfer(tr, "down", 6_000, NO_LIMIT, { c: false }, (_rate, list) => {
+        marks = list;
+        seen.push(tr.delivered());
+      }),
+    );
+    expect(marks.slice(1).map(([, bytes]) => bytes)).toEqual(seen);
+  });
+});
+
+describe("Meter", () => {
+  test.each<[string, Kind, number]>([
+    ["a download counts what was reported by each mark", "down", 100],
+    ["an upload spreads a request over its life once it is answered", "up", 25],
+  ])("%s", (_label, kind, at100) => {
+    const m = new Meter(kind);
+    const r = m.begin(0, 0);
+    m.add(r, 100);
+    m.mark(100);
+    m.mark(200);
+    m.mark(300);
+    m.end(r, 400, true);
+    m.mark(500);
+    const want = [0, at100, kind === "up" ? 50 : 100, kind === "up" ? 75 : 100, 100];
+    m.marks.forEach(([, bytes], k) => {
+      expect(bytes).toBeCloseTo(want[k] ?? -1, 9);
+    });
+  });
+
+  test("an upload request is never counted above what it had handed over at a mark", () => {
+    const m = new Meter("up");
+    const r = m.begin(0, 0);
+    m.add(r, 10);
+    m.mark(100);
+    m.add(r, 990);
+    m.mark(200);
+    m.end(r, 200, true);
+    expect(m.marks).toEqual([
+      [0, 0],
+      [100, 10],
+      [200, 1000],
+    ]);
+  });
+
+  test("a failure takes back every mark's share and the bytes held to the limit", () => {
+    const m = new Meter("up");
+    const a = m.begin(0, 0);
+    const b = m.begin(1, 0);
+    m.add(a, 500);
+    m.add(b, 300);
+    m.mark(100);
+    m.end(b, 150, false);
+    m.mark(200);
+    expect(m.handed).toBe(500);
+    // What is left of a, spread over the time it has taken.
+    expect(m.marks.map(([, x]) => x)).toEqual([0, 250, 500]);
+  });
+
+  test("a stream without a reply of its own is estimated from the others'", () => {
+    const m = new Meter("up");
+    const a = m.begin(0, 0);
+    m.add(a, 1000);
+    m.end(a, 100, true); // 10 bytes per ms
+    const b = m.begin(1, 100);
+    m.add(b, 1000);
+    m.mark(150);
+    expect(m.marks[1]).toEqual([150, 1000 + 500]);
+  });
+});

@@ -1,0 +1,147 @@
+// What a transfer phase counts for its rate, and when.
+//
+// A download's progress events report bytes as they arrive, so they are counted as
+// reported. An upload's progress events report bytes as the platform's send buffer takes
+// them, and that buffer may swallow a whole small request at once: at a few Mbit/s the
+// hand-over runs seconds ahead of the bytes the server has read. Uploads are therefore
+// counted by delivery. A request's bytes are known to have reached the server when its
+// reply arrives (a 2xx means the server read the whole body), so on success they are
+// spread evenly over the request's life, from its start to its reply, and the marks taken
+// meanwhile are rewritten. A request still in flight is estimated at the mean of the
+// streams' latest delivery rates: the streams share one line, and which of them gets more
+// of it changes from one request to the next, so its own last rate predicts it worse (on
+// traces of real links, by up to 3 % of a phase's figure against under 1.5 %). Without any
+// completed request the bytes handed over so far are spread over the time they have taken. No
+// estimate ever exceeds what was handed over, and each mark stays the sum of what every
+// request contributes at its time, so the marks never fall.
+
+import type { Mark } from "./calc.ts";
+import type { Kind } from "./transport.ts";
+
+/** One request as the meter follows it. */
+export interface Metered {
+  readonly stream: number;
+  /** Phase time of its start, ms. */
+  readonly start: number;
+  /** Bytes handed over so far (what the transport has reported while counting). */
+  handed: number;
+  /** Index of the first mark taken while it was in flight. */
+  readonly from: number;
+  /** What it had handed over at each mark from `from` on. */
+  readonly handedAt: number[];
+  /** What it contributes to each mark from `from` on. */
+  readonly part: number[];
+  open: boolean;
+}
+
+export class Meter {
+  /** The phase's marks, (0, 0) first; earlier ones may be rewritten, never lowered below a neighbour. */
+  readonly marks: Mark[] = [[0, 0]];
+  /** Bytes handed over by requests that have not failed: what the byte limit is held to. */
+  handed = 0;
+  private readonly open = new Set<Metered>();
+  /** Bytes of completed requests, counted whole in every mark after their reply. */
+  private settled = 0;
+  /** Each stream's delivery rate over its latest completed request, bytes per ms. */
+  private readonly rates = new Map<number, number>();
+  private readonly byDelivery: boolean;
+
+  constructor(kind: Kind) {
+    this.byDelivery = kind === "up";
+  }
+
+  /** Opens a request of `stream` started at phase time `t`. */
+  begin(stream: number, t: number): Metered {
+    const req: Metered = {
+      stream,
+      start: t,
+      handed: 0,
+      from: this.marks.length,
+      handedAt: [],
+      part: [],
+      open: true,
+    };
+    this.open.add(req);
+    return req;
+  }
+
+  /** Bytes the transport reported for `req` while the phase counts. */
+  add(req: Metered, bytes: number): void {
+    if (!req.open) return;
+    req.handed += bytes;
+    this.handed += bytes;
+  }
+
+  /** Takes the mark of phase time `t` and returns it. */
+  mark(t: number): Mark {
+    this.marks.push([t, this.settled]);
+    for (const req of this.open) {
+      req.handedAt.push(req.handed);
+      req.part.push(0);
+      if (this.byDelivery) this.estimate(req, t);
+      else this.set(req, req.handedAt.length - 1, req.handed);
+    }
+    return this.marks[this.marks.length - 1] as Mark;
+  }
+
+  /**
+   * Closes `req` at phase time `t`. A success counts its bytes from then on and, for an
+   * upload, spreads them over its life; a failure takes back everything it added, so a
+   * server that answers an error after taking the body reads as if the request never ran.
+   */
+  end(req: Metered, t: number, ok: boolean): void {
+    if (!req.open) return;
+    req.open = false;
+    this.open.delete(req);
+    if (!ok) {
+      this.handed -= req.handed;
+      this.rewrite(req, () => 0);
+      return;
+    }
+    this.settled += req.handed;
+    const life = t - req.start;
+    if (!this.byDelivery) return;
+    if (life > 0) this.rates.set(req.stream, req.handed / life);
+    const { marks } = this;
+    this.rewrite(req, (j) => {
+      const at = marks[req.from + j]?.[0] ?? t;
+      const spread = life > 0 ? (req.handed * (at - req.start)) / life : req.handed;
+      return Math.min(req.handedAt[j] ?? 0, spread);
+    });
+  }
+
+  /** An upload request still in flight, as far as the mark of time `now` can tell. */
+  private estimate(req: Metered, now: number): void {
+    const rate = this.meanRate();
+    const { marks } = this;
+    const elapsed = now - req.start;
+    this.rewrite(req, (j) => {
+      const at = marks[req.from + j]?.[0] ?? now;
+      const had = req.handedAt[j] ?? 0;
+      if (rate !== undefined) return Math.min(had, rate * (at - req.start));
+      // Nothing completed yet: what was handed over, spread over the time it has taken.
+      return elapsed > 0 ? Math.min(had, (req.handed * (at - req.start)) / elapsed) : had;
+    });
+  }
+
+  private meanRate(): number | undefined {
+    if (this.rates.size === 0) return undefined;
+    let sum = 0;
+    for (const r of this.rates.values()) sum += r;
+    return sum / this.rates.size;
+  }
+
+  /** Gives `req` the contribution `value(j)` at each of its marks. */
+  private rewrite(req: Metered, value: (j: number) => number): void {
+    for (let j = 0; j < req.part.length; j++) this.set(req, j, value(j));
+  }
+
+  private set(req: Metered, j: number, value: number): void {
+    const k = req.from + j;
+    const m = this.marks[k];
+    const had = req.part[j] ?? 0;
+    if (!m || value === had) return;
+    this.marks[k] = [m[0], m[1] + value - had];
+    req.part[j] = value;
+  }
+}

@@ -1,0 +1,139 @@
+// Upload phases recorded in Chromium on shaped links (bench --trace), replayed through the
+// meter. Each trace holds what the page saw of every upload request (start, progress events,
+// reply, success) and what the server read of it over time, all in ms since the phase began,
+// so the engine's way of counting can be judged against the bytes that really arrived.
+
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { Calc, type Mark } from "./calc.ts";
+import { Meter } from "./meter.ts";
+import { warmFor } from "./test-run.ts";
+
+export const TRACE_DIR = join(import.meta.dirname, "fixtures", "upload-traces");
+
+export interface TraceRequest {
+  stream: number;
+  size: number;
+  start: number;
+  /** When the request completed or, for the ones out at the end, was aborted. */
+  end: number;
+  ok: boolean;
+  /** (time, bytes handed over so far) from the upload's progress events. */
+  progress: [number, number][];
+}
+
+export interface Trace {
+  path: { id: string; label: string; rateMbit: number; queueMs: number; delayMs?: number };
+  dur: number;
+  ceilingMbps: number;
+  /** Times of the phase's marks after (0, 0). */
+  marks: number[];
+  requests: TraceRequest[];
+  /** What the server read: a request's start, then (ms after it, bytes so far). */
+  server: { start: number; points: [number, number][] }[];
+}
+
+export function loadTraces(): { name: string; trace: Trace }[] {
+  return readdirSync(TRACE_DIR)
+    .filter((f) => f.endsWith(".json"))
+    .sort()
+    .map((name) => ({ name, trace: JSON.parse(readFileSync(join(TRACE_DIR, name), "utf8")) }));
+}
+
+/** The marks the meter takes from the trace's events, replayed in the order they happened. */
+export function replay(trace: Trace): Mark[] {
+  const meter = new Meter("up");
+  // Ties: a start before its progress before its end, and marks after all three.
+  const events: { t: number; order: number; run: () => void }[] = [];
+  const lastMark = trace.marks[trace.marks.length - 1] ?? 0;
+  for (const r of trace.requests) {
+    let handle: ReturnType<Meter["begin"]> | null = null;
+    let handed = 0;
+    events.push({ t: r.start, order: 0, run: () => (handle = meter.begin(r.stream, r.start)) });
+    for (const [t, loaded] of r.progress) {
+      events.push({
+        t,
+        order: 1,
+        run: () => {
+          if (handle && t <= lastMark) meter.add(handle, loaded - handed);
+          handed = loaded;
+        },
+      });
+    }
+    // A request still out at the last mark was aborted: the engine no longer follows it.
+    if (r.end <= lastMark) {
+      events.push({ t: r.end, order: 2, run: () => handle && meter.end(handle, r.end, r.ok) });
+    }
+  }
+  for (const t of trace.marks) events.push({ t, order: 3, run: () => meter.mark(t) });
+  events.sort((a, b) => a.t - b.t || a.order - b.order);
+  for (const e of events) e.run();
+  return meter.marks;
+}
+
+/** Bytes the server had read by phase time `t`. */
+export function readBy(trace: Trace, t: number): number {
+  let sum = 0;
+  for (const s of trace.server) {
+    let got = 0;
+    for (const [at, bytes] of s.points) if (s.start + at <= t) got = bytes;
+    sum += got;
+  }
+  return sum;
+}
+
+/** The measured part of the phase, as the engine's final speed takes it. */
+export function windowOf(trace: Trace): [number, number] {
+  const end = trace.marks[trace.marks.length - 1] ?? 0;
+  const warm = Math.min(warmFor(trace.dur), 0.3 * end);
+  return [trace.marks.find((t) => t >= warm) ?? 0, end];
+}
+
+const mbpsOver = (bytes: number, ms: number): number => (bytes * 8) / 1000 / ms;
+
+/** What the server really read over the measured part, Mbps. */
+export function truthOf(trace: Trace): number {
+  const [from, to] = windowOf(trace);
+  return mbpsOver(readBy(trace, to) - readBy(trace, from), to - from);
+}
+
+/** The marks when every byte counts as the browser hands it over. */
+export function handOverMarks(trace: Trace): Mark[] {
+  const marks: Mark[] = [[0, 0]];
+  for (const t of trace.marks) {
+    let sum = 0;
+    for (const r of trace.requests) {
+      let got = 0;
+      for (const [at, bytes] of r.progress) if (at <= t) got = bytes;
+      if (r.ok || r.end > t) sum += got;
+    }
+    marks.push([t, sum]);
+  }
+  return marks;
+}
+
+/** The figure when every byte counts as the browser hands it over. */
+export function byHandOver(trace: Trace): number {
+  return Calc.throughput(handOverMarks(trace), warmFor(trace.dur));
+}
+
+/**
+ * The figure from completed requests alone, stream by stream: the bytes of the requests a
+ * stream completed within the measured part, after its first completion there, over the
+ * time between that first and its last completion; summed over the streams.
+ */
+export function byCompletedPerStream(trace: Trace): number {
+  const [from, to] = windowOf(trace);
+  let sum = 0;
+  for (const stream of new Set(trace.requests.map((r) => r.stream))) {
+    const done = trace.requests.filter(
+      (r) => r.stream === stream && r.ok && r.end >= from && r.end <= to,
+    );
+    const first = done[0];
+    const last = done[done.length - 1];
+    if (!first || !last || last === first) continue;
+    const bytes = done.slice(1).reduce((s, r) => s + r.size, 0);
+    sum += mbpsOver(bytes, last.end - first.end);
+  }
+  return sum;
+}
