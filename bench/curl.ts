@@ -9,6 +9,7 @@ import { execFile } from "node:child_process";
 import { closeSync, ftruncateSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { BenchError, RUN_ENV, runDirectory } from "./proc.ts";
+import { median } from "./table.ts";
 
 export const STREAMS = 4;
 /** Length of the measured run. */
@@ -170,17 +171,28 @@ export interface RoundTrip {
   samples: number[];
 }
 
+/**
+ * Idle probes at most this often, as the engine spaces its own: back to back, at a few
+ * Mbit/s the probes' own replies empty tbf's bucket and each waits for the one before.
+ */
+const IDLE_PROBES_PER_S = 10;
+
 /** Median time from request sent to first reply byte over one kept-alive connection. */
 export function roundTrip(base: string): Promise<RoundTrip> {
-  return probe(base, RTT_PROBES, CURL_MAX_S);
+  return probe(base, RTT_PROBES, CURL_MAX_S, ["--rate", `${IDLE_PROBES_PER_S}/s`]);
 }
 
 /** Fewest probes (after the set-up one) that make a round-trip figure. */
 const MIN_PROBES = 3;
 
 /** Up to `count` probes within `maxS` seconds on one connection; the first is dropped. */
-async function probe(base: string, count: number, maxS: number): Promise<RoundTrip> {
-  const args: string[] = [];
+async function probe(
+  base: string,
+  count: number,
+  maxS: number,
+  extra: readonly string[] = [],
+): Promise<RoundTrip> {
+  const args: string[] = [...extra];
   for (let i = 0; i < count; i++) args.push("-o", "/dev/null", `${base}/__down?bytes=0&k=${key()}`);
   const rows = await curl(args, maxS, true);
   const samples = rows.slice(1).map((r) => (r.first - r.pre) * 1000);
@@ -190,13 +202,6 @@ async function probe(base: string, count: number, maxS: number): Promise<RoundTr
   return { ms: median(samples), samples };
 }
 
-export function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  if (s.length === 0) return Number.NaN;
-  return s.length % 2 ? (s[mid] ?? Number.NaN) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
-}
-
 /** Seconds the load runs for while curl measures the loaded round trip (a phase and a bit). */
 const LOAD_S = 11;
 /** Probes start this long into the load, as the engine drops its first second of probes. */
@@ -204,8 +209,11 @@ const LOAD_SETTLE_MS = 1_000;
 /** Probes under load at most, and the time they may take in all. */
 const LOADED_PROBES = 60;
 const LOADED_PROBE_S = 9;
-/** Share of a tbf rate that TCP payload can use (1448 of every 1514 bytes on the wire). */
-export const TBF_PAYLOAD_SHARE = 0.956;
+/**
+ * Share of a tbf rate that TCP payload can use: tbf counts whole 1514-byte frames, which
+ * carry 1448 bytes of payload (1500 less IP, TCP and timestamp headers).
+ */
+export const TBF_PAYLOAD_SHARE = 1448 / 1514;
 
 /**
  * Round trip while four downloads fill the link, probed like the engine's download

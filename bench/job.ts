@@ -13,6 +13,39 @@ export interface Job {
   pings: number;
   /** Also time four plain XHR transfers each way for this long (ms); 0 skips them. */
   rawMs: number;
+  /** Record every transfer request as the page saw it (`PageReport.trace`). */
+  trace: boolean;
+}
+
+/** One transfer request of the engine's, as the page saw it; times on the page's clock (ms). */
+export interface TracedRequest {
+  /** The test phase it ran in ("download", "upload"). */
+  phase: string;
+  kind: "down" | "up";
+  /** Bytes asked for. */
+  size: number;
+  /** Which of the phase's streams ran it (inferred: each stream runs one request at a time). */
+  stream: number;
+  /** Its place in the phase's order of starts, from 0. */
+  order: number;
+  /** The request's `k` parameter, which the server's trace names too. */
+  k: string;
+  start: number;
+  /** [t, bytes loaded so far], at most one per TRACE_STEP_MS (the newest of a step kept). */
+  progress: Array<[number, number]>;
+  /** When its outcome was known, and the outcome (an abort at the phase's end is false). */
+  end?: number;
+  ok?: boolean;
+  /** The resource-timing record, when the browser made one (not for aborted requests). */
+  timing?: { startTime: number; requestStart: number; responseStart: number; responseEnd: number };
+}
+
+export interface PageTrace {
+  /** performance.timeOrigin: epoch ms of the page clock's zero, to line up with the server. */
+  timeOrigin: number;
+  /** Each phase's start and end on the page's clock. */
+  phases: Array<{ name: string; start: number; end?: number }>;
+  requests: TracedRequest[];
 }
 
 /** Four plain XHR streams: completed bytes over the time from the start to the last completion. */
@@ -41,4 +74,5 @@ export interface PageReport {
   /** Page-clock durations of each phase, ms. */
   phases: Record<string, number>;
   userAgent: string;
+  trace?: PageTrace;
 }

@@ -1,7 +1,8 @@
-// Links with a known capacity, made with the kernel's own tools: a network namespace
-// per link, joined to the host by a veth pair (rate set with tbf) or by two tap devices
-// with vde_switch and wirefilter between them (added delay, then tbf for the rate).
-// Every name starts with NAME_PREFIX, so what a crashed run left is found and removed.
+// Links with a known capacity, made with the kernel's own tools: host ⇄ router namespace
+// ⇄ server namespace, with tbf on the router's two egresses (one per direction). The host
+// reaches the router over a veth pair, or, for added delay, over two tap devices with
+// vde_switch and wirefilter between them. Every name starts with NAME_PREFIX, so what a
+// crashed run left is found and removed.
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { BenchError, type Child, has, onCleanup, runDirectory, sh, start } from "./proc.ts";
@@ -13,8 +14,13 @@ const NET_FIRST_OCTETS = "198.18";
 const TAP_READY_MS = 5_000;
 const VDE_START_MS = 500;
 
-/** Bytes a tbf bucket may send at once: at least a full-size GSO packet, or 1 ms of rate. */
-const MIN_BURST_BYTES = 65_536;
+/**
+ * Bytes a tbf bucket may send at once: 1 ms of rate, at least two full frames. tbf's
+ * queue holds its latency budget of rate plus the bucket, so a larger floor (a whole GSO
+ * packet, 64 KiB) would turn a 50 ms queue at 2 Mbit/s into a 300 ms one; tbf splits GSO
+ * packets larger than the bucket itself.
+ */
+const MIN_BURST_BYTES = 2 * 1514;
 const BURST_MS = 1;
 
 export interface LinkSpec {
@@ -22,16 +28,19 @@ export interface LinkSpec {
   id: string;
   /** Third octet of its /30 in 198.18.0.0/15. */
   net: number;
-  /** tbf rate in each direction, Mbit/s; 0 leaves the link unshaped. */
+  /** tbf rate towards the host (download), Mbit/s; 0 leaves the direction unshaped. */
   rateMbit: number;
+  /** tbf rate towards the server (upload) when it differs from `rateMbit`. */
+  upMbit?: number;
   /** tbf queue as a latency budget in ms (how long a packet may wait in it). */
   queueMs: number;
-  /** Round-trip delay added by wirefilter, ms; 0 builds a plain veth link. */
+  /** Round-trip delay added by wirefilter between host and router, ms; 0 = a veth pair. */
   delayMs?: number;
-  /** TCP congestion control of the namespace (the server's, so the download sender's). */
+  /**
+   * TCP congestion control of the server's namespace (the download sender). The upload
+   * sender is the host itself, whose setting belongs to everything else on the machine.
+   */
   congestion?: "reno" | "bbr" | "cubic";
-  /** Put the shaper in a router namespace between host and server instead of on the ends. */
-  router?: boolean;
 }
 
 export interface Link {
@@ -43,7 +52,36 @@ export interface Link {
   hostIp: string;
   /** Runs a command inside the namespace (as a long-running, tracked process). */
   startInside(label: string, cmd: string, args: readonly string[]): Child;
+  /**
+   * Waits until nothing is left to cross the link (within `ms`); false if it never quiets.
+   * A closed browser's sockets go on sending what their buffers hold, seconds of it at a
+   * few Mbit/s, and the next test's idle probes would queue behind it.
+   */
+  quiet(ms: number): Promise<boolean>;
   close(): void;
+}
+
+const QUIET_POLL_MS = 100;
+/** Polls in a row that must find the link empty. */
+const QUIET_POLLS = 3;
+
+/** Bytes waiting in TCP send buffers towards `peer` (host side) or in the namespace `ns`. */
+function unsent(ns: string | null, peer?: string): number {
+  const args = ["-Htn", ...(peer ? ["dst", peer] : [])];
+  const out = ns ? sh("ip", ["netns", "exec", ns, "ss", ...args], true) : sh("ss", args, true);
+  let sum = 0;
+  for (const line of out.split("\n")) {
+    const sendQ = Number(line.trim().split(/\s+/)[2]);
+    if (Number.isFinite(sendQ)) sum += sendQ;
+  }
+  return sum;
+}
+
+/** Bytes queued in a qdisc (tbf's backlog). */
+function backlog(ns: string, dev: string): number {
+  const out = sh("ip", ["netns", "exec", ns, "tc", "-s", "qdisc", "show", "dev", dev], true);
+  const m = /backlog (\d+)b/.exec(out);
+  return m ? Number(m[1]) : 0;
 }
 
 /** Why this machine cannot build namespace links, or null when it can. */
@@ -131,11 +169,10 @@ export function tbfArgs(rateMbit: number, queueMs: number): string[] {
   ];
 }
 
-function shape(ns: string | null, dev: string, spec: LinkSpec): void {
-  if (spec.rateMbit <= 0) return;
-  const args = ["qdisc", "replace", "dev", dev, "root", ...tbfArgs(spec.rateMbit, spec.queueMs)];
-  if (ns) sh("ip", ["netns", "exec", ns, "tc", ...args]);
-  else sh("tc", args);
+function shape(ns: string, dev: string, rateMbit: number, queueMs: number): void {
+  if (rateMbit <= 0) return;
+  const args = ["qdisc", "replace", "dev", dev, "root", ...tbfArgs(rateMbit, queueMs)];
+  sh("ip", ["netns", "exec", ns, "tc", ...args]);
 }
 
 /** Builds the link; on any failure, what was made so far is removed before the error. */
@@ -145,16 +182,18 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
   const routerNs = `${NAME_PREFIX}-${spec.id}r`;
   const hostDev = `${NAME_PREFIX}${spec.id}h`;
   const nsDev = `${NAME_PREFIX}${spec.id}s`;
+  const toHost = `${NAME_PREFIX}${spec.id}a`;
+  const toServer = `${NAME_PREFIX}${spec.id}b`;
   const ip = (last: number) => `${NET_FIRST_OCTETS}.${spec.net}.${last}`;
+  // Two /30s: host .1 ⇄ router .2, router .5 ⇄ server .6.
   const hostIp = ip(1);
-  // Behind a router the server sits in the block's second /30.
-  const serverIp = spec.router ? ip(6) : ip(2);
+  const serverIp = ip(6);
   const inNs = (name: string, ...args: string[]) => sh("ip", ["netns", "exec", name, ...args]);
   const children: Child[] = [];
   const close = onCleanup(`link ${spec.id}`, () => {
     for (const c of children.reverse()) c.stop();
     removeNamespace(ns);
-    if (spec.router) removeNamespace(routerNs);
+    removeNamespace(routerNs);
     sh("ip", ["link", "del", hostDev], true);
   });
   const newNs = (name: string) => {
@@ -180,43 +219,32 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
   };
   try {
     newNs(ns);
+    newNs(routerNs);
     if (spec.congestion) {
       inNs(ns, "sysctl", "-q", "-w", `net.ipv4.tcp_congestion_control=${spec.congestion}`);
     }
-    if (spec.router) {
-      // host ⇄ router ⇄ server, shaped on the router's two egresses. A queue on the
-      // sender's own interface would be held short by TCP small queues (a few packets per
-      // connection); on a router, as in a modem, a queue fills as deep as it allows.
-      const toHost = `${NAME_PREFIX}${spec.id}a`;
-      const toServer = `${NAME_PREFIX}${spec.id}b`;
-      newNs(routerNs);
-      inNs(routerNs, "sysctl", "-q", "-w", "net.ipv4.ip_forward=1");
-      veth(hostDev, null, toHost, routerNs);
-      veth(toServer, routerNs, nsDev, ns);
-      up(null, hostDev, `${hostIp}/30`);
-      up(routerNs, toHost, `${ip(2)}/30`);
-      up(routerNs, toServer, `${ip(5)}/30`);
-      up(ns, nsDev, `${serverIp}/30`);
-      sh("ip", ["route", "add", `${ip(4)}/30`, "via", ip(2)]);
-      inNs(ns, "ip", "route", "add", "default", "via", ip(5));
-      shape(routerNs, toHost, spec);
-      shape(routerNs, toServer, spec);
-    } else if (spec.delayMs) {
+    inNs(routerNs, "sysctl", "-q", "-w", "net.ipv4.ip_forward=1");
+    if (spec.delayMs) {
       sh("ip", ["tuntap", "add", "dev", hostDev, "mode", "tap"]);
-      inNs(ns, "ip", "tuntap", "add", "dev", nsDev, "mode", "tap");
-      up(null, hostDev, `${hostIp}/30`);
-      up(ns, nsDev, `${serverIp}/30`);
-      // A hub on the namespace's tap, and wirefilter between the hub and the host's tap:
-      // its delay applies to each direction, so half the round trip goes each way.
+      inNs(routerNs, "ip", "tuntap", "add", "dev", toHost, "mode", "tap");
+    } else veth(hostDev, null, toHost, routerNs);
+    veth(toServer, routerNs, nsDev, ns);
+    up(null, hostDev, `${hostIp}/30`);
+    up(routerNs, toHost, `${ip(2)}/30`);
+    up(routerNs, toServer, `${ip(5)}/30`);
+    up(ns, nsDev, `${serverIp}/30`);
+    if (spec.delayMs) {
+      // A hub on the router's tap, and wirefilter between the hub and the host's tap: its
+      // delay applies to each direction, so half the round trip goes each way.
       const sock = join(runDirectory(), `vde-${spec.id}`);
       const hub = start(`vde_switch ${spec.id}`, "ip", [
         "netns",
         "exec",
-        ns,
+        routerNs,
         "vde_switch",
         "--hub",
         "--tap",
-        nsDev,
+        toHost,
         "--sock",
         sock,
       ]);
@@ -230,15 +258,13 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
       ]);
       children.push(filter);
       await filter.waitFor(/starting/, TAP_READY_MS);
-      shape(null, hostDev, spec);
-      shape(ns, nsDev, spec);
-    } else {
-      veth(hostDev, null, nsDev, ns);
-      up(null, hostDev, `${hostIp}/30`);
-      up(ns, nsDev, `${serverIp}/30`);
-      shape(null, hostDev, spec);
-      shape(ns, nsDev, spec);
     }
+    sh("ip", ["route", "add", `${ip(4)}/30`, "via", ip(2)]);
+    inNs(ns, "ip", "route", "add", "default", "via", ip(5));
+    // The queues sit on the router, as in a modem: a queue on the sender's own interface
+    // is held short by TCP small queues (a few packets per connection) and never bloats.
+    shape(routerNs, toHost, spec.rateMbit, spec.queueMs);
+    shape(routerNs, toServer, spec.upMbit ?? spec.rateMbit, spec.queueMs);
   } catch (e) {
     close();
     throw e;
@@ -253,6 +279,21 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
       const c = start(label, "ip", ["netns", "exec", ns, cmd, ...args]);
       children.push(c);
       return c;
+    },
+    async quiet(ms) {
+      const until = Date.now() + ms;
+      let empty = 0;
+      while (Date.now() < until) {
+        const left =
+          unsent(null, serverIp) +
+          unsent(ns) +
+          backlog(routerNs, toHost) +
+          backlog(routerNs, toServer);
+        empty = left === 0 ? empty + 1 : 0;
+        if (empty >= QUIET_POLLS) return true;
+        await new Promise((r) => setTimeout(r, QUIET_POLL_MS));
+      }
+      return false;
     },
   };
 }

@@ -3,6 +3,7 @@
 // times four plain XHR transfers each way for comparison, and posts everything back.
 import { type Mark, RealT, runTest } from "../engine/index.ts";
 import type { Job, PageReport, RawFigure, RawPair } from "./job.ts";
+import { type Recorder, recorder } from "./page-trace.ts";
 
 const RAW_STREAMS = 4;
 const RAW_DOWN_BYTES = 50_000_000;
@@ -113,12 +114,14 @@ async function main(): Promise<void> {
   // Plain transfers on both sides of the engine's test, so drift in the browser over the
   // run (memory, other load on the machine) weighs on both figures alike.
   const before = job.rawMs > 0 ? await rawBoth(job) : undefined;
+  const rec: Recorder | null = job.trace ? recorder(RealT) : null;
   try {
     report.result = await runTest(
-      RealT,
+      rec?.transport ?? RealT,
       { tk: { c: false }, dur: job.dur, cap: job.cap, pings: job.pings },
       {
         phase: (p) => {
+          rec?.phase(p);
           endPhase();
           phaseName = p;
           phaseStart = performance.now();
@@ -137,6 +140,10 @@ async function main(): Promise<void> {
     report.marks = { down: [...report.marks.down], up: [...report.marks.up] };
   } catch (e) {
     report.error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  }
+  if (rec) {
+    rec.finish();
+    report.trace = rec.trace;
   }
   if (before) report.raw = { before, after: await rawBoth(job) };
   await post("result", report);

@@ -1,14 +1,25 @@
 // `npm run bench`: how close the engine's figures come to the truth on links whose
-// capacity the kernel sets. For each path it measures the truth with curl, runs one
-// complete engine test in headless Chromium, and prints both side by side.
+// capacity the kernel sets. For each path it measures the truth with curl, runs complete
+// engine tests in headless Chromium (three by default), and prints both side by side.
 //
-// Options: --only id,id (paths: lo t20 t100 t500 d10 d50 bs bd; app for the app page's own
-// speed), --dur ms (each phase, 6000 or 10000; default 10000), --json FILE (every figure and
-// mark, for a closer look).
-import { existsSync, writeFileSync } from "node:fs";
+// Options: --only id,id (paths: lo t2 t5 t10 t20 t100 t500 b2 b20 d10 d100 a100; app for
+// the app page's own speed), --quick (t2 and t20, one run each), --runs N, --dur ms (each
+// phase, 6000 or 10000; default 10000), --trace DIR (one JSON file per engine run with
+// every transfer request as the page and the server saw it), --json FILE (every figure).
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Grade, TestResult } from "../engine/index.ts";
+import type { TraceLine } from "../server/speed/server.ts";
 import { type AppOutcome, appBench, appDetails, appRows, formatAppTable } from "./app.ts";
 import { buildPage, type PageHost, pageHost } from "./browser.ts";
-import { type Goodput, goodput, loadedRoundTrip, type RoundTrip, roundTrip } from "./curl.ts";
+import {
+  type Goodput,
+  goodput,
+  loadedRoundTrip,
+  type RoundTrip,
+  roundTrip,
+  TBF_PAYLOAD_SHARE,
+} from "./curl.ts";
 import type { Job, PageReport } from "./job.ts";
 import {
   delayUnavailable,
@@ -19,9 +30,17 @@ import {
   netnsUnavailable,
   sweepLinks,
 } from "./netns.ts";
-import { BenchError, cleanupAll, startRun, trapSignals } from "./proc.ts";
+import { BenchError, cleanupAll, runDirectory, startRun, trapSignals } from "./proc.ts";
 import { startSpeed } from "./speed.ts";
-import { errorRow, formatTable, latencyRow, type Row, speedRow, worseGrade } from "./table.ts";
+import {
+  errorRow,
+  formatTable,
+  latencyRow,
+  median,
+  type Row,
+  speedRow,
+  worseGrade,
+} from "./table.ts";
 
 /** scripts/bench.mjs passes the one it found (or installed) in CHROMIUM_PATH. */
 const DEBIAN_CHROMIUM = "/usr/bin/chromium";
@@ -38,65 +57,96 @@ const RAW_MS = 6_000;
 const APP_ID = "app";
 
 type Need = "none" | "netns" | "delay";
+/** Which true figure a direction's speed is judged against. */
+type Truth = "ceiling" | "curl";
 
 interface PathDef {
   id: string;
   label: string;
   need: Need;
   link?: Omit<LinkSpec, "id" | "net">;
-  /** Throughput judged against curl within the band (shaped links) or shown only. */
-  speed: "band" | "none";
   /** Compare with four plain XHR transfers in the same browser (the engine's ceiling). */
   raw?: boolean;
-  /** Measure curl's round trip under load too (the bufferbloat pair). */
+  /** Measure curl's round trip under load too (the deep queues). */
   loaded?: boolean;
+  /** Id of the short-queue path at the same rate, whose grade this one must be worse than. */
+  worseThan?: string;
 }
 
-/** A queue long enough for full rate, short enough to keep idle and loaded latency close. */
+/** A realistic queue: a modem's 50 ms of buffer at the link's rate. */
 const QUEUE_MS = 50;
-const SHORT_QUEUE_MS = 5;
-const DEEP_QUEUE_MS = 300;
-const BLOAT_MBIT = 50;
-/** Delayed links stay well under what the vde path itself can carry (about 500 Mbit/s). */
-const DELAY_MBIT = 200;
+/** A bloated one: four reno downloads fill it, and latency under load climbs by about this. */
+const DEEP_QUEUE_MS = 200;
+/** Added round trip of the delayed paths. */
+const DELAY_MS = 50;
+/** At or below this rate curl on a short queue loses whole seconds to retransmission timeouts. */
+const CURL_RTO_MBIT = 20;
+
+const shortPath = (rate: number): PathDef => ({
+  id: `t${rate}`,
+  label: `${rate} Mbit/s`,
+  need: "netns",
+  link: { rateMbit: rate, queueMs: QUEUE_MS },
+});
 
 const PATHS: readonly PathDef[] = [
-  { id: "lo", label: "loopback", need: "none", speed: "none", raw: true },
-  ...[20, 100, 500].map(
+  { id: "lo", label: "loopback", need: "none", raw: true },
+  ...[2, 5, 10, 20, 100, 500].map(shortPath),
+  ...[2, 20].map(
     (rate): PathDef => ({
-      id: `t${rate}`,
-      label: `tbf ${rate} Mbit/s`,
+      id: `b${rate}`,
+      label: `${rate} Mbit/s, ${DEEP_QUEUE_MS} ms queue`,
       need: "netns",
-      speed: "band",
-      link: { rateMbit: rate, queueMs: QUEUE_MS },
+      loaded: true,
+      worseThan: `t${rate}`,
+      link: { rateMbit: rate, queueMs: DEEP_QUEUE_MS, congestion: "reno" },
     }),
   ),
-  ...[10, 50].map(
-    (delay): PathDef => ({
-      id: `d${delay}`,
-      label: `+${delay} ms, ${DELAY_MBIT} Mbit/s`,
+  // Delayed links stay well under what the vde path itself can carry (about 500 Mbit/s).
+  ...[10, 100].map(
+    (rate): PathDef => ({
+      id: `d${rate}`,
+      label: `${rate} Mbit/s, +${DELAY_MS} ms`,
       need: "delay",
-      speed: "none",
-      link: { rateMbit: DELAY_MBIT, queueMs: QUEUE_MS, delayMs: delay },
+      link: { rateMbit: rate, queueMs: QUEUE_MS, delayMs: DELAY_MS },
     }),
   ),
   {
-    id: "bs",
-    label: `${BLOAT_MBIT} Mbit/s short queue`,
+    id: "a100",
+    label: "100 down, 10 up",
     need: "netns",
-    speed: "none",
-    loaded: true,
-    link: { rateMbit: BLOAT_MBIT, queueMs: SHORT_QUEUE_MS, congestion: "reno", router: true },
-  },
-  {
-    id: "bd",
-    label: `${BLOAT_MBIT} Mbit/s deep queue`,
-    need: "netns",
-    speed: "none",
-    loaded: true,
-    link: { rateMbit: BLOAT_MBIT, queueMs: DEEP_QUEUE_MS, congestion: "reno", router: true },
+    link: { rateMbit: 100, upMbit: 10, queueMs: QUEUE_MS },
   },
 ];
+
+/** What `--quick` runs, once each: a slow and a middling short-queue link. */
+const QUICK_PATHS = ["t2", "t20"];
+const DEFAULT_RUNS = 3;
+const MAX_RUNS = 5;
+
+/**
+ * The truth a direction is judged against, and why. The shaper's payload ceiling is the
+ * link itself; curl is what a plain client gets. curl falls short of the ceiling where it
+ * loses seconds to retransmission timeouts (slow links, short queues) and where its run
+ * includes slow start (delayed links); at high rates it shows what this machine's path
+ * really carries, which may be less than the ceiling.
+ */
+function judgedTruth(link: Omit<LinkSpec, "id" | "net">, rate: number): Truth {
+  if (link.delayMs) return "ceiling";
+  return rate <= CURL_RTO_MBIT ? "ceiling" : "curl";
+}
+
+const WHY: Record<Truth, string> = {
+  ceiling: `ceiling: at ${CURL_RTO_MBIT} Mbit/s or less curl loses whole seconds to retransmission timeouts, and on delayed links its run includes slow start`,
+  curl: "curl: above that curl reaches the ceiling, or shows what this machine's path carries",
+};
+
+/** One complete engine test in a fresh Chromium. */
+interface EngineRun {
+  report?: PageReport;
+  logs?: string[];
+  error?: string;
+}
 
 interface Outcome {
   def: PathDef;
@@ -106,26 +156,39 @@ interface Outcome {
   down?: Goodput;
   up?: Goodput;
   loadedRtt?: RoundTrip & { bytes: number };
-  report?: PageReport;
-  logs?: string[];
+  runs: EngineRun[];
   seconds: number;
 }
 
 interface Args {
   only: Set<string> | null;
   dur: number;
+  runs: number;
+  trace: string | null;
   json: string | null;
 }
 
 function parseArgs(argv: readonly string[]): Args {
-  const args: Args = { only: null, dur: DEFAULT_DUR_MS, json: null };
+  const args: Args = {
+    only: null,
+    dur: DEFAULT_DUR_MS,
+    runs: DEFAULT_RUNS,
+    trace: null,
+    json: null,
+  };
+  let quick = false;
+  let runsGiven = false;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const v = argv[i + 1];
     if (a === "--only" && v) {
       const ids = v.split(",").filter(Boolean);
       const unknown = ids.filter((id) => id !== APP_ID && !PATHS.some((p) => p.id === id));
-      if (unknown.length) throw new BenchError(`unknown path ${unknown.join(", ")}`);
+      if (unknown.length) {
+        throw new BenchError(
+          `unknown path ${unknown.join(", ")}; paths are ${[APP_ID, ...PATHS.map((p) => p.id)].join(" ")}`,
+        );
+      }
       args.only = new Set(ids);
       i++;
     } else if (a === "--dur" && v) {
@@ -134,10 +197,30 @@ function parseArgs(argv: readonly string[]): Args {
         throw new BenchError(`--dur must be one of ${ALLOWED_DUR_MS.join(", ")}`);
       }
       i++;
+    } else if (a === "--runs" && v) {
+      args.runs = Number(v);
+      if (!Number.isInteger(args.runs) || args.runs < 1 || args.runs > MAX_RUNS) {
+        throw new BenchError(`--runs must be a whole number from 1 to ${MAX_RUNS}`);
+      }
+      runsGiven = true;
+      i++;
+    } else if (a === "--quick") {
+      quick = true;
+    } else if (a === "--trace" && v) {
+      args.trace = resolve(v);
+      i++;
     } else if (a === "--json" && v) {
       args.json = v;
       i++;
-    } else throw new BenchError(`unknown option ${a}; use --only, --dur or --json`);
+    } else {
+      throw new BenchError(
+        `unknown option ${a}; use --only, --quick, --runs, --dur, --trace or --json`,
+      );
+    }
+  }
+  if (quick) {
+    args.only ??= new Set(QUICK_PATHS);
+    if (!runsGiven) args.runs = 1;
   }
   return args;
 }
@@ -145,14 +228,20 @@ function parseArgs(argv: readonly string[]): Args {
 const say = (text: string) => process.stdout.write(`${text}\n`);
 const f1 = (v: number) => v.toFixed(1);
 const MB = 1e6;
+/** Longest wait for an earlier run's leftovers to drain (1 MB at 2 Mbit/s is 4 s). */
+const QUIET_MS = 20_000;
+/** Time the server gets to write the lines of transfers cut at a run's end. */
+const TRACE_SETTLE_MS = 3_000;
+const TRACE_POLL_MS = 100;
 
 async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Promise<Outcome> {
   const t0 = Date.now();
-  const out: Outcome = { def, seconds: 0 };
+  const out: Outcome = { def, runs: [], seconds: 0 };
   let link: Link | undefined;
   try {
     if (def.link) link = await makeLink({ ...def.link, id: def.id, net: n });
-    const server = await startSpeed(link);
+    const traceFile = args.trace ? join(runDirectory(), `speed-${def.id}.jsonl`) : undefined;
+    const server = await startSpeed(link, traceFile);
     try {
       out.rtt = await roundTrip(server.base);
       out.down = await goodput("down", server.base);
@@ -166,29 +255,22 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
             ? `; under four downloads ${f1(out.loadedRtt.ms)} ms (${f1(Math.min(...out.loadedRtt.samples))}–${f1(Math.max(...out.loadedRtt.samples))})`
             : ""),
       );
-      const job: Job = {
-        id: def.id,
-        base: server.base,
-        dur: args.dur,
-        cap: NO_CAP,
-        pings: PINGS,
-        rawMs: def.raw ? RAW_MS : 0,
-      };
-      say("  engine test in Chromium…");
-      const { report, logs } = await host.run(job, link ? [link.serverIp] : []);
-      out.report = report;
-      out.logs = logs;
-      const r = report.result;
-      if (r) {
-        say(
-          `  engine: idle ${r.idle} ms, down ${r.down}, up ${r.up} Mbit/s, loaded ${r.ldown ?? "–"}/${r.lup ?? "–"} ms, grade ${r.grade ?? "–"}, ${f1(r.bytes / MB)} MB`,
-        );
-      } else say(`  engine: ${report.error ?? "no result"}`);
-      if (report.raw) {
-        const { before, after } = report.raw;
-        say(
-          `  plain XHR before/after: down ${f1(before.down.mbps)}/${f1(after.down.mbps)}, up ${f1(before.up.mbps)}/${f1(after.up.mbps)} Mbit/s`,
-        );
+      for (let run = 1; run <= args.runs; run++) {
+        const job: Job = {
+          id: `${def.id}-${run}`,
+          base: server.base,
+          dur: args.dur,
+          cap: NO_CAP,
+          pings: PINGS,
+          rawMs: def.raw ? RAW_MS : 0,
+          trace: Boolean(args.trace),
+        };
+        const er = await engineRun(job, host, link);
+        out.runs.push(er);
+        if (args.trace && traceFile && er.report?.trace) {
+          const file = await writeTrace(args.trace, def, run, out, er.report, traceFile);
+          say(`    trace: ${file}`);
+        }
       }
     } finally {
       server.stop();
@@ -203,40 +285,182 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
   return out;
 }
 
+async function engineRun(job: Job, host: PageHost, link: Link | undefined): Promise<EngineRun> {
+  if (link && !(await link.quiet(QUIET_MS))) {
+    say(`  the link still carried an earlier run's data after ${QUIET_MS / 1000} s`);
+  }
+  say(`  engine test ${job.id} in Chromium…`);
+  try {
+    const { report, logs } = await host.run(job, link ? [link.serverIp] : []);
+    const r = report.result;
+    if (r) {
+      say(
+        `    idle ${r.idle} ms, down ${r.down}, up ${r.up} Mbit/s, loaded ${r.ldown ?? "–"}/${r.lup ?? "–"} ms, grade ${r.grade ?? "–"}, ${f1(r.bytes / MB)} MB`,
+      );
+    } else say(`    ${report.error ?? "no result"}`);
+    if (report.raw) {
+      const { before, after } = report.raw;
+      say(
+        `    plain XHR before/after: down ${f1(before.down.mbps)}/${f1(after.down.mbps)}, up ${f1(before.up.mbps)}/${f1(after.up.mbps)} Mbit/s`,
+      );
+    }
+    return { report, logs };
+  } catch (e) {
+    const error = e instanceof Error ? e.message : String(e);
+    say(`    failed: ${error.split("\n")[0]}`);
+    return { error };
+  }
+}
+
+/** The server's lines for the run's requests; waits briefly for those of cut transfers. */
+async function serverLines(file: string, keys: ReadonlySet<string>): Promise<TraceLine[]> {
+  const until = Date.now() + TRACE_SETTLE_MS;
+  for (;;) {
+    const text = existsSync(file) ? readFileSync(file, "utf8") : "";
+    const lines = text
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as TraceLine)
+      .filter((l) => keys.has(l.k));
+    if (lines.length >= keys.size || Date.now() > until) return lines;
+    await new Promise((r) => setTimeout(r, TRACE_POLL_MS));
+  }
+}
+
+/** One run's trace: the page's record of every transfer request beside the server's. */
+async function writeTrace(
+  dir: string,
+  def: PathDef,
+  run: number,
+  out: Outcome,
+  report: PageReport,
+  serverFile: string,
+): Promise<string> {
+  const trace = report.trace;
+  if (!trace) throw new BenchError("the page sent no trace");
+  const keys = new Set(trace.requests.map((r) => r.k));
+  const server = await serverLines(serverFile, keys);
+  const link = def.link;
+  const doc = {
+    format: "vantro-bench-trace/1",
+    path: { id: def.id, label: def.label, ...link },
+    run,
+    truth: {
+      ceilingMbps: link
+        ? { down: ceiling(link.rateMbit), up: ceiling(link.upMbit ?? link.rateMbit) }
+        : null,
+      curlMbps: { down: out.down?.mbps ?? null, up: out.up?.mbps ?? null },
+      curlRoundTripMs: out.rtt?.ms ?? null,
+    },
+    clocks:
+      "page times are performance.now() ms; page epoch ms = timeOrigin + t. Server start is epoch ms, its points ms from start.",
+    timeOrigin: trace.timeOrigin,
+    userAgent: report.userAgent,
+    result: report.result ?? null,
+    error: report.error ?? null,
+    phases: trace.phases,
+    requests: trace.requests,
+    server,
+    marks: report.marks,
+  };
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${def.id}-run${run}.json`);
+  writeFileSync(file, JSON.stringify(doc));
+  return file;
+}
+
+const ceiling = (rateMbit: number) => rateMbit * TBF_PAYLOAD_SHARE;
+
+/** The results of the runs that gave one, in run order (a failed run leaves NaN). */
+function results(o: Outcome): (TestResult | undefined)[] {
+  return o.runs.map((r) => r.report?.result);
+}
+
 function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
   const p = o.def.label;
   if (o.skipped) return [errorRow(p, "skipped", o.skipped)];
   if (o.error) return [errorRow(p, "could not run", o.error.split("\n")[0] ?? "")];
-  const r = o.report?.result;
-  if (!r) return [errorRow(p, "engine test", o.report?.error ?? "no result")];
-  const rows: Row[] = [];
-  const raw = o.report?.raw;
-  if (raw) {
-    const mean = (k: "down" | "up") => (raw.before[k].mbps + raw.after[k].mbps) / 2;
-    rows.push(speedRow(p, "download ÷ plain XHR", mean("down"), r.down, "floor"));
-    rows.push(speedRow(p, "upload ÷ plain XHR", mean("up"), r.up, "floor"));
+  const rs = results(o);
+  if (!rs.some(Boolean)) {
+    const why = o.runs.map((r) => r.report?.error ?? r.error?.split("\n")[0]).find(Boolean);
+    return [errorRow(p, "engine test", why ?? "no result")];
   }
-  if (o.down) rows.push(speedRow(p, "download ÷ curl", o.down.mbps, r.down, o.def.speed));
-  if (o.up) rows.push(speedRow(p, "upload ÷ curl", o.up.mbps, r.up, o.def.speed));
-  if (o.rtt) rows.push(latencyRow(p, "idle latency − curl", o.rtt.ms, r.idle, true));
-  if (o.def.loaded) {
-    const rise = Math.max(r.ldown ?? r.idle, r.lup ?? r.idle) - r.idle;
+  const rows: Row[] = [];
+  const num = (f: (r: TestResult) => number) => rs.map((r) => (r ? f(r) : Number.NaN));
+  const raws = o.runs.map((r) => r.report?.raw);
+  if (raws.some(Boolean)) {
+    for (const k of ["down", "up"] as const) {
+      const means = raws.map((x) => (x ? (x.before[k].mbps + x.after[k].mbps) / 2 : Number.NaN));
+      rows.push(
+        speedRow(
+          p,
+          k === "down" ? "download" : "upload",
+          { against: `plain XHR ${f1(median(means))}`, truth: means },
+          num((r) => r[k]),
+          "floor",
+        ),
+      );
+    }
+  }
+  const link = o.def.link;
+  if (link) {
+    for (const k of ["down", "up"] as const) {
+      const rate = k === "down" ? link.rateMbit : (link.upMbit ?? link.rateMbit);
+      const curl = o[k]?.mbps;
+      const against = judgedTruth(link, rate);
+      const truth = against === "ceiling" ? ceiling(rate) : (curl ?? Number.NaN);
+      rows.push(
+        speedRow(
+          p,
+          k === "down" ? "download" : "upload",
+          { ceiling: ceiling(rate), curl, against, truth: [truth] },
+          num((r) => r[k]),
+          "band",
+        ),
+      );
+    }
+  }
+  if (o.rtt)
+    rows.push(
+      latencyRow(
+        p,
+        "idle latency",
+        o.rtt.ms,
+        rs.map((r) => r?.idle ?? null),
+      ),
+    );
+  const grades = rs.map((r) => r?.grade ?? null);
+  const gradeText = (gs: readonly (Grade | null)[]) => gs.map((g) => g ?? "none").join(" ");
+  if (o.def.worseThan || all.some((x) => x.def.worseThan === o.def.id)) {
+    const rises = rs.map((r) =>
+      r ? Math.max(r.ldown ?? r.idle, r.lup ?? r.idle) - r.idle : Number.NaN,
+    );
     const grade: Row = {
       path: p,
       figure: "bufferbloat grade",
-      truth: "—",
-      engine: `${r.grade ?? "none"} (rise ${f1(rise)} ms)`,
-      compare: "—",
+      ceiling: "—",
+      curl: o.loadedRtt ? `loaded ${f1(o.loadedRtt.ms)} ms` : "—",
+      engine: gradeText(grades),
+      against: "—",
+      compare: `rise ${f1(median(rises))} ms`,
+      spread: rises.every(Number.isFinite)
+        ? `${f1(Math.min(...rises))}…${f1(Math.max(...rises))} ms`
+        : "—",
       target: "—",
       verdict: "info",
     };
-    if (o.def.id === "bd") {
-      const short = all.find((x) => x.def.id === "bs")?.report?.result;
-      if (short) {
-        grade.compare = `short queue: ${short.grade ?? "none"}`;
-        grade.target = "worse than short";
-        grade.verdict = worseGrade(r.grade, short.grade) ? "pass" : "MISS";
-      }
+    const short = all.find((x) => x.def.id === o.def.worseThan);
+    if (short) {
+      // Every deep-queue run must grade worse than the worst of the short-queue runs.
+      const shortGrades = results(short).map((r) => r?.grade ?? null);
+      grade.against = `short: ${gradeText(shortGrades)}`;
+      grade.target = "worse than short";
+      const worstShort = shortGrades.reduce<Grade | null>(
+        (w, g) => (g !== null && (w === null || worseGrade(g, w)) ? g : w),
+        null,
+      );
+      grade.missed = grades.flatMap((g, i) => (worseGrade(g, worstShort) ? [] : [i + 1]));
+      grade.verdict = grade.missed.length ? "MISS" : "pass";
     }
     rows.push(grade);
   }
@@ -244,17 +468,18 @@ function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
 }
 
 function usageTable(outcomes: readonly Outcome[]): string {
-  const lines = ["Data used (MB)        engine   plain XHR   curl    time"];
+  const lines = ["Data used (MB)                 engine   plain XHR   curl    time"];
   let sum = 0;
   for (const o of outcomes) {
     if (o.skipped) continue;
-    const engine = (o.report?.result?.bytes ?? 0) / MB;
-    const pairs = o.report?.raw ? [o.report.raw.before, o.report.raw.after] : [];
+    const reports = o.runs.flatMap((r) => (r.report ? [r.report] : []));
+    const engine = reports.reduce((s, r) => s + (r.result?.bytes ?? 0), 0) / MB;
+    const pairs = reports.flatMap((r) => (r.raw ? [r.raw.before, r.raw.after] : []));
     const raw = pairs.reduce((s, x) => s + x.down.bytes + x.up.bytes, 0) / MB;
     const curl = ((o.down?.bytes ?? 0) + (o.up?.bytes ?? 0) + (o.loadedRtt?.bytes ?? 0)) / MB;
     sum += engine + raw + curl;
     lines.push(
-      `${o.def.label.padEnd(20)}${engine.toFixed(0).padStart(8)}${raw.toFixed(0).padStart(12)}${curl.toFixed(0).padStart(7)}${`${o.seconds.toFixed(0)} s`.padStart(8)}`,
+      `${o.def.label.padEnd(29)}${engine.toFixed(0).padStart(8)}${raw.toFixed(0).padStart(12)}${curl.toFixed(0).padStart(7)}${`${o.seconds.toFixed(0)} s`.padStart(8)}`,
     );
   }
   lines.push(`Total moved: ${(sum / 1000).toFixed(2)} GB`);
@@ -291,7 +516,7 @@ async function main(): Promise<number> {
     say(`[${outcomes.length + 1}/${wanted.length}] ${def.label}`);
     if (why) {
       say(`  skipped: ${why}`);
-      outcomes.push({ def, skipped: why, seconds: 0 });
+      outcomes.push({ def, skipped: why, runs: [], seconds: 0 });
       continue;
     }
     if (host) outcomes.push(await runPath(def, net, host, args));
@@ -308,7 +533,7 @@ async function main(): Promise<number> {
     }
   }
   const rows = outcomes.flatMap((o) => rowsFor(o, outcomes));
-  say(`\n${formatTable(rows, "True")}\n`);
+  say(`\n${formatTable(rows)}\n`);
   say(usageTable(outcomes));
   const misses = rows.filter((r) => r.verdict === "MISS" || r.verdict === "error").length;
   const judged = rows.filter((r) => r.verdict === "pass" || r.verdict === "MISS").length;
@@ -318,22 +543,28 @@ async function main(): Promise<number> {
   );
   say(
     [
-      "True figures: curl on the same path: four parallel transfers of one size (about 6 s, from",
-      "the first byte to the last), round trip as the median of 20 requests on one reused",
-      "connection. On delayed links curl's run includes slow start, so its goodput reads low;",
-      "those ratios are shown, not judged. Loopback's speed targets compare with four plain",
-      "XHR transfers in the same browser (mean of a run before and one after the test).",
+      `Engine: the median of ${args.runs} complete test(s) per path, each in a fresh Chromium; Runs shows`,
+      "the lowest and highest ratio, and every run must meet the target (MISS names the runs that did not).",
+      "Ceiling: the most any client can move through tbf, 1448/1514 of the rate. curl: four parallel",
+      "transfers of one size (about 6 s, first byte to last); its round trip is the median of 20 requests",
+      "on one reused connection. Judged vs says which truth each speed is held to:",
+      `  ${WHY.ceiling};`,
+      `  ${WHY.curl}.`,
+      "Loopback's speeds compare with four plain XHR transfers in the same browser (mean of a run before",
+      "and one after each test). Deep queues must grade worse than the short queue at the same rate.",
     ].join("\n"),
   );
   writeJson(args, outcomes, app);
   // A miss is a finding; only a bench that ran no engine test and no app section failed.
-  return outcomes.some((o) => o.report) || (app && !app.error) ? 0 : 1;
+  return outcomes.some((o) => o.runs.some((r) => r.report)) || (app && !app.error) ? 0 : 1;
 }
 
 async function enginePage(chromium: string, args: Args): Promise<PageHost> {
   say("Building the benchmark page…");
   const host = await pageHost(await buildPage(), chromium);
-  say(`Page at ${host.origin}; Chromium ${chromium}; each phase ${args.dur / 1000} s.\n`);
+  say(
+    `Page at ${host.origin}; Chromium ${chromium}; each phase ${args.dur / 1000} s, ${args.runs} run(s) a path.\n`,
+  );
   return host;
 }
 
@@ -343,7 +574,18 @@ function writeJson(args: Args, outcomes: readonly Outcome[], app: AppOutcome | n
   writeFileSync(
     args.json,
     JSON.stringify(
-      { args: { ...args, only: [...(args.only ?? [])] }, outcomes, app: appPart },
+      {
+        args: { ...args, only: [...(args.only ?? [])] },
+        // Traces go to their own files; the page's copy would double this one's size.
+        outcomes: outcomes.map((o) => ({
+          ...o,
+          runs: o.runs.map((r) => ({
+            ...r,
+            report: r.report && { ...r.report, trace: undefined },
+          })),
+        })),
+        app: appPart,
+      },
       null,
       1,
     ),

@@ -13,7 +13,8 @@ export interface Running {
   stop(): void;
 }
 
-export async function startSpeed(link?: Link): Promise<Running> {
+/** Starts the server; with `traceFile`, it appends every transfer's byte timeline there. */
+export async function startSpeed(link?: Link, traceFile?: string): Promise<Running> {
   const host = link ? link.serverIp : "127.0.0.1";
   const args = [
     "--import",
@@ -27,6 +28,7 @@ export async function startSpeed(link?: Link): Promise<Running> {
     BENCH_COLO,
     "--max-bytes",
     String(MAX_TRANSFER_BYTES),
+    ...(traceFile ? ["--trace-file", traceFile] : []),
   ];
   const label = `speed server (${link ? link.spec.id : "loopback"})`;
   const child = link

@@ -6,12 +6,22 @@ export type Verdict = "pass" | "MISS" | "info" | "error";
 export interface Row {
   path: string;
   figure: string;
-  truth: string;
+  /** The shaper's payload ceiling, as printed ("—" where there is none). */
+  ceiling: string;
+  /** curl's figure on the same path. */
+  curl: string;
+  /** The engine's figure: the median of its runs. */
   engine: string;
-  /** Ratio, difference or comparison, as printed. */
+  /** Which truth is judged ("ceiling", "curl", "plain XHR …"). */
+  against: string;
+  /** Ratio or difference of the median, as printed. */
   compare: string;
+  /** The runs' lowest and highest ratio or difference. */
+  spread: string;
   target: string;
   verdict: Verdict;
+  /** Which runs missed, for the verdict column. */
+  missed?: number[];
 }
 
 /** Ratios inside this band pass on a shaped link. */
@@ -22,58 +32,99 @@ export const RAW_SHARE = 0.9;
 /** Idle latency may differ from curl's round trip by this much, ms. */
 export const LATENCY_SLACK_MS = 1;
 
-const mbps = (v: number) => `${v.toFixed(1)} Mbit/s`;
-const msText = (v: number) => `${v.toFixed(2)} ms`;
+const mbps = (v: number | undefined) => (v === undefined ? "—" : `${v.toFixed(1)} Mbit/s`);
+const msText = (v: number | undefined) => (v === undefined ? "—" : `${v.toFixed(2)} ms`);
 
-/** Engine speed against a true goodput; `target` "band", "floor" (RAW_SHARE) or none. */
+export function median(xs: readonly number[]): number {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  if (s.length === 0) return Number.NaN;
+  return s.length % 2 ? (s[mid] ?? Number.NaN) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+}
+
+/** Runs (numbered from 1) whose value fails `ok`; a missing value fails. */
+function missedRuns(values: readonly number[], ok: (v: number) => boolean): number[] {
+  return values.flatMap((v, i) => (Number.isFinite(v) && ok(v) ? [] : [i + 1]));
+}
+
+function range(values: readonly number[], text: (v: number) => string): string {
+  const fin = values.filter((v) => Number.isFinite(v));
+  if (fin.length === 0) return "—";
+  if (fin.length === 1) return text(fin[0] ?? 0);
+  return `${text(Math.min(...fin))}…${text(Math.max(...fin))}`;
+}
+
+export interface SpeedTruth {
+  ceiling?: number;
+  curl?: number;
+  /** What is judged, and its figure per run (one value for all runs, or one each). */
+  against: string;
+  truth: readonly number[];
+}
+
+/**
+ * Engine speed over its runs against the judged truth; `target` "band", "floor"
+ * (RAW_SHARE) or none. Every run must meet the target, not only the median.
+ */
 export function speedRow(
   path: string,
   figure: string,
-  truth: number,
-  engine: number,
+  t: SpeedTruth,
+  engines: readonly number[],
   target: "band" | "floor" | "none",
 ): Row {
-  const ratio = truth > 0 ? engine / truth : Number.NaN;
-  let verdict: Verdict = "info";
-  let targetText = "—";
-  if (target === "band") {
-    targetText = `${RATIO_LOW.toFixed(2)}–${RATIO_HIGH.toFixed(2)}`;
-    verdict = ratio >= RATIO_LOW && ratio <= RATIO_HIGH ? "pass" : "MISS";
-  } else if (target === "floor") {
-    targetText = `≥ ${RAW_SHARE.toFixed(2)}`;
-    verdict = ratio >= RAW_SHARE ? "pass" : "MISS";
-  }
+  const truthOf = (i: number) => t.truth[Math.min(i, t.truth.length - 1)] ?? Number.NaN;
+  const ratios = engines.map((e, i) => (truthOf(i) > 0 ? e / truthOf(i) : Number.NaN));
+  const m = median(ratios);
+  const ok =
+    target === "band"
+      ? (r: number) => r >= RATIO_LOW && r <= RATIO_HIGH
+      : (r: number) => r >= RAW_SHARE;
+  const missed = target === "none" ? [] : missedRuns(ratios, ok);
   return {
     path,
     figure,
-    truth: mbps(truth),
-    engine: mbps(engine),
-    compare: Number.isFinite(ratio) ? `× ${ratio.toFixed(3)}` : "—",
-    target: targetText,
-    verdict,
+    ceiling: mbps(t.ceiling),
+    curl: mbps(t.curl),
+    engine: mbps(median(engines)),
+    against: t.against,
+    compare: Number.isFinite(m) ? `× ${m.toFixed(3)}` : "—",
+    spread: range(ratios, (r) => r.toFixed(3)),
+    target:
+      target === "band"
+        ? `${RATIO_LOW.toFixed(2)}–${RATIO_HIGH.toFixed(2)}`
+        : target === "floor"
+          ? `≥ ${RAW_SHARE.toFixed(2)}`
+          : "—",
+    verdict: target === "none" ? "info" : missed.length ? "MISS" : "pass",
+    missed,
   };
 }
 
-/** Engine latency against curl's; judged only when `judged`. */
+const signed = (d: number) => `${d >= 0 ? "+" : "−"}${Math.abs(d).toFixed(2)}`;
+
+/** Engine latency over its runs against curl's round trip; every run within the slack. */
 export function latencyRow(
   path: string,
   figure: string,
   truth: number,
-  engine: number | null,
-  judged: boolean,
+  engines: readonly (number | null)[],
 ): Row {
-  const diff = engine === null ? Number.NaN : engine - truth;
-  const ok = Math.abs(diff) <= LATENCY_SLACK_MS;
+  const diffs = engines.map((e) => (e === null ? Number.NaN : e - truth));
+  const m = median(diffs);
+  const missed = missedRuns(diffs, (d) => Math.abs(d) <= LATENCY_SLACK_MS);
   return {
     path,
     figure,
-    truth: msText(truth),
-    engine: engine === null ? "none" : msText(engine),
-    compare: Number.isFinite(diff)
-      ? `${diff >= 0 ? "+" : "−"}${Math.abs(diff).toFixed(2)} ms`
-      : "—",
-    target: judged ? `± ${LATENCY_SLACK_MS} ms` : "—",
-    verdict: judged ? (ok ? "pass" : "MISS") : "info",
+    ceiling: "—",
+    curl: msText(truth),
+    engine: msText(median(engines.map((e) => e ?? Number.NaN))),
+    against: "curl",
+    compare: Number.isFinite(m) ? `${signed(m)} ms` : "—",
+    spread: range(diffs, signed),
+    target: `± ${LATENCY_SLACK_MS} ms`,
+    verdict: missed.length ? "MISS" : "pass",
+    missed,
   };
 }
 
@@ -86,26 +137,56 @@ export function worseGrade(a: Grade | null, b: Grade | null): boolean {
 }
 
 export function errorRow(path: string, figure: string, why: string): Row {
-  return { path, figure, truth: "—", engine: why, compare: "—", target: "—", verdict: "error" };
+  return {
+    path,
+    figure,
+    ceiling: "—",
+    curl: "—",
+    engine: why,
+    against: "—",
+    compare: "—",
+    spread: "—",
+    target: "—",
+    verdict: "error",
+  };
 }
 
-const HEAD: Row = {
+const HEAD: Record<(typeof COLS)[number], string> = {
   path: "Path",
   figure: "Figure",
-  truth: "True (curl)",
-  engine: "Engine",
+  ceiling: "Ceiling",
+  curl: "curl",
+  engine: "Engine (median)",
+  against: "Judged vs",
   compare: "Ratio / Δ",
+  spread: "Runs (min…max)",
   target: "Target",
-  verdict: "info",
+  verdict: "Result",
 };
-const COLS = ["path", "figure", "truth", "engine", "compare", "target", "verdict"] as const;
+const COLS = [
+  "path",
+  "figure",
+  "ceiling",
+  "curl",
+  "engine",
+  "against",
+  "compare",
+  "spread",
+  "target",
+  "verdict",
+] as const;
 
-/** A fixed-width text table; the verdict column says "Result" in the heading. */
-export function formatTable(rows: readonly Row[], headTruth = HEAD.truth): string {
-  const head = { ...HEAD, truth: headTruth };
-  const cells = [head, ...rows].map((r, i) =>
-    COLS.map((c) => (i === 0 && c === "verdict" ? "Result" : String(r[c]))),
-  );
+function verdictText(r: Row): string {
+  if (r.verdict !== "MISS" || !r.missed?.length) return r.verdict;
+  return `MISS (run ${r.missed.join(", ")})`;
+}
+
+/** A fixed-width text table. */
+export function formatTable(rows: readonly Row[]): string {
+  const cells = [
+    COLS.map((c) => HEAD[c]),
+    ...rows.map((r) => COLS.map((c) => (c === "verdict" ? verdictText(r) : String(r[c])))),
+  ];
   const widths = COLS.map((_, j) => Math.max(...cells.map((r) => [...(r[j] ?? "")].length)));
   const line = (r: string[]) =>
     r

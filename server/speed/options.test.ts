@@ -47,6 +47,8 @@ describe("parseOptions", () => {
         "15",
         "--loaded-latency-ms",
         "80",
+        "--trace-file",
+        "/tmp/trace lines.jsonl",
       ],
       {},
       {
@@ -56,6 +58,7 @@ describe("parseOptions", () => {
         upMbps: 20.5,
         latencyMs: 15,
         loadedLatencyMs: 80,
+        traceFile: "/tmp/trace lines.jsonl",
       },
     ],
     [
@@ -68,6 +71,7 @@ describe("parseOptions", () => {
         SPEED_UP_MBPS: "10",
         SPEED_LATENCY_MS: "5",
         SPEED_LOADED_LATENCY_MS: "40",
+        SPEED_TRACE_FILE: "t.jsonl",
       },
       {
         host: "0.0.0.0",
@@ -76,6 +80,7 @@ describe("parseOptions", () => {
         upMbps: 10,
         latencyMs: 5,
         loadedLatencyMs: 40,
+        traceFile: "t.jsonl",
       },
     ],
     ["a long location code is kept whole", ["--colo", "ABCDEFGHIJ"], {}, { colo: "ABCDEFGHIJ" }],
@@ -94,6 +99,7 @@ describe("parseOptions", () => {
       upMbps: 0,
       latencyMs: 0,
       loadedLatencyMs: 0,
+      traceFile: "",
     });
   });
 
@@ -132,6 +138,7 @@ describe("parseOptions", () => {
     ["location code too long", ["--colo", "X".repeat(33)], {}, /--colo must be/],
     ["host with a space", ["--host", "local host"], {}, /--host must be a host name or IP address/],
     ["unknown option", ["--bogus", "1"], {}, /unknown option "--bogus"/],
+    ["trace file with a newline", ["--trace-file", "a\nb"], {}, /--trace-file must be a file name/],
     ["bare word", ["8787"], {}, /unknown option "8787"/],
     ["missing value at the end", ["--port"], {}, /--port needs a value/],
     ["flag where a value belongs", ["--port", "--host", "x"], {}, /--port needs a value/],
@@ -169,6 +176,7 @@ describe("normalizeOptions", () => {
     ["rate that is not finite", { upMbps: Number.POSITIVE_INFINITY }, /upMbps must be/],
     ["not-a-number delay", { latencyMs: Number.NaN }, /latencyMs must be/],
     ["location code of the wrong type", { colo: 5 as unknown as string }, /colo must be/],
+    ["trace file of the wrong type", { traceFile: 1 as unknown as string }, /traceFile must be/],
   ];
   it.each(bad)("rejects %s", (_label, given, message) => {
     expect(() => normalizeOptions(given)).toThrow(message);

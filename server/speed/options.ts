@@ -18,6 +18,11 @@ export interface SpeedOptions {
   latencyMs: number;
   /** Extra delay for latency probes while any transfer is in flight, in ms. */
   loadedLatencyMs: number;
+  /**
+   * File to append one JSON line per finished transfer to: when it started (epoch ms) and
+   * its bytes so far every TRACE_STEP_MS on the server's side. Empty = off.
+   */
+  traceFile: string;
 }
 
 export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
@@ -29,6 +34,7 @@ export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
   upMbps: 0,
   latencyMs: 0,
   loadedLatencyMs: 0,
+  traceFile: "",
 };
 
 const MAX_PORT = 65535;
@@ -48,7 +54,7 @@ export class OptionError extends Error {
   }
 }
 
-type Kind = "int" | "decimal" | "host" | "colo";
+type Kind = "int" | "decimal" | "host" | "colo" | "path";
 
 interface Field {
   key: keyof SpeedOptions;
@@ -116,12 +122,22 @@ const FIELDS: readonly Field[] = [
     max: MAX_DELAY_MS,
     help: "extra delay for latency probes while a transfer runs",
   },
+  {
+    key: "traceFile",
+    flag: "--trace-file",
+    env: "SPEED_TRACE_FILE",
+    kind: "path",
+    help: "append each transfer's byte timeline to this file (off when empty)",
+  },
 ];
 
 const WHOLE = /^[0-9]+$/;
 const DECIMAL = /^[0-9]+(\.[0-9]+)?$/;
 const HOST = /^[A-Za-z0-9.:_%-]+$/;
 const COLO = /^[!-~]+$/;
+/** Any file name without control characters; empty switches the option off. */
+const PATH = /^[^\p{Cc}]*$/u;
+const MAX_PATH_CHARS = 4096;
 
 function describe(f: Field): string {
   switch (f.kind) {
@@ -133,6 +149,8 @@ function describe(f: Field): string {
       return "a host name or IP address";
     case "colo":
       return `1 to ${MAX_COLO_CHARS} visible ASCII characters without spaces`;
+    case "path":
+      return `a file name of at most ${MAX_PATH_CHARS} characters without control characters`;
   }
 }
 
@@ -142,10 +160,14 @@ function fail(f: Field, source: string, shown: string): never {
 
 /** Checks one value, given as text (command line, environment) or as a typed value. */
 function check(f: Field, value: unknown, source: string): number | string {
-  if (f.kind === "host" || f.kind === "colo") {
+  if (f.kind === "host" || f.kind === "colo" || f.kind === "path") {
     const text = typeof value === "string" ? value : "";
     const ok =
-      f.kind === "host" ? HOST.test(text) : COLO.test(text) && text.length <= MAX_COLO_CHARS;
+      f.kind === "host"
+        ? HOST.test(text)
+        : f.kind === "colo"
+          ? COLO.test(text) && text.length <= MAX_COLO_CHARS
+          : typeof value === "string" && PATH.test(text) && text.length <= MAX_PATH_CHARS;
     if (!ok) fail(f, source, String(value));
     return text;
   }
@@ -215,8 +237,9 @@ export function parseOptions(
 /** The text printed by `--help`. */
 export function usage(): string {
   const rows = FIELDS.map((f) => {
-    const left = `  ${f.flag} ${f.kind === "host" || f.kind === "colo" ? "TEXT" : "N"}`;
-    return `${left.padEnd(28)}${f.help} [${f.env}, default ${DEFAULT_OPTIONS[f.key]}]`;
+    const left = `  ${f.flag} ${f.kind === "int" || f.kind === "decimal" ? "N" : "TEXT"}`;
+    const def = DEFAULT_OPTIONS[f.key] === "" ? "none" : DEFAULT_OPTIONS[f.key];
+    return `${left.padEnd(28)}${f.help} [${f.env}, default ${def}]`;
   });
   return [
     "Usage: tsx server/speed/main.ts [options]",

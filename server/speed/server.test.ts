@@ -1,6 +1,16 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OptionError, type SpeedOptions, type SpeedServer, startSpeedServer } from "./server.ts";
+import {
+  OptionError,
+  type SpeedOptions,
+  type SpeedServer,
+  startSpeedServer,
+  TRACE_STEP_MS,
+  type TraceLine,
+} from "./server.ts";
 
 interface Reply {
   status: number;
@@ -356,5 +366,76 @@ describe("speed-test server, link simulation", () => {
     req.destroy();
     await until(() => s.stats().inFlight === 0, "the transfer to be freed");
     expect(await probe()).toBeLessThan(LOADED / 2);
+  });
+});
+
+describe("speed-test server, trace file", () => {
+  const dir = mkdtempSync(join(tmpdir(), "speed-trace-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("writes one line per transfer with its byte timeline on the epoch clock", async () => {
+    const file = join(dir, "trace.jsonl");
+    // Paced, so the upload lasts several trace steps (about 200 ms at 16 Mbit/s).
+    const s = await startSpeedServer({ port: 0, upMbps: 16, traceFile: file });
+    const before = Date.now();
+    const body = Buffer.alloc(400_000);
+    const up = await ask(s.url, "/__up?k=tr-up", {
+      method: "POST",
+      headers: { "Content-Length": String(body.length) },
+      chunks: [body],
+    });
+    expect(up.status).toBe(200);
+    expect((await ask(s.url, "/__down?bytes=3000000&k=tr-down")).body.length).toBe(3_000_000);
+    await ask(s.url, "/__down?bytes=0&k=tr-probe");
+    await s.close();
+    const after = Date.now();
+
+    const lines = readFileSync(file, "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as TraceLine);
+    // Probes are not transfers and leave no line.
+    expect(lines.map((l) => [l.k, l.kind, l.bytes, l.done])).toEqual([
+      ["tr-up", "up", 400_000, true],
+      ["tr-down", "down", 3_000_000, true],
+    ]);
+    for (const l of lines) {
+      expect(l.start).toBeGreaterThanOrEqual(before - 1);
+      expect(l.start).toBeLessThanOrEqual(after + 1);
+      expect(l.points.at(-1)?.[1]).toBe(l.bytes);
+      expect(l.end).toBeGreaterThanOrEqual(l.points.at(-1)?.[0] ?? Number.POSITIVE_INFINITY);
+      // Thinned: a step apart, except the last point, which closes the timeline.
+      l.points.slice(1, -1).forEach(([t, b], i) => {
+        const [pt, pb] = l.points[i] ?? [0, 0];
+        expect(t - pt).toBeGreaterThanOrEqual(TRACE_STEP_MS - 0.1);
+        expect(b).toBeGreaterThan(pb);
+      });
+    }
+    expect(lines[0]?.points.length).toBeGreaterThan(2);
+  });
+
+  it("marks a transfer the client dropped as not done", async () => {
+    const file = join(dir, "cut.jsonl");
+    const s = await startSpeedServer({ port: 0, downMbps: 8, traceFile: file });
+    await new Promise<void>((resolve) => {
+      const req = httpRequest(`${s.url}/__down?bytes=5000000&k=tr-cut`, { agent: false }, (res) => {
+        res.once("data", () => req.destroy());
+      });
+      req.on("error", () => {});
+      req.on("close", () => resolve());
+      req.end();
+    });
+    await until(() => s.stats().inFlight === 0, "the server to see the drop");
+    await s.close();
+    const line = JSON.parse(readFileSync(file, "utf8").trim()) as TraceLine;
+    expect(line.k).toBe("tr-cut");
+    expect(line.done).toBe(false);
+    expect(line.bytes).toBeLessThan(5_000_000);
+  });
+
+  it("refuses to start when the trace file cannot be opened", async () => {
+    await expect(
+      startSpeedServer({ port: 0, traceFile: join(dir, "no-such-dir", "t.jsonl") }),
+    ).rejects.toThrow(/ENOENT/);
   });
 });

@@ -1,6 +1,7 @@
 // The speed-test server: GET /__down?bytes=N streams N bytes, POST /__up drains the
 // body. Plain node:http so nothing stands between the socket and the buffer; the link
 // simulation (rate, delay, delay under load) stays off the path unless switched on.
+import { createWriteStream, type WriteStream } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { normalizeOptions, type SpeedOptions } from "./options.ts";
@@ -54,6 +55,63 @@ function clientIp(req: IncomingMessage): string {
   return a.startsWith("::ffff:") ? a.slice(7) : a;
 }
 
+/** A transfer's trace keeps a point at most this often (and always its last one). */
+export const TRACE_STEP_MS = 50;
+
+/** One finished transfer as the trace file records it (one JSON line each). */
+export interface TraceLine {
+  /** The request's `k` parameter, so a client can find its own requests. */
+  k: string;
+  kind: "down" | "up";
+  /** When the request's headers arrived, epoch ms (the clock every process here shares). */
+  start: number;
+  /** ms from `start` until the reply closed. */
+  end: number;
+  /** Body bytes received (up) or handed to the socket (down) in all. */
+  bytes: number;
+  /** Whether the whole transfer went through (the reply finished, not cut). */
+  done: boolean;
+  /** [ms from start, bytes so far]; thinned to one per TRACE_STEP_MS. */
+  points: Array<[number, number]>;
+}
+
+const round1 = (v: number): number => Math.round(v * 10) / 10;
+
+/** Counts a transfer's bytes over time for the trace file; cheap enough to run per chunk. */
+class Timeline {
+  private readonly t0 = performance.now();
+  private last = Number.NEGATIVE_INFINITY;
+  private bytes = 0;
+  private readonly points: Array<[number, number]> = [];
+  /** The newest count, kept until the next step or the end. */
+  private tail: [number, number] | null = null;
+  constructor(
+    private readonly k: string,
+    private readonly kind: "down" | "up",
+  ) {}
+  add(n: number): void {
+    this.bytes += n;
+    const t = performance.now() - this.t0;
+    const point: [number, number] = [round1(t), this.bytes];
+    if (t - this.last >= TRACE_STEP_MS) {
+      this.points.push(point);
+      this.last = t;
+      this.tail = null;
+    } else this.tail = point;
+  }
+  line(done: boolean): TraceLine {
+    return {
+      k: this.k,
+      kind: this.kind,
+      start: round1(performance.timeOrigin + this.t0),
+      end: round1(performance.now() - this.t0),
+      bytes: this.bytes,
+      done,
+      points: this.tail ? [...this.points, this.tail] : this.points,
+    };
+  }
+}
+
 /** Methods each known path answers. */
 const ALLOW: Readonly<Record<string, string>> = {
   "/__down": "GET, HEAD, OPTIONS",
@@ -74,6 +132,8 @@ interface Exchange {
   reply(status: number, text: string, extra?: Record<string, string>): void;
   /** Counts this transfer as in flight until its reply closes (for the loaded delay). */
   track(): void;
+  /** The transfer's timeline when tracing is on. */
+  trace?: Timeline;
 }
 
 function splitUrl(raw: string | undefined): { path: string; query: URLSearchParams } {
@@ -101,11 +161,26 @@ function readBytes(query: URLSearchParams, max: number): number | string {
   return n <= max ? n : `${rule}, got ${n}`;
 }
 
+/** Opens the trace file for appending; fails (before listening) when it cannot. */
+function openTrace(path: string): Promise<WriteStream> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(path, { flags: "a" });
+    out.once("error", reject);
+    out.once("open", () => {
+      out.off("error", reject);
+      // A write error later (disk full) loses trace lines, never the server.
+      out.on("error", () => {});
+      resolve(out);
+    });
+  });
+}
+
 export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promise<SpeedServer> {
   const o = normalizeOptions(opts);
   const down = o.downMbps > 0 ? new Pacer(o.downMbps) : undefined;
   const up = o.upMbps > 0 ? new Pacer(o.upMbps) : undefined;
   const stats: SpeedStats = { inFlight: 0, bytesSent: 0, bytesReceived: 0 };
+  const traceOut: WriteStream | undefined = o.traceFile ? await openTrace(o.traceFile) : undefined;
 
   /** One request and its reply, with the simulated delay kept apart from processing time. */
   function open(req: IncomingMessage, res: ServerResponse): Exchange {
@@ -159,6 +234,13 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
         cleanups.push(() => {
           stats.inFlight--;
         });
+        if (!traceOut) return;
+        const { path, query } = splitUrl(req.url);
+        const tl = new Timeline(query.get("k") ?? "", path === "/__up" ? "up" : "down");
+        x.trace = tl;
+        cleanups.push(() => {
+          traceOut.write(`${JSON.stringify(tl.line(res.writableFinished))}\n`);
+        });
       },
     };
     req.on("error", () => {});
@@ -209,8 +291,8 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
         "Content-Length": String(bytes),
       });
       if (probe || x.req.method === "HEAD") x.res.end();
-      else if (down) streamPaced(x.res, bytes, down);
-      else streamFast(x.res, bytes);
+      else if (down) streamPaced(x.res, bytes, down, x.trace);
+      else streamFast(x.res, bytes, x.trace);
     });
   }
 
@@ -250,6 +332,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
       if (rejected) return;
       received += chunk.length;
       stats.bytesReceived += chunk.length;
+      x.trace?.add(chunk.length);
       if (received > o.maxBytes) {
         rejected = true;
         tooLarge();
@@ -273,13 +356,14 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
   }
 
   /** Unshaped download: hand the socket 1 MiB views until done, waiting on 'drain'. */
-  function streamFast(res: ServerResponse, bytes: number): void {
+  function streamFast(res: ServerResponse, bytes: number, trace?: Timeline): void {
     let left = bytes;
     const pump = () => {
       while (left > 0 && !res.destroyed) {
         const n = Math.min(left, CHUNK_BYTES);
         left -= n;
         stats.bytesSent += n;
+        trace?.add(n);
         const more = res.write(n === CHUNK_BYTES ? ZEROS : ZEROS.subarray(0, n));
         if (!more) {
           if (left > 0) res.once("drain", pump);
@@ -293,7 +377,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
   }
 
   /** Shaped download: write only what the shared bucket grants, still honouring 'drain'. */
-  function streamPaced(res: ServerResponse, bytes: number, pacer: Pacer): void {
+  function streamPaced(res: ServerResponse, bytes: number, pacer: Pacer, trace?: Timeline): void {
     let left = bytes;
     let cancel: (() => void) | undefined;
     res.once("close", () => cancel?.());
@@ -304,6 +388,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
         if (res.destroyed) return;
         left -= n;
         stats.bytesSent += n;
+        trace?.add(n);
         const more = res.write(n === CHUNK_BYTES ? ZEROS : ZEROS.subarray(0, n));
         if (left === 0) res.end();
         else if (more) ask();
@@ -342,7 +427,11 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
       closing ??= new Promise<void>((resolve) => {
         down?.stop();
         up?.stop();
-        server.close(() => resolve());
+        server.close(() => {
+          // Cut transfers wrote their lines as their replies closed, before this.
+          if (traceOut) traceOut.end(() => resolve());
+          else resolve();
+        });
         // Transfers in flight are cut, not waited for.
         server.closeAllConnections();
       });
