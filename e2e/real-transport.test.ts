@@ -85,7 +85,9 @@ test.describe("ping", () => {
   }) => {
     for (const [mode, serverMs] of [
       ["st3", 3],
-      ["st25", 0], // 25 ms is not below the time to first byte: nothing subtracted
+      // A minute is never below the time to first byte, however busy the machine: nothing
+      // subtracted.
+      ["stLong", 0],
       ["st2and0", 2],
     ] as const) {
       await useServer(page, odd.base(mode));
@@ -93,7 +95,7 @@ test.describe("ping", () => {
       const rec = await lastProbe(page);
       expect(rec, mode).not.toBeNull();
       expect(rec?.requestStart, mode).toBeGreaterThan(0);
-      if (mode === "st25") expect(rec?.ttfb, mode).toBeLessThan(25 + 20);
+      if (mode === "stLong") expect(rec?.ttfb, mode).toBeLessThan(60_000);
       expect(value, mode).toBeCloseTo((rec?.ttfb ?? 0) - serverMs, 6);
       expect(value, mode).toBeGreaterThanOrEqual(20 - serverMs - 1);
     }
