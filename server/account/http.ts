@@ -140,7 +140,7 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
 
   // Our own JSON reading: an empty body counts as none (the module sends the JSON type on
   // every call), and a parse error never echoes the body, which may hold a password.
-  app.removeContentTypeParser("application/json");
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const textBody = String(body);
     if (textBody.trim() === "") return done(null, undefined);

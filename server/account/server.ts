@@ -29,6 +29,8 @@ export interface AccountServer {
   host: string;
   port: number;
   database: Database;
+  /** Carries out the deletions that are due now (also done hourly). */
+  sweep(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -89,6 +91,7 @@ export async function startAccountServer(
     host: options.host,
     port,
     database,
+    sweep: () => sweepDeletions(ctx),
     async close() {
       clearInterval(timer);
       await app.close();
