@@ -1,6 +1,7 @@
 // Every call of the API over real HTTP, on SQLite and on PostgreSQL: the main paths, and
 // a table of the failures every call must answer with the one error shape.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_OPTIONS } from "./options.ts";
 import { type Backend, backends, type Harness, snapshot, startHarness } from "./testkit.ts";
 
 const B = await backends();
@@ -552,6 +553,44 @@ describe.each(B.list)("account API on $name", (backend: Backend) => {
       );
       expectError(await h.api("GET", "/data/Bad%20App", undefined, u), 404);
     });
+  });
+
+  it("stores a full history of 3000 extended tests well inside the default limit", async () => {
+    const full = await startHarness(await backend.fresh());
+    try {
+      const u = await full.signUp();
+      const series = (seed: number) =>
+        Array.from({ length: 40 }, (_, i) => Math.round((seed * 7 + i * 13) % 90000) / 100);
+      const tests = Array.from({ length: 3000 }, (_, i) => ({
+        id: `t${i}-${"x".repeat(20)}`,
+        t: 1_700_000_000_000 - i * 3_600_000,
+        down: 412.37,
+        up: 38.91,
+        idle: 12.4,
+        min: 10.9,
+        jitter: 1.7,
+        ldown: 48.2,
+        lup: 95.3,
+        grade: "B",
+        bytes: 1_234_567_890,
+        net: "wifi",
+        place: "Living room upstairs",
+        server: "AMS",
+        dur: 20000,
+        sd: series(i),
+        su: series(i + 1),
+        early: false,
+        auto: i % 3 === 0,
+        note: "Evening test while someone was streaming a film in the other room.",
+      }));
+      const data = snapshot({ v: 2, tests, settings: { theme: "auto" } });
+      const size = JSON.stringify({ base_rev: 0, data }).length;
+      expect(size * 3).toBeLessThan(DEFAULT_OPTIONS.dataLimit);
+      expect((await full.api("PUT", "/data/vantro", { base_rev: 0, data }, u)).status).toBe(200);
+      expect((await full.api("GET", "/data/vantro", undefined, u)).body.data).toEqual(data);
+    } finally {
+      await full.close();
+    }
   });
 
   describe("every call's failures", () => {
