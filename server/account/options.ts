@@ -229,6 +229,12 @@ export function parseOptions(
   return { help: false, options: out as unknown as AccountOptions };
 }
 
+/** Options from the environment alone (for hosts that start the service themselves). */
+export function optionsFromEnv(env: Readonly<Record<string, string | undefined>>): AccountOptions {
+  const r = parseOptions([], env);
+  return r.help ? { ...DEFAULT_OPTIONS, origins: [...DEFAULT_ORIGINS] } : r.options;
+}
+
 export function usage(): string {
   const rows = FIELDS.map((f) => {
     const d = DEFAULT_OPTIONS[f.key];

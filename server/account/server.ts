@@ -11,7 +11,7 @@ import { developmentMailer, type Mailer, smtpMailer } from "./mailer.ts";
 import type { AccountOptions } from "./options.ts";
 
 export type { AccountOptions } from "./options.ts";
-export { DEFAULT_OPTIONS, OptionError, parseOptions, usage } from "./options.ts";
+export { DEFAULT_OPTIONS, OptionError, optionsFromEnv, parseOptions, usage } from "./options.ts";
 
 const DAY_MS = 86_400_000;
 export const SWEEP_EVERY_MS = 60 * 60_000;
