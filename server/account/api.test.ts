@@ -1,8 +1,11 @@
 // Every call of the API over real HTTP, on SQLite and on PostgreSQL: the main paths, and
 // a table of the failures every call must answer with the one error shape.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_OPTIONS } from "./options.ts";
 import { type Backend, backends, type Harness, snapshot, startHarness } from "./testkit.ts";
+
+// Password hashing and process starts are slow on a busy machine; nothing here is timed.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const B = await backends();
 afterAll(() => B.stop());

@@ -1,7 +1,10 @@
 // One user's token never reads or changes another user's data, sessions or versions,
 // whatever ids it is given.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Backend, backends, type Harness, snapshot, startHarness } from "./testkit.ts";
+
+// Password hashing and process starts are slow on a busy machine; nothing here is timed.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const B = await backends();
 afterAll(() => B.stop());

@@ -1,8 +1,11 @@
 // Two-step sign-in: setup confirmed by a code, codes one step either side accepted,
 // two steps off refused, a used step never accepted again, guessing limited.
 import * as OTPAuth from "otpauth";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Backend, backends, type Harness, startHarness } from "./testkit.ts";
+
+// Password hashing and process starts are slow on a busy machine; nothing here is timed.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const B = await backends();
 afterAll(() => B.stop());
