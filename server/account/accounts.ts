@@ -71,8 +71,9 @@ const ISSUER = "Corvane";
 const USERNAME_TRIES = 20;
 const DEFAULT_COLOR = "#0a84ff";
 
+/** A photo's path changes with every new photo; a removed photo keeps its count, negated. */
 export const photoPath = (u: Pick<UserTable, "id" | "photo_rev">): string =>
-  u.photo_rev ? `/photos/${u.id}/${u.photo_rev}` : "";
+  u.photo_rev > 0 ? `/photos/${u.id}/${u.photo_rev}` : "";
 
 export function userRecord(u: UserTable): UserRecord {
   return {
@@ -188,6 +189,9 @@ async function useCode(ctx: Context, u: UserTable, secret: string, code: string)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
+
+/** The otpauth:// address an authenticator app reads from the setup QR code. */
+export const totpUri = (email: string, secret: string): string => totpFor(email, secret).toString();
 
 function totpFor(email: string, secret: string): OTPAuth.TOTP {
   return new OTPAuth.TOTP({
@@ -528,4 +532,37 @@ export async function disableTwoStep(ctx: Context, auth: Auth, password: string,
     .where("id", "=", auth.user.id)
     .execute();
   return { user: userRecord({ ...auth.user, totp_secret: null, totp_pending: null }) };
+}
+
+export async function setPhoto(ctx: Context, auth: Auth, type: string, bytes: Buffer) {
+  const data = bytes.toString("base64");
+  const photo_rev = Math.abs(auth.user.photo_rev) + 1;
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("photos").where("user_id", "=", auth.user.id).execute();
+    await trx.insertInto("photos").values({ user_id: auth.user.id, type, data }).execute();
+    await trx.updateTable("users").set({ photo_rev }).where("id", "=", auth.user.id).execute();
+  });
+  return { user: userRecord({ ...auth.user, photo_rev }) };
+}
+
+export async function removePhoto(ctx: Context, auth: Auth) {
+  const photo_rev = -Math.abs(auth.user.photo_rev);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("photos").where("user_id", "=", auth.user.id).execute();
+    await trx.updateTable("users").set({ photo_rev }).where("id", "=", auth.user.id).execute();
+  });
+  return { user: userRecord({ ...auth.user, photo_rev }) };
+}
+
+/** The current photo at its path; an older path finds nothing. */
+export async function getPhoto(ctx: Context, userId: string, rev: number) {
+  if (!Number.isSafeInteger(rev) || rev <= 0) return null;
+  const row = await ctx.db
+    .selectFrom("photos")
+    .innerJoin("users", "users.id", "photos.user_id")
+    .select(["photos.type", "photos.data"])
+    .where("photos.user_id", "=", userId)
+    .where("users.photo_rev", "=", rev)
+    .executeTakeFirst();
+  return row ? { type: row.type, bytes: Buffer.from(row.data, "base64") } : null;
 }

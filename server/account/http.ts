@@ -8,6 +8,7 @@ import * as accounts from "./accounts.ts";
 import { checkApp } from "./checks.ts";
 import * as copies from "./copies.ts";
 import { type FailureCode, fail, ServiceError } from "./errors.ts";
+import { registerPortal } from "./portal.ts";
 
 export const API = "/api/v1";
 
@@ -420,6 +421,8 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
       },
     });
   }
+
+  registerPortal(app, ctx);
 
   // A known path with another method gets 405 and the methods it has; the rest 404.
   const known = routes.map((r) => ({
