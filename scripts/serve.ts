@@ -1,31 +1,60 @@
-// Starts our speed-test server and the app's dev server pointed at it.
-// Arguments and SPEED_* variables are the speed-test server's options;
-// APP_PORT and APP_HOST choose where the app is served.
+// Starts our speed-test server, the account service and the app's dev server pointed at
+// both. Arguments and SPEED_* variables are the speed-test server's options; ACCOUNT_*
+// variables the account service's (its data in .data/account.sqlite unless ACCOUNT_DB
+// says otherwise); APP_PORT and APP_HOST choose where the app is served.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { createServer } from "vite";
+import {
+  OptionError as AccountOptionError,
+  type AccountServer,
+  optionsFromEnv as accountOptionsFromEnv,
+  startAccountServer,
+} from "../server/account/server.ts";
 import { OptionError, parseOptions, startSpeedServer, usage } from "../server/speed/server.ts";
+import { pageGlobals } from "./page-globals.ts";
 
 const APP_PORT = Number(process.env.APP_PORT ?? 5173);
+const ROOT = new URL("..", import.meta.url).pathname;
 
 async function main(): Promise<void> {
   const parsed = parseOptions(process.argv.slice(2), process.env);
   if (parsed.help) {
-    process.stdout.write(`${usage()}\n\nThe app itself: APP_PORT (default 5173), APP_HOST.\n`);
+    process.stdout.write(
+      `${usage()}\n\nThe account service: ACCOUNT_* variables (npm run account-server -- --help).\nThe app itself: APP_PORT (default 5173), APP_HOST.\n`,
+    );
     return;
   }
+  const accountOptions = accountOptionsFromEnv(process.env);
   const speed = await startSpeedServer(parsed.options);
   process.env.VITE_SPEED_SERVER = speed.url;
+  let account: AccountServer | undefined;
   const app = await createServer({
     server: { port: APP_PORT, host: process.env.APP_HOST ?? speed.host, strictPort: false },
+    plugins: [pageGlobals(() => ({ CORVANE_API: account?.url }))],
   });
   await app.listen();
   const addr = app.httpServer?.address();
   const port = addr && typeof addr !== "string" ? addr.port : APP_PORT;
   const host = process.env.APP_HOST ?? speed.host;
+  // Started once the page's port is known, so that its origin is among those allowed.
+  if (!process.env.ACCOUNT_DB) {
+    mkdirSync(join(ROOT, ".data"), { recursive: true });
+    accountOptions.db = join(ROOT, ".data", "account.sqlite");
+  }
+  // Requests are not worth a line each here; the development mailer's links still show.
+  if (!process.env.LOG_LEVEL) accountOptions.logLevel = "warn";
+  accountOptions.origins = [
+    ...accountOptions.origins,
+    `http://${host}:${port}`,
+    `http://localhost:${port}`,
+  ];
+  account = await startAccountServer(accountOptions);
   process.stdout.write(
-    `Speed-test server: ${speed.url}\nVantro is running at http://${host}:${port}/ (Ctrl+C stops it)\n`,
+    `Speed-test server: ${speed.url}\nAccount service: ${account.url}\nVantro is running at http://${host}:${port}/ (Ctrl+C stops it)\n`,
   );
   const stop = async () => {
-    await Promise.allSettled([app.close(), speed.close()]);
+    await Promise.allSettled([app.close(), speed.close(), account?.close()]);
     process.exit(0);
   };
   process.on("SIGINT", stop);
@@ -33,7 +62,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  const msg = err instanceof OptionError || err instanceof Error ? err.message : String(err);
+  const msg = err instanceof Error ? err.message : String(err);
   process.stderr.write(`vantro: ${msg}\n`);
-  process.exit(err instanceof OptionError ? 2 : 1);
+  process.exit(err instanceof OptionError || err instanceof AccountOptionError ? 2 : 1);
 });

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ensureChromium, ensurePackages, ROOT } from "./ensure.mjs";
+import { ensurePostgres } from "./postgres.mjs";
 
 const OUT = join(ROOT, ".tmp");
 const bin = (name) => join(ROOT, "node_modules", ".bin", name);
@@ -24,6 +25,14 @@ function readJson(path) {
 
 ensurePackages();
 ensureChromium();
+// The account service's tests run on PostgreSQL too; they skip it, saying why, without one.
+try {
+  ensurePostgres();
+} catch (e) {
+  console.log(
+    `PostgreSQL cannot be had (${e.message}): its account-service tests will be skipped.`,
+  );
+}
 rmSync(OUT, { recursive: true, force: true });
 mkdirSync(OUT, { recursive: true });
 

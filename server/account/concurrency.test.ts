@@ -1,0 +1,253 @@
+// Writers racing on one revision, and a process killed in the middle of a stream of
+// writes: no answered write is lost and no replaced copy is kept twice.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import SQLite from "better-sqlite3";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Backend, backends, type Harness, snapshot, startHarness } from "./testkit.ts";
+
+// Password hashing and process starts are slow on a busy machine; nothing here is timed.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const START_TIMEOUT_MS = 30_000;
+const B = await backends();
+afterAll(() => B.stop());
+if (B.missing) {
+  describe.skip(`concurrency on PostgreSQL — skipped, PostgreSQL cannot be had: ${B.missing}`, () => {
+    it("races and crashes", () => {});
+  });
+}
+
+const WRITERS = 50;
+const ROUNDS = 3;
+
+describe.each(B.list)("racing writers on $name", (backend: Backend) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(await backend.fresh());
+  });
+  afterAll(() => h.close());
+
+  it(`${WRITERS} PUTs on one base_rev: exactly one 200, the rest 409, each replaced copy kept once`, async () => {
+    const u = await h.signUp();
+    await h.api(
+      "PUT",
+      "/data/vantro",
+      { base_rev: 0, data: snapshot({ w: "first" }), device: "first" },
+      u,
+    );
+    const winners = ["first"];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const replies = await Promise.all(
+        Array.from({ length: WRITERS }, (_, i) =>
+          h.api(
+            "PUT",
+            "/data/vantro",
+            { base_rev: round, data: snapshot({ w: `r${round}w${i}` }), device: `r${round}w${i}` },
+            u,
+          ),
+        ),
+      );
+      const ok = replies.filter((r) => r.status === 200);
+      expect(ok).toHaveLength(1);
+      expect(ok[0]?.body.rev).toBe(round + 1);
+      const lost = replies.filter((r) => r.status !== 200);
+      expect(lost.every((r) => r.status === 409 && r.body.rev === round + 1)).toBe(true);
+      const current = (await h.api("GET", "/data/vantro", undefined, u)).body;
+      winners.push(current.device);
+      expect(current.data).toEqual(snapshot({ w: current.device }));
+    }
+    const versions = (await h.api("GET", "/data/vantro/versions", undefined, u)).body.versions;
+    expect(versions.map((v: { device: string }) => v.device)).toEqual(
+      winners.slice(0, -1).reverse(),
+    );
+  });
+});
+
+interface Proc {
+  child: ChildProcess;
+  url: Promise<string>;
+  exit: Promise<void>;
+}
+
+function startProcess(args: string[], env: Record<string, string>): Proc {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "server/account/main.ts", "--port", "0", ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, LOG_LEVEL: "warn", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  let err = "";
+  child.stderr?.on("data", (c) => {
+    err += String(c);
+  });
+  const exit = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  const url = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no address in time: ${err}`)),
+      START_TIMEOUT_MS,
+    );
+    child.stdout?.on("data", (c) => {
+      out += String(c);
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    void exit.then(() => reject(new Error(`exited early: ${err}`)));
+  });
+  return { child, url, exit };
+}
+
+async function call(url: string, method: string, path: string, body?: unknown, token?: string) {
+  const res = await fetch(`${url}/api/v1${path}`, {
+    method,
+    headers: {
+      "Content-Type": "application/json",
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return {
+    status: res.status,
+    body: (await res.json().catch(() => null)) as Record<string, unknown>,
+  };
+}
+
+const STREAMS = 4;
+const ANSWERED_BEFORE_KILL = 40;
+const STREAM_CAP = 200;
+
+describe.each(B.list)("a process killed during writes on $name", (backend: Backend) => {
+  const dir = mkdtempSync(join(tmpdir(), "vantro-account-kill-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("restarts with an intact database holding every answered write", async () => {
+    const fresh = await backend.fresh();
+    const file = join(dir, "account.sqlite");
+    const args = fresh.databaseUrl ? [] : ["--db", file];
+    const env: Record<string, string> = fresh.databaseUrl
+      ? { DATABASE_URL: fresh.databaseUrl }
+      : {};
+    const first = startProcess(args, env);
+    const url = await first.url;
+    const reg = await call(url, "POST", "/auth/register", {
+      name: "K",
+      email: "kill@example.com",
+      password: "long enough",
+    });
+    const token = reg.body.token as string;
+
+    // Each stream writes its own app's copy, one write after another; the newest answered
+    // write of each stream is what must survive.
+    const answered = new Map<string, { rev: number; n: number }>();
+    let total = 0;
+    let killed = false;
+    const streams = Array.from({ length: STREAMS }, async (_, s) => {
+      const app = `app${s}`;
+      let rev = 0;
+      for (let n = 0; n < STREAM_CAP && !killed; n++) {
+        try {
+          const r = await call(
+            url,
+            "PUT",
+            `/data/${app}`,
+            { base_rev: rev, data: snapshot({ s, n }) },
+            token,
+          );
+          if (r.status !== 200) throw new Error(`write refused: ${r.status}`);
+          rev = r.body.rev as number;
+          answered.set(app, { rev, n });
+          total += 1;
+          if (total >= ANSWERED_BEFORE_KILL && !killed) {
+            killed = true;
+            first.child.kill("SIGKILL");
+          }
+        } catch (e) {
+          if (!killed) throw e;
+        }
+      }
+    });
+    await Promise.all(streams);
+    await first.exit;
+    expect(total).toBeGreaterThanOrEqual(ANSWERED_BEFORE_KILL);
+
+    const second = startProcess(args, env);
+    try {
+      const again = await second.url;
+      const login = await call(again, "POST", "/auth/login", {
+        email: "kill@example.com",
+        password: "long enough",
+      });
+      expect(login.status).toBe(200);
+      for (const [app, last] of answered) {
+        const cur = await call(again, "GET", `/data/${app}`, undefined, login.body.token as string);
+        // A write in flight at the kill may have been stored without an answer: then the
+        // answered one is the version it replaced.
+        expect([last.rev, last.rev + 1]).toContain(cur.body.rev);
+        if (cur.body.rev === last.rev)
+          expect(cur.body.data).toEqual(snapshot({ s: Number(app.slice(3)), n: last.n }));
+        else {
+          const versions = await rowsAt(fresh.databaseUrl, file, app, last.rev);
+          expect(versions).toEqual([
+            JSON.stringify(snapshot({ s: Number(app.slice(3)), n: last.n })),
+          ]);
+        }
+      }
+      expect(await integrity(fresh.databaseUrl, file)).toBe("ok");
+    } finally {
+      second.child.kill("SIGTERM");
+      await second.exit;
+    }
+  });
+});
+
+async function rowsAt(
+  url: string | undefined,
+  file: string,
+  app: string,
+  rev: number,
+): Promise<string[]> {
+  if (url) {
+    const c = new pg.Client(url);
+    await c.connect();
+    const r = await c.query("select data from versions where app = $1 and rev = $2", [app, rev]);
+    await c.end();
+    return r.rows.map((x: { data: string }) => x.data);
+  }
+  const db = new SQLite(file, { readonly: true });
+  const rows = db.prepare("select data from versions where app = ? and rev = ?").all(app, rev) as {
+    data: string;
+  }[];
+  db.close();
+  return rows.map((x) => x.data);
+}
+
+async function integrity(url: string | undefined, file: string): Promise<string> {
+  if (url) {
+    const c = new pg.Client(url);
+    await c.connect();
+    // Every table reads through to the end, indexes included.
+    for (const t of ["users", "sessions", "copies", "versions", "limits"])
+      await c.query(`select count(*) from ${t}`);
+    const r = await c.query(
+      "select count(*) as n from copies c where not exists (select 1 from users u where u.id = c.user_id)",
+    );
+    await c.end();
+    return Number(r.rows[0].n) === 0 ? "ok" : "orphan copies";
+  }
+  const db = new SQLite(file);
+  const r = db.pragma("integrity_check", { simple: true });
+  db.close();
+  return String(r);
+}

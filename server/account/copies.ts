@@ -1,0 +1,171 @@
+// Cloud copies per account and app, with the earlier copies kept as versions. Every
+// write is one transaction: a conditional update on the revision the writer last saw.
+import { cleanDevice } from "./checks.ts";
+import { type CopyTable, type Db, type DbKind, isUniqueViolation } from "./db.ts";
+import { fail, ServiceError } from "./errors.ts";
+import { newId } from "./secrets.ts";
+
+export const MAX_VERSIONS = 10;
+
+export type Reason = "auto" | "before-overwrite" | "before-restore";
+
+interface Store {
+  db: Db;
+  kind: DbKind;
+  now: () => number;
+}
+
+const stale = (rev: number) =>
+  new ServiceError("stale", "Your data changed on another device.", { rev });
+
+async function currentRev(s: Store, userId: string, app: string): Promise<number> {
+  const row = await s.db
+    .selectFrom("copies")
+    .select("rev")
+    .where("user_id", "=", userId)
+    .where("app", "=", app)
+    .executeTakeFirst();
+  return row?.rev ?? 0;
+}
+
+export async function getCopy(s: Store, userId: string, app: string) {
+  const row = await s.db
+    .selectFrom("copies")
+    .select(["rev", "updated_at", "data", "device"])
+    .where("user_id", "=", userId)
+    .where("app", "=", app)
+    .executeTakeFirst();
+  if (!row) return { rev: 0, updated_at: 0, data: null, device: "" };
+  return { ...row, data: JSON.parse(row.data) as unknown };
+}
+
+/**
+ * Runs `write` in a transaction holding the current copy (locked on PostgreSQL; SQLite
+ * has one writer at a time anyway). Two first inserts racing end in one 409.
+ */
+async function withCopy<T>(
+  s: Store,
+  userId: string,
+  app: string,
+  write: (trx: Db, cur: CopyTable | undefined) => Promise<T>,
+): Promise<T> {
+  try {
+    return await s.db.transaction().execute(async (trx) => {
+      let q = trx
+        .selectFrom("copies")
+        .selectAll()
+        .where("user_id", "=", userId)
+        .where("app", "=", app);
+      if (s.kind === "postgres") q = q.forUpdate();
+      return write(trx, await q.executeTakeFirst());
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) throw stale(await currentRev(s, userId, app));
+    throw e;
+  }
+}
+
+/** Keeps the copy being replaced as a version and drops all but the newest versions. */
+async function keepVersion(trx: Db, cur: CopyTable, reason: Reason): Promise<void> {
+  await trx
+    .insertInto("versions")
+    .values({
+      id: newId(),
+      user_id: cur.user_id,
+      app: cur.app,
+      rev: cur.rev,
+      data: cur.data,
+      device: cur.device,
+      reason,
+      updated_at: cur.updated_at,
+    })
+    .execute();
+  const keep = trx
+    .selectFrom("versions")
+    .select("id")
+    .where("user_id", "=", cur.user_id)
+    .where("app", "=", cur.app)
+    .orderBy("rev", "desc")
+    .limit(MAX_VERSIONS);
+  await trx
+    .deleteFrom("versions")
+    .where("user_id", "=", cur.user_id)
+    .where("app", "=", cur.app)
+    .where("id", "not in", keep)
+    .execute();
+}
+
+async function replace(trx: Db, cur: CopyTable, data: string, device: string, now: number) {
+  const rev = cur.rev + 1;
+  await trx
+    .updateTable("copies")
+    .set({ rev, data, device, updated_at: now })
+    .where("user_id", "=", cur.user_id)
+    .where("app", "=", cur.app)
+    .where("rev", "=", cur.rev)
+    .execute();
+  return { rev, updated_at: now };
+}
+
+export interface PutInput {
+  base_rev: number;
+  data: unknown;
+  device?: string;
+  force?: boolean;
+}
+
+export function putCopy(s: Store, userId: string, app: string, input: PutInput) {
+  const data = JSON.stringify(input.data);
+  const device = cleanDevice(input.device);
+  const force = input.force === true;
+  return withCopy(s, userId, app, async (trx, cur) => {
+    const now = s.now();
+    if (!cur) {
+      // Nothing to lose: the first copy goes in whatever revision the phone had.
+      await trx
+        .insertInto("copies")
+        .values({ user_id: userId, app, rev: 1, data, device, updated_at: now })
+        .execute();
+      return { rev: 1, updated_at: now };
+    }
+    if (cur.rev !== input.base_rev && !force) throw stale(cur.rev);
+    await keepVersion(trx, cur, force ? "before-overwrite" : "auto");
+    return replace(trx, cur, data, device, now);
+  });
+}
+
+export async function listVersions(s: Store, userId: string, app: string) {
+  const [versions, current] = await Promise.all([
+    s.db
+      .selectFrom("versions")
+      .select(["id", "updated_at", "reason", "device"])
+      .where("user_id", "=", userId)
+      .where("app", "=", app)
+      .orderBy("rev", "desc")
+      .execute(),
+    s.db
+      .selectFrom("copies")
+      .select(["rev", "updated_at", "device"])
+      .where("user_id", "=", userId)
+      .where("app", "=", app)
+      .executeTakeFirst(),
+  ]);
+  return { versions, current: current ?? null };
+}
+
+export function restoreVersion(s: Store, userId: string, app: string, id: string, baseRev: number) {
+  return withCopy(s, userId, app, async (trx, cur) => {
+    const version = await trx
+      .selectFrom("versions")
+      .select(["data", "device"])
+      .where("id", "=", id)
+      .where("user_id", "=", userId)
+      .where("app", "=", app)
+      .executeTakeFirst();
+    if (!version) throw fail("not_found", "That version is no longer kept.");
+    if (!cur) throw stale(0);
+    if (cur.rev !== baseRev) throw stale(cur.rev);
+    await keepVersion(trx, cur, "before-restore");
+    return replace(trx, cur, version.data, version.device, s.now());
+  });
+}

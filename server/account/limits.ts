@@ -1,0 +1,102 @@
+// Limits against guessing, kept in the database so that every process of the service
+// counts together. A fixed window per rule and subject; subjects are stored hashed.
+import { sql } from "kysely";
+import type { Db } from "./db.ts";
+import { ServiceError } from "./errors.ts";
+import { sha256 } from "./secrets.ts";
+
+export interface Rule {
+  name: string;
+  max: number;
+  windowMs: number;
+  text: string;
+}
+
+const MINUTE = 60_000;
+const WAIT = "Please wait a while and try again.";
+
+export const RULES = {
+  loginAccount: {
+    name: "login-account",
+    max: 10,
+    windowMs: 15 * MINUTE,
+    text: `Too many sign-in attempts for this account. ${WAIT}`,
+  },
+  loginAddress: {
+    name: "login-address",
+    max: 50,
+    windowMs: 15 * MINUTE,
+    text: `Too many sign-in attempts from your network. ${WAIT}`,
+  },
+  registerAddress: {
+    name: "register-address",
+    max: 10,
+    windowMs: 60 * MINUTE,
+    text: `Too many new accounts from your network. ${WAIT}`,
+  },
+  forgotAddress: {
+    name: "forgot-address",
+    max: 10,
+    windowMs: 60 * MINUTE,
+    text: `Too many reset requests from your network. ${WAIT}`,
+  },
+  forgotAccount: {
+    name: "forgot-account",
+    max: 3,
+    windowMs: 60 * MINUTE,
+    text: `Too many reset requests for this address. ${WAIT}`,
+  },
+  /** Wrong current passwords or codes on signed-in calls (password change, deletion). */
+  confirmAccount: {
+    name: "confirm-account",
+    max: 10,
+    windowMs: 15 * MINUTE,
+    text: `Too many wrong attempts. ${WAIT}`,
+  },
+} as const satisfies Record<string, Rule>;
+
+export class Limits {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one attempt and throws "limited" once the rule's allowance is used up. */
+  async take(rule: Rule, subject: string): Promise<void> {
+    const key = `${rule.name}:${sha256(subject)}`;
+    const now = this.now();
+    const cutoff = now - rule.windowMs;
+    const row = await this.db
+      .insertInto("limits")
+      .values({ key, count: 1, window_start: now })
+      .onConflict((oc) =>
+        oc.column("key").doUpdateSet({
+          count: sql`case when limits.window_start <= ${cutoff} then 1 else limits.count + 1 end`,
+          window_start: sql`case when limits.window_start <= ${cutoff} then ${now} else limits.window_start end`,
+        }),
+      )
+      .returning(["count", "window_start"])
+      .executeTakeFirstOrThrow();
+    if (row.count > rule.max) {
+      const wait = Math.max(1, Math.ceil((row.window_start + rule.windowMs - now) / 1000));
+      throw new ServiceError("limited", rule.text, {}, wait);
+    }
+  }
+
+  /** Forgets the attempts of a subject, after it proved itself. */
+  async clear(rule: Rule, subject: string): Promise<void> {
+    await this.db
+      .deleteFrom("limits")
+      .where("key", "=", `${rule.name}:${sha256(subject)}`)
+      .execute();
+  }
+
+  /** Drops windows that ended long ago. */
+  async prune(): Promise<void> {
+    const longest = Math.max(...Object.values(RULES).map((r) => r.windowMs));
+    await this.db
+      .deleteFrom("limits")
+      .where("window_start", "<", this.now() - longest)
+      .execute();
+  }
+}

@@ -1,0 +1,118 @@
+import { describe, expect, it } from "vitest";
+import {
+  type AccountOptions,
+  DEFAULT_OPTIONS,
+  OptionError,
+  parseOptions,
+  usage,
+} from "./options.ts";
+
+function opts(argv: string[], env: Record<string, string> = {}): AccountOptions {
+  const r = parseOptions(argv, env);
+  if (r.help) throw new Error("expected options, got help");
+  return r.options;
+}
+
+describe("account service options", () => {
+  it.each<[string, string[], Record<string, string>, Partial<AccountOptions>]>([
+    ["nothing given", [], {}, {}],
+    [
+      "flags in both forms",
+      ["--port", "0", "--host=::1", "--db", "/tmp/a.sqlite"],
+      {},
+      { port: 0, host: "::1", db: "/tmp/a.sqlite" },
+    ],
+    [
+      "environment alone",
+      [],
+      {
+        ACCOUNT_PORT: "9100",
+        DATABASE_URL: "postgres://u:p@db:5432/acc",
+        ACCOUNT_ORIGINS: "https://a.example, https://b.example",
+      },
+      {
+        port: 9100,
+        databaseUrl: "postgres://u:p@db:5432/acc",
+        origins: ["https://a.example", "https://b.example"],
+      },
+    ],
+    ["command line wins", ["--port", "9200"], { ACCOUNT_PORT: "9100" }, { port: 9200 }],
+    ["empty variables are unset", [], { ACCOUNT_PORT: "", DATABASE_URL: "" }, {}],
+    [
+      "proxy, country, mail and limits",
+      [
+        "--trust-proxy",
+        "10.0.0.0/8,127.0.0.1",
+        "--country-header",
+        "cf-ipcountry",
+        "--smtp-url",
+        "smtp://m:25",
+        "--data-limit",
+        "2048",
+        "--grace-days",
+        "7",
+        "--public-url",
+        "https://acc.example/",
+      ],
+      { LOG_LEVEL: "warn", MAIL_FROM: "Corvane <hi@acc.example>" },
+      {
+        trustProxy: ["10.0.0.0/8", "127.0.0.1"],
+        countryHeader: "cf-ipcountry",
+        smtpUrl: "smtp://m:25",
+        dataLimit: 2048,
+        graceDays: 7,
+        publicUrl: "https://acc.example",
+        logLevel: "warn",
+        mailFrom: "Corvane <hi@acc.example>",
+      },
+    ],
+  ])("%s", (_label, argv, env, expected) => {
+    expect(opts(argv, env)).toEqual({ ...DEFAULT_OPTIONS, ...expected });
+  });
+
+  it("covers npm start's page and the native shells' local origins by default", () => {
+    expect(DEFAULT_OPTIONS.origins).toEqual(
+      expect.arrayContaining([
+        "http://127.0.0.1:5173",
+        "capacitor://localhost",
+        "http://localhost",
+        "https://localhost",
+      ]),
+    );
+  });
+
+  it.each([
+    [["--port", "70000"], "--port"],
+    [["--port", "-1"], "--port"],
+    [["--port"], "--port"],
+    [["--colour", "red"], "--colour"],
+    [["--log-level", "loud"], "--log-level"],
+    [["--grace-days", "0"], "--grace-days"],
+    [["--public-url", "not a url"], "--public-url"],
+  ])("refuses %j naming the option", (argv, name) => {
+    expect(() => parseOptions(argv)).toThrow(OptionError);
+    expect(() => parseOptions(argv)).toThrow(name);
+  });
+
+  it("never shows a secret option's value in its message", () => {
+    expect(() => parseOptions([], { DATABASE_URL: "secret-password-not-url" })).toThrow(
+      /^(?!.*secret-password)/,
+    );
+  });
+
+  it("--help lists every option with its variable", () => {
+    expect(parseOptions(["--port", "1", "--help"])).toEqual({ help: true });
+    for (const v of [
+      "ACCOUNT_PORT",
+      "ACCOUNT_HOST",
+      "ACCOUNT_DB",
+      "DATABASE_URL",
+      "ACCOUNT_ORIGINS",
+      "SMTP_URL",
+      "ACCOUNT_TRUST_PROXY",
+      "ACCOUNT_COUNTRY_HEADER",
+    ]) {
+      expect(usage()).toContain(v);
+    }
+  });
+});

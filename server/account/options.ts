@@ -1,0 +1,253 @@
+// Options of the account service: defaults, checks, and reading them from the command
+// line and the environment (the command line wins).
+
+export interface AccountOptions {
+  port: number;
+  host: string;
+  /** SQLite file; ":memory:" for a throw-away database. Unused when `databaseUrl` is set. */
+  db: string;
+  /** PostgreSQL connection string; empty = SQLite. */
+  databaseUrl: string;
+  /** Browser origins allowed to call the API. */
+  origins: string[];
+  /** The address users reach the service at, for links in mails; empty = the listening address. */
+  publicUrl: string;
+  /** Proxies whose X-Forwarded-For is believed; empty = none. */
+  trustProxy: string[];
+  /** Header with the caller's country set by a trusted proxy (e.g. cf-ipcountry); empty = none. */
+  countryHeader: string;
+  /** SMTP server as a URL (smtp://user:pass@host:587); empty = log mails instead of sending. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Largest cloud copy accepted, in bytes. */
+  dataLimit: number;
+  /** Days between a "grace" deletion request and the deletion. */
+  graceDays: number;
+  logLevel: string;
+}
+
+/** `npm start`'s page, and the local origins of the native app shells. */
+export const DEFAULT_ORIGINS: readonly string[] = [
+  "http://127.0.0.1:5173",
+  "http://localhost:5173",
+  "capacitor://localhost",
+  "ionic://localhost",
+  "http://localhost",
+  "https://localhost",
+];
+
+export const DEFAULT_OPTIONS: Readonly<AccountOptions> = {
+  port: 8788,
+  host: "127.0.0.1",
+  db: "account.sqlite",
+  databaseUrl: "",
+  origins: [...DEFAULT_ORIGINS],
+  publicUrl: "",
+  trustProxy: [],
+  countryHeader: "",
+  smtpUrl: "",
+  mailFrom: "Corvane Account <no-reply@localhost>",
+  // A full history of 3000 tests is a few MB; this leaves room for long notes and series.
+  dataLimit: 32 * 1024 * 1024,
+  graceDays: 30,
+  logLevel: "info",
+};
+
+export class OptionError extends Error {
+  override name = "OptionError";
+}
+
+type Kind = "int" | "text" | "list" | "url" | "level";
+
+interface Field {
+  key: keyof AccountOptions;
+  flag: string;
+  env: string;
+  kind: Kind;
+  min?: number;
+  max?: number;
+  /** Never shown, even as a default (it may hold a password). */
+  secret?: boolean;
+  help: string;
+}
+
+const FIELDS: readonly Field[] = [
+  {
+    key: "port",
+    flag: "--port",
+    env: "ACCOUNT_PORT",
+    kind: "int",
+    max: 65535,
+    help: "port to listen on (0 picks a free one)",
+  },
+  { key: "host", flag: "--host", env: "ACCOUNT_HOST", kind: "text", help: "address to listen on" },
+  {
+    key: "db",
+    flag: "--db",
+    env: "ACCOUNT_DB",
+    kind: "text",
+    help: "SQLite file (:memory: for a throw-away one)",
+  },
+  {
+    key: "databaseUrl",
+    flag: "--database-url",
+    env: "DATABASE_URL",
+    kind: "url",
+    secret: true,
+    help: "PostgreSQL URL (postgres://…); when set, --db is not used",
+  },
+  {
+    key: "origins",
+    flag: "--origins",
+    env: "ACCOUNT_ORIGINS",
+    kind: "list",
+    help: "comma-separated app origins allowed by CORS",
+  },
+  {
+    key: "publicUrl",
+    flag: "--public-url",
+    env: "ACCOUNT_PUBLIC_URL",
+    kind: "url",
+    help: "address users reach the service at (for mailed links)",
+  },
+  {
+    key: "trustProxy",
+    flag: "--trust-proxy",
+    env: "ACCOUNT_TRUST_PROXY",
+    kind: "list",
+    help: "comma-separated proxy addresses or ranges whose X-Forwarded-For is believed",
+  },
+  {
+    key: "countryHeader",
+    flag: "--country-header",
+    env: "ACCOUNT_COUNTRY_HEADER",
+    kind: "text",
+    help: "header with the caller's country, set by a trusted proxy",
+  },
+  {
+    key: "smtpUrl",
+    flag: "--smtp-url",
+    env: "SMTP_URL",
+    kind: "url",
+    secret: true,
+    help: "SMTP server URL; without it mails go to the log",
+  },
+  { key: "mailFrom", flag: "--mail-from", env: "MAIL_FROM", kind: "text", help: "sender of mails" },
+  {
+    key: "dataLimit",
+    flag: "--data-limit",
+    env: "ACCOUNT_DATA_LIMIT",
+    kind: "int",
+    min: 1024,
+    max: 1024 ** 3,
+    help: "largest cloud copy accepted, bytes",
+  },
+  {
+    key: "graceDays",
+    flag: "--grace-days",
+    env: "ACCOUNT_GRACE_DAYS",
+    kind: "int",
+    min: 1,
+    max: 365,
+    help: "days before a scheduled deletion is carried out",
+  },
+  {
+    key: "logLevel",
+    flag: "--log-level",
+    env: "LOG_LEVEL",
+    kind: "level",
+    help: "fatal, error, warn, info, debug or silent",
+  },
+];
+
+const WHOLE = /^[0-9]+$/;
+const LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function read(f: Field, value: string, source: string): AccountOptions[keyof AccountOptions] {
+  const bad = (what: string): never => {
+    throw new OptionError(
+      `${source} must be ${what}${f.secret ? "" : `, got ${JSON.stringify(value)}`}`,
+    );
+  };
+  switch (f.kind) {
+    case "int": {
+      const min = f.min ?? 0;
+      const max = f.max ?? Number.MAX_SAFE_INTEGER;
+      const n = Number(value);
+      if (!WHOLE.test(value) || n < min || n > max) bad(`a whole number from ${min} to ${max}`);
+      return n;
+    }
+    case "text":
+      if (!value.trim()) bad("a non-empty text");
+      return value.trim();
+    case "list":
+      return value
+        .split(",")
+        .map((x) => x.trim())
+        .filter(Boolean);
+    case "url":
+      try {
+        new URL(value);
+      } catch {
+        bad("a URL");
+      }
+      return value.replace(/\/+$/, "");
+    case "level":
+      if (!LEVELS.includes(value)) bad(LEVELS.join(", "));
+      return value;
+  }
+}
+
+export type ParsedArgs = { help: true } | { help: false; options: AccountOptions };
+
+/** Reads `--name value` / `--name=value` and the environment; empty variables count as unset. */
+export function parseOptions(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = {},
+): ParsedArgs {
+  const out: Record<string, unknown> = { ...DEFAULT_OPTIONS, origins: [...DEFAULT_ORIGINS] };
+  for (const f of FIELDS) {
+    const v = env[f.env];
+    if (v !== undefined && v !== "") out[f.key] = read(f, v, f.env);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    if (arg === "--help" || arg === "-h") return { help: true };
+    const eq = arg.indexOf("=");
+    const flag = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
+    const f = FIELDS.find((x) => x.flag === flag);
+    if (!f) throw new OptionError(`unknown option ${JSON.stringify(arg)}`);
+    let value: string | undefined;
+    if (flag !== arg) value = arg.slice(eq + 1);
+    else {
+      value = argv[++i];
+      if (value === undefined || value.startsWith("--"))
+        throw new OptionError(`${f.flag} needs a value`);
+    }
+    out[f.key] = read(f, value, f.flag);
+  }
+  return { help: false, options: out as unknown as AccountOptions };
+}
+
+/** Options from the environment alone (for hosts that start the service themselves). */
+export function optionsFromEnv(env: Readonly<Record<string, string | undefined>>): AccountOptions {
+  const r = parseOptions([], env);
+  return r.help ? { ...DEFAULT_OPTIONS, origins: [...DEFAULT_ORIGINS] } : r.options;
+}
+
+export function usage(): string {
+  const rows = FIELDS.map((f) => {
+    const d = DEFAULT_OPTIONS[f.key];
+    const shown = Array.isArray(d) ? d.join(",") : String(d);
+    const left = `  ${f.flag} ${f.kind === "int" ? "N" : "VALUE"}`;
+    return `${left.padEnd(26)}${f.help} [${f.env}${shown ? `, default ${shown}` : ""}]`;
+  });
+  return [
+    "Usage: npm run account-server -- [options]",
+    "",
+    "The Corvane account service: sign-in, sessions, two-step codes and cloud copies under /api/v1.",
+    "Options (the command line wins over the environment variable in brackets):",
+    ...rows,
+    `  ${"--help".padEnd(24)}show this text`,
+  ].join("\n");
+}

@@ -1,0 +1,101 @@
+// Starts the account service: opens the database, builds the HTTP app, listens, and
+// sweeps due deletions now and then. Everything it knows lives in the database, so any
+// number of processes can serve one PostgreSQL behind a load balancer.
+import type { Writable } from "node:stream";
+import type { Context } from "./accounts.ts";
+import { sweepDeletions } from "./accounts.ts";
+import { type Database, openDatabase } from "./db.ts";
+import { buildApp } from "./http.ts";
+import { Limits } from "./limits.ts";
+import { developmentMailer, type Mailer, smtpMailer } from "./mailer.ts";
+import type { AccountOptions } from "./options.ts";
+
+export type { AccountOptions } from "./options.ts";
+export { DEFAULT_OPTIONS, OptionError, optionsFromEnv, parseOptions, usage } from "./options.ts";
+
+const DAY_MS = 86_400_000;
+export const SWEEP_EVERY_MS = 60 * 60_000;
+
+export interface Extras {
+  /** Replaces the configured mailer (tests read the mails). */
+  mailer?: Mailer;
+  /** Where the JSON log lines go; standard error unless given. */
+  logStream?: Writable;
+  now?: () => number;
+}
+
+export interface AccountServer {
+  url: string;
+  host: string;
+  port: number;
+  database: Database;
+  /** Carries out the deletions that are due now (also done hourly). */
+  sweep(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startAccountServer(
+  options: AccountOptions,
+  extras: Extras = {},
+): Promise<AccountServer> {
+  const database = await openDatabase({ url: options.databaseUrl, file: options.db });
+  const now = extras.now ?? Date.now;
+  const ctx: Context = {
+    db: database.db,
+    kind: database.kind,
+    now,
+    limits: new Limits(database.db, now),
+    mailer: { send: async () => {} },
+    publicUrl: options.publicUrl,
+    graceMs: options.graceDays * DAY_MS,
+    onBackgroundError: () => {},
+  };
+  const app = buildApp(ctx, {
+    origins: options.origins,
+    trustProxy: options.trustProxy,
+    countryHeader: options.countryHeader.toLowerCase(),
+    dataLimit: options.dataLimit,
+    logLevel: options.logLevel,
+    logStream: extras.logStream ?? process.stderr,
+  });
+  ctx.mailer =
+    extras.mailer ??
+    (options.smtpUrl ? smtpMailer(options.smtpUrl, options.mailFrom) : developmentMailer(app.log));
+  ctx.onBackgroundError = (e, what) => app.log.error({ err: e }, `${what} failed`);
+  try {
+    await app.listen({
+      port: options.port,
+      host: options.host,
+      listenTextResolver: (address) => `listening on ${address}`,
+    });
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+  const addr = app.server.address();
+  const port = addr && typeof addr !== "string" ? addr.port : options.port;
+  const shownHost = options.host.includes(":") ? `[${options.host}]` : options.host;
+  const url = `http://${shownHost}:${port}`;
+  if (!ctx.publicUrl) ctx.publicUrl = url;
+
+  const sweep = () =>
+    sweepDeletions(ctx)
+      .then((n) => n && app.log.info({ removed: n }, "scheduled deletions carried out"))
+      .catch((e: unknown) => app.log.error({ err: e }, "deletion sweep failed"));
+  void sweep();
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+
+  return {
+    url,
+    host: options.host,
+    port,
+    database,
+    sweep: () => sweepDeletions(ctx),
+    async close() {
+      clearInterval(timer);
+      await app.close();
+      await database.close();
+    },
+  };
+}
