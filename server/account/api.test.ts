@@ -2,19 +2,19 @@
 // a table of the failures every call must answer with the one error shape.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_OPTIONS } from "./options.ts";
-import { type Backend, backends, type Harness, snapshot, startHarness } from "./testkit.ts";
+import {
+  type Backend,
+  databases,
+  fullHistory,
+  type Harness,
+  snapshot,
+  startHarness,
+} from "./testkit.ts";
 
 // Password hashing and process starts are slow on a busy machine; nothing here is timed.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
-const B = await backends();
-afterAll(() => B.stop());
-
-if (B.missing) {
-  describe.skip(`account API on PostgreSQL — skipped, PostgreSQL cannot be had: ${B.missing}`, () => {
-    it("runs every call", () => {});
-  });
-}
+const DATABASES = await databases("account API");
 
 const DATA_LIMIT = 64 * 1024;
 const BODY_LIMIT = 64 * 1024;
@@ -40,7 +40,7 @@ function expectError(r: { status: number; body: unknown }, status: number): void
   expect(body.error as string).not.toMatch(/FST_|ajv|undefined|stack/i);
 }
 
-describe.each(B.list)("account API on $name", (backend: Backend) => {
+describe.each(DATABASES)("account API on $name", (backend: Backend) => {
   let h: Harness;
   let clock = Date.now();
   beforeAll(async () => {
@@ -562,31 +562,7 @@ describe.each(B.list)("account API on $name", (backend: Backend) => {
     const full = await startHarness(await backend.fresh());
     try {
       const u = await full.signUp();
-      const series = (seed: number) =>
-        Array.from({ length: 40 }, (_, i) => Math.round((seed * 7 + i * 13) % 90000) / 100);
-      const tests = Array.from({ length: 3000 }, (_, i) => ({
-        id: `t${i}-${"x".repeat(20)}`,
-        t: 1_700_000_000_000 - i * 3_600_000,
-        down: 412.37,
-        up: 38.91,
-        idle: 12.4,
-        min: 10.9,
-        jitter: 1.7,
-        ldown: 48.2,
-        lup: 95.3,
-        grade: "B",
-        bytes: 1_234_567_890,
-        net: "wifi",
-        place: "Living room upstairs",
-        server: "AMS",
-        dur: 20000,
-        sd: series(i),
-        su: series(i + 1),
-        early: false,
-        auto: i % 3 === 0,
-        note: "Evening test while someone was streaming a film in the other room.",
-      }));
-      const data = snapshot({ v: 2, tests, settings: { theme: "auto" } });
+      const data = fullHistory();
       const size = JSON.stringify({ base_rev: 0, data }).length;
       expect(size * 3).toBeLessThan(DEFAULT_OPTIONS.dataLimit);
       expect((await full.api("PUT", "/data/vantro", { base_rev: 0, data }, u)).status).toBe(200);

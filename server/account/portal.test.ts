@@ -3,18 +3,12 @@
 import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { photoType } from "./portal.ts";
-import { type Backend, backends, type Harness, startHarness } from "./testkit.ts";
+import { type Backend, databases, type Harness, startHarness } from "./testkit.ts";
 
 // Password hashing is slow on a busy machine; nothing here is timed.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
-const B = await backends();
-afterAll(() => B.stop());
-if (B.missing) {
-  describe.skip(`portal on PostgreSQL — skipped, PostgreSQL cannot be had: ${B.missing}`, () => {
-    it("serves the portal", () => {});
-  });
-}
+const DATABASES = await databases("portal");
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
@@ -77,7 +71,7 @@ class Browser {
   }
 }
 
-describe.each(B.list)("portal on $name", (backend: Backend) => {
+describe.each(DATABASES)("portal on $name", (backend: Backend) => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness(await backend.fresh());

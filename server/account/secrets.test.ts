@@ -6,18 +6,12 @@ import { join } from "node:path";
 import * as OTPAuth from "otpauth";
 import pg from "pg";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { type Backend, backends, snapshot, startHarness } from "./testkit.ts";
+import { type Backend, databases, snapshot, startHarness } from "./testkit.ts";
 
 // Password hashing and process starts are slow on a busy machine; nothing here is timed.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
-const B = await backends();
-afterAll(() => B.stop());
-if (B.missing) {
-  describe.skip(`secrets on PostgreSQL — skipped, PostgreSQL cannot be had: ${B.missing}`, () => {
-    it("keeps secrets out", () => {});
-  });
-}
+const DATABASES = await databases("secrets");
 
 const dir = mkdtempSync(join(tmpdir(), "vantro-account-secrets-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -41,7 +35,7 @@ async function dump(options: { db?: string; databaseUrl?: string }): Promise<str
     .join("");
 }
 
-describe.each(B.list)("secrets on $name", (backend: Backend) => {
+describe.each(DATABASES)("secrets on $name", (backend: Backend) => {
   it("no password, token or code in the database or the log; no snapshot in the log", async () => {
     const fresh = await backend.fresh();
     const options = fresh.databaseUrl ? fresh : { db: join(dir, "secrets.sqlite") };

@@ -2,22 +2,16 @@
 // two steps off refused, a used step never accepted again, guessing limited.
 import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Backend, backends, type Harness, startHarness } from "./testkit.ts";
+import { type Backend, databases, type Harness, startHarness } from "./testkit.ts";
 
 // Password hashing and process starts are slow on a busy machine; nothing here is timed.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
-const B = await backends();
-afterAll(() => B.stop());
-if (B.missing) {
-  describe.skip(`two-step sign-in on PostgreSQL — skipped, PostgreSQL cannot be had: ${B.missing}`, () => {
-    it("checks codes", () => {});
-  });
-}
+const DATABASES = await databases("two-step sign-in");
 
 const STEP = 30_000;
 
-describe.each(B.list)("two-step sign-in on $name", (backend: Backend) => {
+describe.each(DATABASES)("two-step sign-in on $name", (backend: Backend) => {
   let h: Harness;
   // Mid-step, so that "one step earlier" and "later" are whole steps away.
   let clock = Math.floor(Date.now() / STEP) * STEP + STEP / 2;
