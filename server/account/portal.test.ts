@@ -120,7 +120,7 @@ describe.each(DATABASES)("portal on $name", (backend: Backend) => {
     const ok = await b.submit("/account/login", { email: u.email, password: u.password });
     expect(ok.res.status).toBe(303);
     expect(ok.res.headers.getSetCookie().join()).toMatch(
-      /corvane_portal=[^;]+; Path=\/; HttpOnly; SameSite=Strict/,
+      /corvane_portal=[^;]+; Path=\/account; HttpOnly; SameSite=Strict/,
     );
     expect((await b.go("GET", "/account")).text).toContain(u.email);
     expect((await b.submit("/account/logout", {})).res.status).toBe(303);

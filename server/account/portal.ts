@@ -1,7 +1,8 @@
 // The browser portal: "/account" (sign-in, profile with photo, two-step setup, sessions),
 // the reset page of mailed links, "/privacy", and the photos at their public paths.
 // Forms carry a double-submit CSRF token; the signed-in browser holds its session token in
-// an HttpOnly, SameSite=Strict cookie, and every page a strict content security policy.
+// an HttpOnly, SameSite=Strict cookie scoped to /account (the API takes no cookies), and
+// every page has a strict content security policy.
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
@@ -53,7 +54,7 @@ function cookies(req: FastifyRequest): Record<string, string> {
 export function registerPortal(app: FastifyInstance, ctx: Context): void {
   // Secure when users reach the service over HTTPS (read late: the address is known after listening).
   const cookie = (name: string, value: string, maxAge: number) =>
-    `${name}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${ctx.publicUrl.startsWith("https:") ? "; Secure" : ""}`;
+    `${name}=${value}; Path=/account; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${ctx.publicUrl.startsWith("https:") ? "; Secure" : ""}`;
 
   /** The CSRF token of this browser, set on first sight. */
   function csrfOf(req: FastifyRequest, reply: FastifyReply): string {
