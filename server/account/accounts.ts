@@ -1,5 +1,7 @@
 // Accounts, sessions, two-step sign-in, password reset and deletion. Every function
 // takes checked input, works in the database, and throws `ServiceError` on failure.
+
+import { randomInt } from "node:crypto";
 import * as OTPAuth from "otpauth";
 import {
   checkAvatar,
@@ -171,10 +173,44 @@ export async function register(ctx: Context, input: RegisterInput, from: Origin)
   throw new Error("no free username found");
 }
 
-/** The current 30-second step a code proves, or null; checks ±1 step and refuses replays. */
-async function useCode(ctx: Context, u: UserTable, secret: string, code: string): Promise<boolean> {
+const BACKUP_CODES = 10;
+const BACKUP_LETTERS = "abcdefghjkmnpqrstuvwxyz23456789";
+const BACKUP_HALF = 5;
+
+const backupHash = (userId: string, code: string) =>
+  sha256(`${userId}:${code.toLowerCase().replace(/[\s-]+/g, "")}`);
+
+/** Ten fresh backup codes in the form "abcde-fghjk"; only their hashes are kept. */
+function newBackupCodes(): string[] {
+  const half = () =>
+    Array.from(
+      { length: BACKUP_HALF },
+      () => BACKUP_LETTERS[randomInt(BACKUP_LETTERS.length)],
+    ).join("");
+  return Array.from({ length: BACKUP_CODES }, () => `${half()}-${half()}`);
+}
+
+/**
+ * Whether a code proves the second step: a TOTP code of the current step ±1 that is newer
+ * than the last one used, or an unused backup code, which is used up by it.
+ */
+async function useCode(
+  ctx: Context,
+  u: UserTable,
+  secret: string,
+  code: string,
+  backupAllowed = true,
+): Promise<boolean> {
   const token = code.replace(/\s+/g, "");
-  if (!/^\d{6}$/.test(token)) return false;
+  if (!/^\d{6}$/.test(token)) {
+    if (!backupAllowed || token.length > 12) return false;
+    const r = await ctx.db
+      .deleteFrom("backup_codes")
+      .where("user_id", "=", u.id)
+      .where("code_hash", "=", backupHash(u.id, token))
+      .executeTakeFirst();
+    return Number(r.numDeletedRows) === 1;
+  }
   const totp = totpFor(u.email, secret);
   const now = ctx.now();
   const delta = totp.validate({ token, timestamp: now, window: TOTP_WINDOW });
@@ -384,7 +420,14 @@ export async function changePassword(ctx: Context, auth: Auth, current: string, 
 /** Removes a user and everything that belongs to the user, in one transaction. */
 export async function removeUser(db: Db, userId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    for (const table of ["sessions", "copies", "versions", "photos", "resets"] as const) {
+    for (const table of [
+      "sessions",
+      "copies",
+      "versions",
+      "photos",
+      "resets",
+      "backup_codes",
+    ] as const) {
       await trx.deleteFrom(table).where("user_id", "=", userId).execute();
     }
     await trx.deleteFrom("users").where("id", "=", userId).execute();
@@ -512,25 +555,39 @@ export async function enableTwoStep(ctx: Context, auth: Auth, code: string) {
   const secret = auth.user.totp_pending;
   if (secret === null) throw fail("invalid", "Please start the two-step setup again.");
   await ctx.limits.take(RULES.confirmAccount, auth.user.id);
-  if (!(await useCode(ctx, auth.user, secret, code))) {
+  if (!(await useCode(ctx, auth.user, secret, code, false))) {
     throw fail("wrong_password", "That code didn't work. Enter the newest code from your app.");
   }
   await ctx.limits.clear(RULES.confirmAccount, auth.user.id);
-  await ctx.db
-    .updateTable("users")
-    .set({ totp_secret: secret, totp_pending: null })
-    .where("id", "=", auth.user.id)
-    .execute();
-  return { user: userRecord({ ...auth.user, totp_secret: secret, totp_pending: null }) };
+  const codes = newBackupCodes();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("users")
+      .set({ totp_secret: secret, totp_pending: null })
+      .where("id", "=", auth.user.id)
+      .execute();
+    await trx.deleteFrom("backup_codes").where("user_id", "=", auth.user.id).execute();
+    await trx
+      .insertInto("backup_codes")
+      .values(codes.map((c) => ({ user_id: auth.user.id, code_hash: backupHash(auth.user.id, c) })))
+      .execute();
+  });
+  return {
+    user: userRecord({ ...auth.user, totp_secret: secret, totp_pending: null }),
+    backup_codes: codes,
+  };
 }
 
 export async function disableTwoStep(ctx: Context, auth: Auth, password: string, code: string) {
   await confirm(ctx, auth, password, code);
-  await ctx.db
-    .updateTable("users")
-    .set({ totp_secret: null, totp_pending: null })
-    .where("id", "=", auth.user.id)
-    .execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("users")
+      .set({ totp_secret: null, totp_pending: null })
+      .where("id", "=", auth.user.id)
+      .execute();
+    await trx.deleteFrom("backup_codes").where("user_id", "=", auth.user.id).execute();
+  });
   return { user: userRecord({ ...auth.user, totp_secret: null, totp_pending: null }) };
 }
 

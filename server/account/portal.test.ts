@@ -200,13 +200,14 @@ describe.each(DATABASES)("portal on $name", (backend: Backend) => {
       period: 30,
     });
     expect((await b.submit("/account/twofa/enable", { code: "000000" })).res.status).toBe(400);
-    expect(
-      (
-        await b.submit("/account/twofa/enable", {
-          code: totp.generate({ timestamp: Date.now() - 30_000 }),
-        })
-      ).res.status,
-    ).toBe(303);
+    const on = await b.submit("/account/twofa/enable", {
+      code: totp.generate({ timestamp: Date.now() - 30_000 }),
+    });
+    expect(on.res.status).toBe(200);
+    const codes = [...on.text.matchAll(/<li><code>([a-z2-9]{5}-[a-z2-9]{5})<\/code><\/li>/g)];
+    expect(codes).toHaveLength(10);
+    // Shown once: the page after it lists none.
+    expect((await b.go("GET", "/account")).text).not.toContain(codes[0]?.[1]);
     expect((await h.api("GET", "/me", undefined, u)).body.user.twofa).toBe(true);
     const asks = await h.api("POST", "/auth/login", { email: u.email, password: u.password });
     expect(asks.body.twofa_required).toBe(true);

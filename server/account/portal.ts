@@ -25,7 +25,6 @@ const DONE: Record<string, string> = {
   profile: "Your profile is saved.",
   photo: "Your photo is saved.",
   "photo-removed": "Your photo is removed.",
-  "twofa-on": "Two-step verification is on.",
   "twofa-off": "Two-step verification is off.",
   session: "That device is signed out.",
   kept: "Your account will be kept.",
@@ -111,7 +110,13 @@ ${hidden(csrf)}
 <p><a href="/privacy">Privacy</a></p>`;
   }
 
-  async function accountPage(auth: Auth, csrf: string, note = "", error = ""): Promise<Markup> {
+  async function accountPage(
+    auth: Auth,
+    csrf: string,
+    note = "",
+    error = "",
+    codes: string[] = [],
+  ): Promise<Markup> {
     const { user, session } = auth;
     const rec = accounts.userRecord(user);
     const mine = await accounts.me(ctx, auth);
@@ -126,6 +131,7 @@ ${hidden(csrf)}
     return html`
 ${error ? html`<p class="error" role="alert">${error}</p>` : ""}
 ${note ? html`<p class="note">${note}</p>` : ""}
+${codes.length ? html`<ul class="codes">${codes.map((c) => html`<li><code>${c}</code></li>`)}</ul>` : ""}
 ${
   rec.delete_at !== null
     ? html`<section><p class="error">Your account will be deleted on ${new Date(rec.delete_at).toDateString()}.</p>
@@ -270,7 +276,7 @@ ${hidden(csrf)}
       req.body && typeof req.body === "object" ? (req.body as Form) : {};
 
     /** Where the browser goes next, and the session cookie to set (empty text: remove it). */
-    type Outcome = string | { to: string; session: string };
+    type Outcome = string | { to: string; session: string } | { codes: string[] };
 
     /**
      * A form post: CSRF first, then the action; failures come back as the page with the
@@ -294,6 +300,19 @@ ${hidden(csrf)}
           }
           if (!multipartForm) checkCsrf(req, f._csrf);
           const next = await run(req, f, auth);
+          if (typeof next !== "string" && "codes" in next) {
+            // Shown once, on this page alone, never in an address.
+            const now = await signedIn(req);
+            if (!now) throw new ServiceError("signed_out", "Please sign in.");
+            const note =
+              "Two-step verification is on. Keep these backup codes somewhere safe: each signs you in once without your authenticator app.";
+            return send(
+              reply,
+              200,
+              "Corvane Account",
+              await accountPage(now, csrf, note, "", next.codes),
+            );
+          }
           if (typeof next !== "string") {
             const maxAge = next.session ? SESSION_DAYS * 86_400 : 0;
             const prior = reply.getHeader("Set-Cookie");
@@ -371,8 +390,8 @@ ${hidden(csrf)}
       return "/account#security";
     });
     post("/account/twofa/enable", async (_req, f, auth) => {
-      await accounts.enableTwoStep(ctx, need(auth), f.code ?? "");
-      return "/account?done=twofa-on#security";
+      const r = await accounts.enableTwoStep(ctx, need(auth), f.code ?? "");
+      return { codes: r.backup_codes };
     });
     post("/account/twofa/disable", async (_req, f, auth) => {
       await accounts.disableTwoStep(ctx, need(auth), f.password ?? "", f.code ?? "");

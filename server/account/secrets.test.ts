@@ -66,12 +66,19 @@ describe.each(DATABASES)("secrets on $name", (backend: Backend) => {
         period: 30,
       });
       const now = Date.now();
-      await h.api(
+      const on = await h.api(
         "POST",
         "/me/twofa/enable",
         { code: keepCode(totp.generate({ timestamp: now - 30_000 })) },
         u,
       );
+      for (const c of on.body.backup_codes as string[]) keep(c);
+      const backup = await h.api("POST", "/auth/login", {
+        email: u.email,
+        password: "first-Password-1",
+        code: on.body.backup_codes[0],
+      });
+      keep(backup.body.token);
       const third = await h.api("POST", "/auth/login", {
         email: u.email,
         password: "first-Password-1",

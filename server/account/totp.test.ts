@@ -93,6 +93,33 @@ describe.each(DATABASES)("two-step sign-in on $name", (backend: Backend) => {
     );
   });
 
+  it("hands out ten backup codes at setup, each good once, typed in any case", async () => {
+    const u = await h.signUp();
+    const setup = await h.api("POST", "/me/twofa/setup", {}, u);
+    const on = await h.api(
+      "POST",
+      "/me/twofa/enable",
+      { code: codeAt(setup.body.secret, clock) },
+      u,
+    );
+    const codes = on.body.backup_codes as string[];
+    expect(codes).toHaveLength(10);
+    expect(new Set(codes).size).toBe(10);
+    for (const c of codes) expect(c).toMatch(/^[a-z2-9]{5}-[a-z2-9]{5}$/);
+    const [first = "", second = ""] = codes;
+    expectStatus(await login(u, first), 200);
+    expectStatus(await login(u, first), 401);
+    expectStatus(await login(u, second.toUpperCase().replace("-", " ")), 200);
+    expectStatus(await login(u, "abcde-fghjk"), 401);
+    const del = await h.api(
+      "DELETE",
+      "/me",
+      { password: u.password, code: codes[2], mode: "grace" },
+      u,
+    );
+    expectStatus(del, 200);
+  });
+
   it("limits code guessing per account with Retry-After", async () => {
     const u = await withTwoStep();
     let last = await login(u, "000000");
