@@ -23,7 +23,7 @@ import {
 import { fail } from "./errors.ts";
 import { type Limits, RULES } from "./limits.ts";
 import type { Mailer } from "./mailer.ts";
-import { checkPassword, hashPassword, newId, newToken, sha256 } from "./secrets.ts";
+import { checkPassword, hashPassword, newId, newToken, type Sealer, sha256 } from "./secrets.ts";
 
 export interface Context {
   db: Db;
@@ -35,6 +35,8 @@ export interface Context {
   publicUrl: string;
   /** How long a "grace" deletion waits, ms. */
   graceMs: number;
+  /** Keeps two-step secrets encrypted when a key is set. */
+  sealer: Sealer;
   /** Called with a failure that must not reach the caller (a mail that could not go out). */
   onBackgroundError: (e: unknown, what: string) => void;
 }
@@ -267,7 +269,7 @@ export async function login(ctx: Context, input: LoginInput, from: Origin) {
         twofa_required: true,
       });
     }
-    if (!(await useCode(ctx, u, u.totp_secret, input.code))) {
+    if (!(await useCode(ctx, u, ctx.sealer.open(u.id, u.totp_secret), input.code))) {
       throw fail("code_needed", "That code didn't work. Enter the newest code from your app.", {
         twofa_required: true,
       });
@@ -390,7 +392,8 @@ async function confirm(ctx: Context, auth: Auth, password: string, code: string 
   if (auth.user.totp_secret !== null) {
     if (!code?.trim())
       throw fail("wrong_password", "Please enter the code from your authenticator app.");
-    if (!(await useCode(ctx, auth.user, auth.user.totp_secret, code))) {
+    const secret = ctx.sealer.open(auth.user.id, auth.user.totp_secret);
+    if (!(await useCode(ctx, auth.user, secret, code))) {
       throw fail("wrong_password", "That code didn't work. Enter the newest code from your app.");
     }
   }
@@ -540,20 +543,29 @@ export async function resetPassword(ctx: Context, token: string, next: string) {
   return { ok: true };
 }
 
-/** Starts two-step setup: a new secret, kept aside until a code from it is confirmed. */
+const TWO_STEP_ON = "Two-step verification is already on. Turn it off first to set it up again.";
+
+/**
+ * Starts two-step setup: a new secret, kept aside until a code from it is confirmed. Not
+ * while it is on: a new secret would replace the old one (and its backup codes) on the
+ * strength of the session alone, without the password or a code from the old one.
+ */
 export async function startTwoStep(ctx: Context, auth: Auth) {
+  if (auth.user.totp_secret !== null) throw fail("invalid", TWO_STEP_ON);
   const secret = new OTPAuth.Secret({ size: 20 }).base32;
   await ctx.db
     .updateTable("users")
-    .set({ totp_pending: secret })
+    .set({ totp_pending: ctx.sealer.seal(auth.user.id, secret) })
     .where("id", "=", auth.user.id)
     .execute();
   return { secret, uri: totpFor(auth.user.email, secret).toString() };
 }
 
 export async function enableTwoStep(ctx: Context, auth: Auth, code: string) {
-  const secret = auth.user.totp_pending;
-  if (secret === null) throw fail("invalid", "Please start the two-step setup again.");
+  if (auth.user.totp_secret !== null) throw fail("invalid", TWO_STEP_ON);
+  const sealed = auth.user.totp_pending;
+  if (sealed === null) throw fail("invalid", "Please start the two-step setup again.");
+  const secret = ctx.sealer.open(auth.user.id, sealed);
   await ctx.limits.take(RULES.confirmAccount, auth.user.id);
   if (!(await useCode(ctx, auth.user, secret, code, false))) {
     throw fail("wrong_password", "That code didn't work. Enter the newest code from your app.");
@@ -563,7 +575,7 @@ export async function enableTwoStep(ctx: Context, auth: Auth, code: string) {
   await ctx.db.transaction().execute(async (trx) => {
     await trx
       .updateTable("users")
-      .set({ totp_secret: secret, totp_pending: null })
+      .set({ totp_secret: sealed, totp_pending: null })
       .where("id", "=", auth.user.id)
       .execute();
     await trx.deleteFrom("backup_codes").where("user_id", "=", auth.user.id).execute();
@@ -573,7 +585,7 @@ export async function enableTwoStep(ctx: Context, auth: Auth, code: string) {
       .execute();
   });
   return {
-    user: userRecord({ ...auth.user, totp_secret: secret, totp_pending: null }),
+    user: userRecord({ ...auth.user, totp_secret: sealed, totp_pending: null }),
     backup_codes: codes,
   };
 }

@@ -404,7 +404,7 @@ describe.each(DATABASES)("account API on $name", (backend: Backend) => {
       const r = await h.api("DELETE", "/me", { password: u.password, mode: "grace", client: 2 }, u);
       expect(r.status).toBe(200);
       expect(r.body.scheduled).toBe(true);
-      expect(r.body.delete_at).toBe(clock + 30 * DAY);
+      expect(r.body.delete_at).toBe(clock + 7 * DAY);
       expect(r.body.user.delete_at).toBe(r.body.delete_at);
       const cancel = await h.api("POST", "/me/delete/cancel", {}, u);
       expect(cancel.body.user.delete_at).toBeNull();
@@ -432,7 +432,10 @@ describe.each(DATABASES)("account API on $name", (backend: Backend) => {
       await h.api("PUT", "/data/vantro", { base_rev: 0, data: snapshot() }, u);
       await h.api("DELETE", "/me", { password: u.password, mode: "grace" }, u);
       expect(await h.server.sweep()).toBe(0);
-      clock += 30 * DAY;
+      clock += 7 * DAY - 1;
+      expect(await h.server.sweep()).toBe(0);
+      expect((await h.api("GET", "/me", undefined, u)).status).toBe(200);
+      clock += 1;
       expect(await h.server.sweep()).toBeGreaterThanOrEqual(1);
       expect(await rowsOf(h, u.email)).toBe(0);
       expectError(await h.api("GET", "/me", undefined, u), 401);

@@ -120,13 +120,16 @@ ${hidden(csrf)}
     const { user, session } = auth;
     const rec = accounts.userRecord(user);
     const mine = await accounts.me(ctx, auth);
-    const qr =
+    const pending =
       user.totp_pending !== null && user.totp_secret === null
-        ? await QRCode.toDataURL(accounts.totpUri(user.email, user.totp_pending), {
-            margin: 1,
-            width: 200,
-          })
+        ? ctx.sealer.open(user.id, user.totp_pending)
         : "";
+    const qr = pending
+      ? await QRCode.toDataURL(accounts.totpUri(user.email, pending), {
+          margin: 1,
+          width: 200,
+        })
+      : "";
     const when = (t: number) => new Date(t).toISOString().slice(0, 16).replace("T", " ");
     return html`
 ${error ? html`<p class="error" role="alert">${error}</p>` : ""}
@@ -175,7 +178,7 @@ ${hidden(csrf)}
     : qr
       ? html`<p>Scan this code with your authenticator app, or type the secret, then enter the 6-digit code it shows.</p>
 <p><img class="qr" src="${qr}" alt="QR code for your authenticator app"></p>
-<p>Secret: <code>${user.totp_pending}</code></p>
+<p>Secret: <code>${pending}</code></p>
 <form method="post" action="/account/twofa/enable">
 ${hidden(csrf)}
 <label for="on-code">Code</label><input id="on-code" type="text" name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="12" required>

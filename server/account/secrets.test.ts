@@ -1,11 +1,13 @@
 // After a run through every secret-bearing call, neither the database nor the log holds
-// a password, token or code in clear, and the log holds no snapshot.
+// a password, token, code or (with a key set) two-step secret in clear, and the log holds
+// no snapshot.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as OTPAuth from "otpauth";
 import pg from "pg";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { sealer } from "./secrets.ts";
 import { type Backend, databases, snapshot, startHarness } from "./testkit.ts";
 
 // Password hashing and process starts are slow on a busy machine; nothing here is timed.
@@ -22,7 +24,16 @@ async function dump(options: { db?: string; databaseUrl?: string }): Promise<str
     const c = new pg.Client(options.databaseUrl);
     await c.connect();
     let text = "";
-    for (const t of ["users", "sessions", "copies", "versions", "photos", "resets", "limits"]) {
+    for (const t of [
+      "users",
+      "sessions",
+      "copies",
+      "versions",
+      "photos",
+      "resets",
+      "limits",
+      "backup_codes",
+    ]) {
       text += JSON.stringify((await c.query(`select * from ${t}`)).rows);
     }
     await c.end();
@@ -35,11 +46,31 @@ async function dump(options: { db?: string; databaseUrl?: string }): Promise<str
     .join("");
 }
 
+const KEY = "a-long-random-key-for-two-step-secrets-0123456789";
+
+describe("two-step secrets at rest", () => {
+  it("are sealed to their user under the key, and opened only with both", () => {
+    const s = sealer(KEY);
+    const sealed = s.seal("user-1", "JBSWY3DPEHPK3PXP");
+    expect(sealed).not.toContain("JBSWY3DPEHPK3PXP");
+    expect(s.seal("user-1", "JBSWY3DPEHPK3PXP")).not.toBe(sealed);
+    expect(s.open("user-1", sealed)).toBe("JBSWY3DPEHPK3PXP");
+    expect(() => s.open("user-2", sealed)).toThrow();
+    expect(() => sealer(`${KEY}x`).open("user-1", sealed)).toThrow();
+    expect(() => sealer("").open("user-1", sealed)).toThrow(/no secret key/);
+  });
+
+  it("without a key are kept as they are; kept ones stay readable once a key is set", () => {
+    expect(sealer("").seal("user-1", "JBSWY3DPEHPK3PXP")).toBe("JBSWY3DPEHPK3PXP");
+    expect(sealer(KEY).open("user-1", "JBSWY3DPEHPK3PXP")).toBe("JBSWY3DPEHPK3PXP");
+  });
+});
+
 describe.each(DATABASES)("secrets on $name", (backend: Backend) => {
   it("no password, token or code in the database or the log; no snapshot in the log", async () => {
     const fresh = await backend.fresh();
     const options = fresh.databaseUrl ? fresh : { db: join(dir, "secrets.sqlite") };
-    const h = await startHarness(options);
+    const h = await startHarness({ ...options, secretKey: KEY });
     const secrets: string[] = [];
     const codes: string[] = [];
     const keep = <T extends string>(s: T): T => {
@@ -60,6 +91,7 @@ describe.each(DATABASES)("secrets on $name", (backend: Backend) => {
       });
       keep(second.body.token);
       const setup = await h.api("POST", "/me/twofa/setup", {}, u);
+      keep(setup.body.secret);
       const totp = new OTPAuth.TOTP({
         secret: OTPAuth.Secret.fromBase32(setup.body.secret),
         digits: 6,

@@ -129,6 +129,19 @@ describe.each(DATABASES)("two-step sign-in on $name", (backend: Backend) => {
     expect(Number(last.headers.get("retry-after"))).toBeGreaterThan(0);
   });
 
+  it("refuses a new setup while two-step sign-in is on: the old secret and codes stay", async () => {
+    const u = await withTwoStep();
+    const again = await h.api("POST", "/me/twofa/setup", {}, u);
+    expectStatus(again, 400);
+    expect(again.body.error).toMatch(/already on/);
+    expect(again.body.secret).toBeUndefined();
+    expectStatus(
+      await h.api("POST", "/me/twofa/enable", { code: codeAt(u.secret, clock) }, u),
+      400,
+    );
+    expectStatus(await login(u, codeAt(u.secret, clock)), 200);
+  });
+
   it("needs a fresh code to delete the account and to turn two-step sign-in off", async () => {
     const u = await withTwoStep();
     expectStatus(await h.api("DELETE", "/me", { password: u.password, mode: "grace" }, u), 403);
