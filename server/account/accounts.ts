@@ -276,6 +276,8 @@ export async function login(ctx: Context, input: LoginInput, from: Origin) {
     }
   }
   await ctx.limits.clear(RULES.loginAccount, email);
+  // Only failed sign-ins count against an address: many people may share one.
+  await ctx.limits.giveBack(RULES.loginAddress, from.ip);
   // Signing in during the grace period keeps the account.
   let user = u;
   if (u.delete_at !== null) {

@@ -1,6 +1,7 @@
 // Every call of the API over real HTTP, on SQLite and on PostgreSQL: the main paths, and
 // a table of the failures every call must answer with the one error shape.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { RULES } from "./limits.ts";
 import { DEFAULT_OPTIONS } from "./options.ts";
 import {
   type Backend,
@@ -180,6 +181,36 @@ describe.each(DATABASES)("account API on $name", (backend: Backend) => {
         for (let i = 0; i < 60 && status !== 429; i++) status = (await call(i)).status;
         expect(status, label).toBe(429);
       }
+    });
+
+    it("counts only failed sign-ins against an address that many people share", async () => {
+      const shared = { headers: { "X-Forwarded-For": "2001:db8:4::1" } };
+      const u = await h.signUp();
+      const { max } = RULES.loginAddress;
+      for (let i = 0; i <= max; i++) {
+        const r = await h.api(
+          "POST",
+          "/auth/login",
+          { email: u.email, password: u.password },
+          shared,
+        );
+        expect(r.status, `sign-in ${i + 1}`).toBe(200);
+      }
+      let status = 0;
+      let failed = 0;
+      while (status !== 429 && failed <= max) {
+        failed += 1;
+        status = (
+          await h.api(
+            "POST",
+            "/auth/login",
+            { email: `y${failed}@example.com`, password: "x" },
+            shared,
+          )
+        ).status;
+      }
+      expect(status).toBe(429);
+      expect(failed).toBe(max + 1);
     });
 
     it("logs out: the token is void at once; logging out without one is harmless", async () => {
