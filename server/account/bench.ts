@@ -3,6 +3,7 @@
 // clients, on SQLite and on PostgreSQL, beside the same framework answering fixed
 // replies. The service and the yardstick each run in a process of their own.
 import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -101,7 +102,8 @@ async function benchDatabase(
   const svc = await start(
     "server/account/main.ts",
     ["--port", "0", "--log-level", "warn", "--trust-proxy", "127.0.0.1", ...args],
-    env,
+    // Set up as a real deployment is: with a key for two-step secrets.
+    { ACCOUNT_SECRET_KEY: randomBytes(32).toString("hex"), ...env },
   );
   try {
     const tokens: string[] = [];
