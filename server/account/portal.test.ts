@@ -74,7 +74,8 @@ class Browser {
 describe.each(DATABASES)("portal on $name", (backend: Backend) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness(await backend.fresh());
+    // With a key, so that the setup page has to show the secret that is kept encrypted.
+    h = await startHarness({ ...(await backend.fresh()), secretKey: "k".repeat(40) });
   });
   afterAll(() => h.close());
 
