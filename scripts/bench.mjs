@@ -5,14 +5,19 @@ import { join } from "node:path";
 import { ensureChromium, ensurePackages, ROOT } from "./ensure.mjs";
 
 ensurePackages();
-const chromium = ensureChromium();
+// `--only account` is the account service's load test, which needs no browser.
+const accountOnly = process.argv[2] === "--only" && process.argv[3] === "account";
+const chromium = accountOnly ? "" : ensureChromium();
+const script = accountOnly
+  ? join(ROOT, "server", "account", "bench.ts")
+  : join(ROOT, "bench", "run.ts");
 // Node with tsx's loader, not the tsx command: that wrapper kills its child 30 ms after
 // relaying a signal, in the middle of the bench's clean-up.
-const child = spawn(
-  process.execPath,
-  ["--import", "tsx", join(ROOT, "bench", "run.ts"), ...process.argv.slice(2)],
-  { stdio: "inherit", cwd: ROOT, env: { ...process.env, CHROMIUM_PATH: chromium } },
-);
+const child = spawn(process.execPath, ["--import", "tsx", script, ...process.argv.slice(2)], {
+  stdio: "inherit",
+  cwd: ROOT,
+  env: { ...process.env, CHROMIUM_PATH: chromium },
+});
 // The bench cleans up its namespaces and processes on these signals: pass them on and
 // wait for it, rather than leaving it behind.
 for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) {

@@ -67,9 +67,26 @@ export function ensurePostgres() {
     }
     const bin = postgresBin();
     if (!bin) throw new Error("postgresql was installed but initdb and pg_ctl were not found");
+    stopInstalledClusters(sudo);
     return bin;
   } finally {
     rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Debian's package sets up a cluster of its own on port 5432 and may start it; the tests
+ * use private ones only, so one started by our install is stopped again (left installed).
+ */
+function stopInstalledClusters(sudo) {
+  const list = run("pg_lsclusters", ["--no-header"]);
+  if (list.status !== 0) return;
+  for (const line of list.out.split("\n")) {
+    const [version, name, , status] = line.trim().split(/\s+/);
+    if (version && name && status === "online") {
+      const cmd = [...sudo, "pg_ctlcluster", version, name, "stop"];
+      run(cmd[0], cmd.slice(1));
+    }
   }
 }
 

@@ -29,11 +29,17 @@ async function main(): Promise<void> {
   const speed = await startSpeedServer(parsed.options);
   process.env.VITE_SPEED_SERVER = speed.url;
   let account: AccountServer | undefined;
+  const ownSignals = new Set(process.listeners("SIGTERM"));
   const app = await createServer({
     server: { port: APP_PORT, host: process.env.APP_HOST ?? speed.host, strictPort: false },
     plugins: [pageGlobals(() => ({ CORVANE_API: account?.url }))],
   });
   await app.listen();
+  // Vite ends the process on SIGTERM as soon as it alone has closed; the handler below
+  // closes all three servers first.
+  for (const l of process.listeners("SIGTERM")) {
+    if (!ownSignals.has(l)) process.off("SIGTERM", l);
+  }
   const addr = app.httpServer?.address();
   const port = addr && typeof addr !== "string" ? addr.port : APP_PORT;
   const host = process.env.APP_HOST ?? speed.host;

@@ -57,18 +57,26 @@ for (const [label, cmd, args] of [
   count(label, ok ? 1 : 0, ok ? 0 : 1);
 }
 
-const vitestJson = join(OUT, "vitest.json");
-const unitOk = step("unit tests", bin("vitest"), [
-  "run",
-  "--reporter=default",
-  "--reporter=json",
-  `--outputFile.json=${vitestJson}`,
-]);
-const unit = readJson(vitestJson);
-if (unit) {
-  const failed = unit.numFailedTests + (unitOk || unit.numFailedTests ? 0 : 1);
-  count("unit tests", unit.numPassedTests, failed, unit.numPendingTests + unit.numTodoTests);
-} else count("unit tests", 0, 1);
+// The account service's tests hash passwords and run databases: they get the machine to
+// themselves after the other unit tests, so that neither side's waits are starved.
+for (const [label, name, only] of [
+  ["unit tests", "vitest.json", ["--exclude", "server/account/**"]],
+  ["account service tests", "vitest-account.json", ["server/account/"]],
+]) {
+  const vitestJson = join(OUT, name);
+  const unitOk = step(label, bin("vitest"), [
+    "run",
+    ...only,
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${vitestJson}`,
+  ]);
+  const unit = readJson(vitestJson);
+  if (unit) {
+    const failed = unit.numFailedTests + (unitOk || unit.numFailedTests ? 0 : 1);
+    count(label, unit.numPassedTests, failed, unit.numPendingTests + unit.numTodoTests);
+  } else count(label, 0, 1);
+}
 
 const pwJson = join(OUT, "playwright.json");
 const e2eOk = step("browser tests", bin("playwright"), ["test", "--reporter=list,json"], {

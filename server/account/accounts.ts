@@ -1,5 +1,7 @@
 // Accounts, sessions, two-step sign-in, password reset and deletion. Every function
 // takes checked input, works in the database, and throws `ServiceError` on failure.
+
+import { randomInt } from "node:crypto";
 import * as OTPAuth from "otpauth";
 import {
   checkAvatar,
@@ -21,7 +23,7 @@ import {
 import { fail } from "./errors.ts";
 import { type Limits, RULES } from "./limits.ts";
 import type { Mailer } from "./mailer.ts";
-import { checkPassword, hashPassword, newId, newToken, sha256 } from "./secrets.ts";
+import { checkPassword, hashPassword, newId, newToken, type Sealer, sha256 } from "./secrets.ts";
 
 export interface Context {
   db: Db;
@@ -33,6 +35,8 @@ export interface Context {
   publicUrl: string;
   /** How long a "grace" deletion waits, ms. */
   graceMs: number;
+  /** Keeps two-step secrets encrypted when a key is set. */
+  sealer: Sealer;
   /** Called with a failure that must not reach the caller (a mail that could not go out). */
   onBackgroundError: (e: unknown, what: string) => void;
 }
@@ -171,10 +175,44 @@ export async function register(ctx: Context, input: RegisterInput, from: Origin)
   throw new Error("no free username found");
 }
 
-/** The current 30-second step a code proves, or null; checks ±1 step and refuses replays. */
-async function useCode(ctx: Context, u: UserTable, secret: string, code: string): Promise<boolean> {
+const BACKUP_CODES = 10;
+const BACKUP_LETTERS = "abcdefghjkmnpqrstuvwxyz23456789";
+const BACKUP_HALF = 5;
+
+const backupHash = (userId: string, code: string) =>
+  sha256(`${userId}:${code.toLowerCase().replace(/[\s-]+/g, "")}`);
+
+/** Ten fresh backup codes in the form "abcde-fghjk"; only their hashes are kept. */
+function newBackupCodes(): string[] {
+  const half = () =>
+    Array.from(
+      { length: BACKUP_HALF },
+      () => BACKUP_LETTERS[randomInt(BACKUP_LETTERS.length)],
+    ).join("");
+  return Array.from({ length: BACKUP_CODES }, () => `${half()}-${half()}`);
+}
+
+/**
+ * Whether a code proves the second step: a TOTP code of the current step ±1 that is newer
+ * than the last one used, or an unused backup code, which is used up by it.
+ */
+async function useCode(
+  ctx: Context,
+  u: UserTable,
+  secret: string,
+  code: string,
+  backupAllowed = true,
+): Promise<boolean> {
   const token = code.replace(/\s+/g, "");
-  if (!/^\d{6}$/.test(token)) return false;
+  if (!/^\d{6}$/.test(token)) {
+    if (!backupAllowed || token.length > 12) return false;
+    const r = await ctx.db
+      .deleteFrom("backup_codes")
+      .where("user_id", "=", u.id)
+      .where("code_hash", "=", backupHash(u.id, token))
+      .executeTakeFirst();
+    return Number(r.numDeletedRows) === 1;
+  }
   const totp = totpFor(u.email, secret);
   const now = ctx.now();
   const delta = totp.validate({ token, timestamp: now, window: TOTP_WINDOW });
@@ -231,13 +269,15 @@ export async function login(ctx: Context, input: LoginInput, from: Origin) {
         twofa_required: true,
       });
     }
-    if (!(await useCode(ctx, u, u.totp_secret, input.code))) {
+    if (!(await useCode(ctx, u, ctx.sealer.open(u.id, u.totp_secret), input.code))) {
       throw fail("code_needed", "That code didn't work. Enter the newest code from your app.", {
         twofa_required: true,
       });
     }
   }
   await ctx.limits.clear(RULES.loginAccount, email);
+  // Only failed sign-ins count against an address: many people may share one.
+  await ctx.limits.giveBack(RULES.loginAddress, from.ip);
   // Signing in during the grace period keeps the account.
   let user = u;
   if (u.delete_at !== null) {
@@ -354,7 +394,8 @@ async function confirm(ctx: Context, auth: Auth, password: string, code: string 
   if (auth.user.totp_secret !== null) {
     if (!code?.trim())
       throw fail("wrong_password", "Please enter the code from your authenticator app.");
-    if (!(await useCode(ctx, auth.user, auth.user.totp_secret, code))) {
+    const secret = ctx.sealer.open(auth.user.id, auth.user.totp_secret);
+    if (!(await useCode(ctx, auth.user, secret, code))) {
       throw fail("wrong_password", "That code didn't work. Enter the newest code from your app.");
     }
   }
@@ -384,7 +425,14 @@ export async function changePassword(ctx: Context, auth: Auth, current: string, 
 /** Removes a user and everything that belongs to the user, in one transaction. */
 export async function removeUser(db: Db, userId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    for (const table of ["sessions", "copies", "versions", "photos", "resets"] as const) {
+    for (const table of [
+      "sessions",
+      "copies",
+      "versions",
+      "photos",
+      "resets",
+      "backup_codes",
+    ] as const) {
       await trx.deleteFrom(table).where("user_id", "=", userId).execute();
     }
     await trx.deleteFrom("users").where("id", "=", userId).execute();
@@ -497,40 +545,63 @@ export async function resetPassword(ctx: Context, token: string, next: string) {
   return { ok: true };
 }
 
-/** Starts two-step setup: a new secret, kept aside until a code from it is confirmed. */
+const TWO_STEP_ON = "Two-step verification is already on. Turn it off first to set it up again.";
+
+/**
+ * Starts two-step setup: a new secret, kept aside until a code from it is confirmed. Not
+ * while it is on: a new secret would replace the old one (and its backup codes) on the
+ * strength of the session alone, without the password or a code from the old one.
+ */
 export async function startTwoStep(ctx: Context, auth: Auth) {
+  if (auth.user.totp_secret !== null) throw fail("invalid", TWO_STEP_ON);
   const secret = new OTPAuth.Secret({ size: 20 }).base32;
   await ctx.db
     .updateTable("users")
-    .set({ totp_pending: secret })
+    .set({ totp_pending: ctx.sealer.seal(auth.user.id, secret) })
     .where("id", "=", auth.user.id)
     .execute();
   return { secret, uri: totpFor(auth.user.email, secret).toString() };
 }
 
 export async function enableTwoStep(ctx: Context, auth: Auth, code: string) {
-  const secret = auth.user.totp_pending;
-  if (secret === null) throw fail("invalid", "Please start the two-step setup again.");
+  if (auth.user.totp_secret !== null) throw fail("invalid", TWO_STEP_ON);
+  const sealed = auth.user.totp_pending;
+  if (sealed === null) throw fail("invalid", "Please start the two-step setup again.");
+  const secret = ctx.sealer.open(auth.user.id, sealed);
   await ctx.limits.take(RULES.confirmAccount, auth.user.id);
-  if (!(await useCode(ctx, auth.user, secret, code))) {
+  if (!(await useCode(ctx, auth.user, secret, code, false))) {
     throw fail("wrong_password", "That code didn't work. Enter the newest code from your app.");
   }
   await ctx.limits.clear(RULES.confirmAccount, auth.user.id);
-  await ctx.db
-    .updateTable("users")
-    .set({ totp_secret: secret, totp_pending: null })
-    .where("id", "=", auth.user.id)
-    .execute();
-  return { user: userRecord({ ...auth.user, totp_secret: secret, totp_pending: null }) };
+  const codes = newBackupCodes();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("users")
+      .set({ totp_secret: sealed, totp_pending: null })
+      .where("id", "=", auth.user.id)
+      .execute();
+    await trx.deleteFrom("backup_codes").where("user_id", "=", auth.user.id).execute();
+    await trx
+      .insertInto("backup_codes")
+      .values(codes.map((c) => ({ user_id: auth.user.id, code_hash: backupHash(auth.user.id, c) })))
+      .execute();
+  });
+  return {
+    user: userRecord({ ...auth.user, totp_secret: sealed, totp_pending: null }),
+    backup_codes: codes,
+  };
 }
 
 export async function disableTwoStep(ctx: Context, auth: Auth, password: string, code: string) {
   await confirm(ctx, auth, password, code);
-  await ctx.db
-    .updateTable("users")
-    .set({ totp_secret: null, totp_pending: null })
-    .where("id", "=", auth.user.id)
-    .execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("users")
+      .set({ totp_secret: null, totp_pending: null })
+      .where("id", "=", auth.user.id)
+      .execute();
+    await trx.deleteFrom("backup_codes").where("user_id", "=", auth.user.id).execute();
+  });
   return { user: userRecord({ ...auth.user, totp_secret: null, totp_pending: null }) };
 }
 

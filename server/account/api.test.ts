@@ -1,20 +1,21 @@
 // Every call of the API over real HTTP, on SQLite and on PostgreSQL: the main paths, and
 // a table of the failures every call must answer with the one error shape.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { RULES } from "./limits.ts";
 import { DEFAULT_OPTIONS } from "./options.ts";
-import { type Backend, backends, type Harness, snapshot, startHarness } from "./testkit.ts";
+import {
+  type Backend,
+  databases,
+  fullHistory,
+  type Harness,
+  snapshot,
+  startHarness,
+} from "./testkit.ts";
 
 // Password hashing and process starts are slow on a busy machine; nothing here is timed.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
-const B = await backends();
-afterAll(() => B.stop());
-
-if (B.missing) {
-  describe.skip(`account API on PostgreSQL — skipped, PostgreSQL cannot be had: ${B.missing}`, () => {
-    it("runs every call", () => {});
-  });
-}
+const DATABASES = await databases("account API");
 
 const DATA_LIMIT = 64 * 1024;
 const BODY_LIMIT = 64 * 1024;
@@ -40,7 +41,7 @@ function expectError(r: { status: number; body: unknown }, status: number): void
   expect(body.error as string).not.toMatch(/FST_|ajv|undefined|stack/i);
 }
 
-describe.each(B.list)("account API on $name", (backend: Backend) => {
+describe.each(DATABASES)("account API on $name", (backend: Backend) => {
   let h: Harness;
   let clock = Date.now();
   beforeAll(async () => {
@@ -180,6 +181,36 @@ describe.each(B.list)("account API on $name", (backend: Backend) => {
         for (let i = 0; i < 60 && status !== 429; i++) status = (await call(i)).status;
         expect(status, label).toBe(429);
       }
+    });
+
+    it("counts only failed sign-ins against an address that many people share", async () => {
+      const shared = { headers: { "X-Forwarded-For": "2001:db8:4::1" } };
+      const u = await h.signUp();
+      const { max } = RULES.loginAddress;
+      for (let i = 0; i <= max; i++) {
+        const r = await h.api(
+          "POST",
+          "/auth/login",
+          { email: u.email, password: u.password },
+          shared,
+        );
+        expect(r.status, `sign-in ${i + 1}`).toBe(200);
+      }
+      let status = 0;
+      let failed = 0;
+      while (status !== 429 && failed <= max) {
+        failed += 1;
+        status = (
+          await h.api(
+            "POST",
+            "/auth/login",
+            { email: `y${failed}@example.com`, password: "x" },
+            shared,
+          )
+        ).status;
+      }
+      expect(status).toBe(429);
+      expect(failed).toBe(max + 1);
     });
 
     it("logs out: the token is void at once; logging out without one is harmless", async () => {
@@ -404,7 +435,7 @@ describe.each(B.list)("account API on $name", (backend: Backend) => {
       const r = await h.api("DELETE", "/me", { password: u.password, mode: "grace", client: 2 }, u);
       expect(r.status).toBe(200);
       expect(r.body.scheduled).toBe(true);
-      expect(r.body.delete_at).toBe(clock + 30 * DAY);
+      expect(r.body.delete_at).toBe(clock + 7 * DAY);
       expect(r.body.user.delete_at).toBe(r.body.delete_at);
       const cancel = await h.api("POST", "/me/delete/cancel", {}, u);
       expect(cancel.body.user.delete_at).toBeNull();
@@ -432,7 +463,10 @@ describe.each(B.list)("account API on $name", (backend: Backend) => {
       await h.api("PUT", "/data/vantro", { base_rev: 0, data: snapshot() }, u);
       await h.api("DELETE", "/me", { password: u.password, mode: "grace" }, u);
       expect(await h.server.sweep()).toBe(0);
-      clock += 30 * DAY;
+      clock += 7 * DAY - 1;
+      expect(await h.server.sweep()).toBe(0);
+      expect((await h.api("GET", "/me", undefined, u)).status).toBe(200);
+      clock += 1;
       expect(await h.server.sweep()).toBeGreaterThanOrEqual(1);
       expect(await rowsOf(h, u.email)).toBe(0);
       expectError(await h.api("GET", "/me", undefined, u), 401);
@@ -562,31 +596,7 @@ describe.each(B.list)("account API on $name", (backend: Backend) => {
     const full = await startHarness(await backend.fresh());
     try {
       const u = await full.signUp();
-      const series = (seed: number) =>
-        Array.from({ length: 40 }, (_, i) => Math.round((seed * 7 + i * 13) % 90000) / 100);
-      const tests = Array.from({ length: 3000 }, (_, i) => ({
-        id: `t${i}-${"x".repeat(20)}`,
-        t: 1_700_000_000_000 - i * 3_600_000,
-        down: 412.37,
-        up: 38.91,
-        idle: 12.4,
-        min: 10.9,
-        jitter: 1.7,
-        ldown: 48.2,
-        lup: 95.3,
-        grade: "B",
-        bytes: 1_234_567_890,
-        net: "wifi",
-        place: "Living room upstairs",
-        server: "AMS",
-        dur: 20000,
-        sd: series(i),
-        su: series(i + 1),
-        early: false,
-        auto: i % 3 === 0,
-        note: "Evening test while someone was streaming a film in the other room.",
-      }));
-      const data = snapshot({ v: 2, tests, settings: { theme: "auto" } });
+      const data = fullHistory();
       const size = JSON.stringify({ base_rev: 0, data }).length;
       expect(size * 3).toBeLessThan(DEFAULT_OPTIONS.dataLimit);
       expect((await full.api("PUT", "/data/vantro", { base_rev: 0, data }, u)).status).toBe(200);

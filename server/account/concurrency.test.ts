@@ -1,32 +1,30 @@
 // Writers racing on one revision, and a process killed in the middle of a stream of
 // writes: no answered write is lost and no replaced copy is kept twice.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Backend, backends, type Harness, snapshot, startHarness } from "./testkit.ts";
+import { runCommand } from "./support.ts";
+import {
+  type Backend,
+  databases,
+  type Harness,
+  request,
+  snapshot,
+  startHarness,
+} from "./testkit.ts";
 
 // Password hashing and process starts are slow on a busy machine; nothing here is timed.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const START_TIMEOUT_MS = 30_000;
-const B = await backends();
-afterAll(() => B.stop());
-if (B.missing) {
-  describe.skip(`concurrency on PostgreSQL — skipped, PostgreSQL cannot be had: ${B.missing}`, () => {
-    it("races and crashes", () => {});
-  });
-}
+const DATABASES = await databases("concurrency");
 
 const WRITERS = 50;
 const ROUNDS = 3;
 
-describe.each(B.list)("racing writers on $name", (backend: Backend) => {
+describe.each(DATABASES)("racing writers on $name", (backend: Backend) => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness(await backend.fresh());
@@ -69,66 +67,15 @@ describe.each(B.list)("racing writers on $name", (backend: Backend) => {
   });
 });
 
-interface Proc {
-  child: ChildProcess;
-  url: Promise<string>;
-  exit: Promise<void>;
-}
-
-function startProcess(args: string[], env: Record<string, string>): Proc {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/account/main.ts", "--port", "0", ...args],
-    {
-      cwd: ROOT,
-      env: { ...process.env, LOG_LEVEL: "warn", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let out = "";
-  let err = "";
-  child.stderr?.on("data", (c) => {
-    err += String(c);
-  });
-  const exit = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  const url = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no address in time: ${err}`)),
-      START_TIMEOUT_MS,
-    );
-    child.stdout?.on("data", (c) => {
-      out += String(c);
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    void exit.then(() => reject(new Error(`exited early: ${err}`)));
-  });
-  return { child, url, exit };
-}
-
-async function call(url: string, method: string, path: string, body?: unknown, token?: string) {
-  const res = await fetch(`${url}/api/v1${path}`, {
-    method,
-    headers: {
-      "Content-Type": "application/json",
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return {
-    status: res.status,
-    body: (await res.json().catch(() => null)) as Record<string, unknown>,
-  };
-}
+/** The service in a process of its own, quiet but for warnings. */
+const serve = (args: string[], env: Record<string, string>) =>
+  runCommand("server/account/main.ts", ["--port", "0", ...args], { LOG_LEVEL: "warn", ...env });
 
 const STREAMS = 4;
 const ANSWERED_BEFORE_KILL = 40;
 const STREAM_CAP = 200;
 
-describe.each(B.list)("a process killed during writes on $name", (backend: Backend) => {
+describe.each(DATABASES)("a process killed during writes on $name", (backend: Backend) => {
   const dir = mkdtempSync(join(tmpdir(), "vantro-account-kill-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -139,9 +86,9 @@ describe.each(B.list)("a process killed during writes on $name", (backend: Backe
     const env: Record<string, string> = fresh.databaseUrl
       ? { DATABASE_URL: fresh.databaseUrl }
       : {};
-    const first = startProcess(args, env);
+    const first = serve(args, env);
     const url = await first.url;
-    const reg = await call(url, "POST", "/auth/register", {
+    const reg = await request(url, "POST", "/auth/register", {
       name: "K",
       email: "kill@example.com",
       password: "long enough",
@@ -158,12 +105,12 @@ describe.each(B.list)("a process killed during writes on $name", (backend: Backe
       let rev = 0;
       for (let n = 0; n < STREAM_CAP && !killed; n++) {
         try {
-          const r = await call(
+          const r = await request(
             url,
             "PUT",
             `/data/${app}`,
             { base_rev: rev, data: snapshot({ s, n }) },
-            token,
+            { token },
           );
           if (r.status !== 200) throw new Error(`write refused: ${r.status}`);
           rev = r.body.rev as number;
@@ -182,16 +129,18 @@ describe.each(B.list)("a process killed during writes on $name", (backend: Backe
     await first.exit;
     expect(total).toBeGreaterThanOrEqual(ANSWERED_BEFORE_KILL);
 
-    const second = startProcess(args, env);
+    const second = serve(args, env);
     try {
       const again = await second.url;
-      const login = await call(again, "POST", "/auth/login", {
+      const login = await request(again, "POST", "/auth/login", {
         email: "kill@example.com",
         password: "long enough",
       });
       expect(login.status).toBe(200);
       for (const [app, last] of answered) {
-        const cur = await call(again, "GET", `/data/${app}`, undefined, login.body.token as string);
+        const cur = await request(again, "GET", `/data/${app}`, undefined, {
+          token: login.body.token as string,
+        });
         // A write in flight at the kill may have been stored without an answer: then the
         // answered one is the version it replaced.
         expect([last.rev, last.rev + 1]).toContain(cur.body.rev);

@@ -18,7 +18,7 @@ interface Store {
 const stale = (rev: number) =>
   new ServiceError("stale", "Your data changed on another device.", { rev });
 
-async function currentRev(s: Store, userId: string, app: string): Promise<number> {
+async function currentRev(s: Pick<Store, "db">, userId: string, app: string): Promise<number> {
   const row = await s.db
     .selectFrom("copies")
     .select("rev")
@@ -97,13 +97,17 @@ async function keepVersion(trx: Db, cur: CopyTable, reason: Reason): Promise<voi
 
 async function replace(trx: Db, cur: CopyTable, data: string, device: string, now: number) {
   const rev = cur.rev + 1;
-  await trx
+  const r = await trx
     .updateTable("copies")
     .set({ rev, data, device, updated_at: now })
     .where("user_id", "=", cur.user_id)
     .where("app", "=", cur.app)
     .where("rev", "=", cur.rev)
-    .execute();
+    .executeTakeFirst();
+  // The row is held for this transaction, so this cannot miss; if it ever did, the write
+  // must not be answered as stored.
+  if (Number(r.numUpdatedRows) !== 1)
+    throw stale(await currentRev({ db: trx }, cur.user_id, cur.app));
   return { rev, updated_at: now };
 }
 

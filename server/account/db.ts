@@ -71,6 +71,12 @@ export interface ResetTable {
   expires_at: number;
 }
 
+/** One-time codes for signing in without the authenticator app; hashed with the user id. */
+export interface BackupCodeTable {
+  user_id: string;
+  code_hash: string;
+}
+
 export interface LimitTable {
   key: string;
   count: number;
@@ -85,6 +91,7 @@ export interface Tables {
   photos: PhotoTable;
   resets: ResetTable;
   limits: LimitTable;
+  backup_codes: BackupCodeTable;
 }
 
 export type Db = Kysely<Tables>;

@@ -411,7 +411,12 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
       method: r.method,
       url: API + r.path,
       ...(r.bodyLimit ? { bodyLimit: r.bodyLimit } : {}),
-      schema: { ...(r.body ? { body: r.body } : {}), ...(r.params ? { params: r.params } : {}) },
+      schema: {
+        // No call takes a query: whatever comes is dropped.
+        querystring: object({}),
+        ...(r.body ? { body: r.body } : {}),
+        ...(r.params ? { params: r.params } : {}),
+      },
       handler: async (req, reply) => {
         const auth = r.signedIn
           ? await accounts.authenticate(ctx, req.headers.authorization)

@@ -1,20 +1,14 @@
 // One user's token never reads or changes another user's data, sessions or versions,
 // whatever ids it is given.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Backend, backends, type Harness, snapshot, startHarness } from "./testkit.ts";
+import { type Backend, databases, type Harness, snapshot, startHarness } from "./testkit.ts";
 
 // Password hashing and process starts are slow on a busy machine; nothing here is timed.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
-const B = await backends();
-afterAll(() => B.stop());
-if (B.missing) {
-  describe.skip(`isolation on PostgreSQL — skipped, PostgreSQL cannot be had: ${B.missing}`, () => {
-    it("keeps users apart", () => {});
-  });
-}
+const DATABASES = await databases("isolation");
 
-describe.each(B.list)("isolation between users on $name", (backend: Backend) => {
+describe.each(DATABASES)("isolation between users on $name", (backend: Backend) => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness(await backend.fresh());

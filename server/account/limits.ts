@@ -91,6 +91,16 @@ export class Limits {
       .execute();
   }
 
+  /** Takes back one attempt of a subject, for an attempt that turned out to be no guess. */
+  async giveBack(rule: Rule, subject: string): Promise<void> {
+    await this.db
+      .updateTable("limits")
+      .set({ count: sql`count - 1` })
+      .where("key", "=", `${rule.name}:${sha256(subject)}`)
+      .where("count", ">", 0)
+      .execute();
+  }
+
   /** Drops windows that ended long ago. */
   async prune(): Promise<void> {
     const longest = Math.max(...Object.values(RULES).map((r) => r.windowMs));

@@ -1,55 +1,24 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { type Command, runCommand } from "./support.ts";
 
 // Password hashing and process starts are slow on a busy machine; nothing here is timed.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const START_TIMEOUT_MS = 30_000;
 const dir = mkdtempSync(join(tmpdir(), "vantro-account-main-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const running: ChildProcess[] = [];
+const running: Command[] = [];
 afterEach(() => {
-  for (const c of running.splice(0)) if (c.exitCode === null) c.kill("SIGKILL");
+  for (const c of running.splice(0)) if (c.child.exitCode === null) c.child.kill("SIGKILL");
 });
 
-function run(args: string[], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/account/main.ts", ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  running.push(child);
-  let out = "";
-  let err = "";
-  child.stdout?.on("data", (c) => {
-    out += String(c);
-  });
-  child.stderr?.on("data", (c) => {
-    err += String(c);
-  });
-  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const firstLine = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("no line in time")), START_TIMEOUT_MS);
-    child.stdout?.on("data", () => {
-      if (out.includes("\n")) {
-        clearTimeout(timer);
-        resolve(out.slice(0, out.indexOf("\n")));
-      }
-    });
-    void exit.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`exited early: ${err}`));
-    });
-  });
-  // Commands expected to fail never ask for the line.
-  firstLine.catch(() => {});
-  return { child, exit, firstLine, out: () => out, err: () => err };
+function run(args: string[], env: Record<string, string> = {}): Command {
+  const c = runCommand("server/account/main.ts", args, env);
+  running.push(c);
+  return c;
 }
 
 describe("account service command", () => {

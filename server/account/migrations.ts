@@ -89,6 +89,16 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  "002_backup_codes": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("backup_codes")
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("code_hash", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("backup_codes_pk", ["user_id", "code_hash"])
+        .execute();
+    },
+  },
 };
 
 /** Applies every migration not yet applied; PostgreSQL processes starting together take turns. */

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   type AccountOptions,
@@ -50,7 +51,7 @@ describe("account service options", () => {
         "--data-limit",
         "2048",
         "--grace-days",
-        "7",
+        "14",
         "--public-url",
         "https://acc.example/",
       ],
@@ -60,7 +61,7 @@ describe("account service options", () => {
         countryHeader: "cf-ipcountry",
         smtpUrl: "smtp://m:25",
         dataLimit: 2048,
-        graceDays: 7,
+        graceDays: 14,
         publicUrl: "https://acc.example",
         logLevel: "warn",
         mailFrom: "Corvane <hi@acc.example>",
@@ -89,6 +90,7 @@ describe("account service options", () => {
     [["--log-level", "loud"], "--log-level"],
     [["--grace-days", "0"], "--grace-days"],
     [["--public-url", "not a url"], "--public-url"],
+    [["--secret-key", "short"], "--secret-key"],
   ])("refuses %j naming the option", (argv, name) => {
     expect(() => parseOptions(argv)).toThrow(OptionError);
     expect(() => parseOptions(argv)).toThrow(name);
@@ -98,21 +100,27 @@ describe("account service options", () => {
     expect(() => parseOptions([], { DATABASE_URL: "secret-password-not-url" })).toThrow(
       /^(?!.*secret-password)/,
     );
+    expect(() => parseOptions([], { ACCOUNT_SECRET_KEY: "secret-but-short" })).toThrow(
+      /^(?!.*secret-but-short)/,
+    );
+    expect(usage()).not.toContain("secret-but-short");
   });
 
-  it("--help lists every option with its variable", () => {
+  it("takes the secret key from the environment", () => {
+    const key = "k".repeat(40);
+    expect(opts([], { ACCOUNT_SECRET_KEY: key })).toMatchObject({ secretKey: key });
+  });
+
+  it("--help lists every option with its variable, and so does the README's table", () => {
     expect(parseOptions(["--port", "1", "--help"])).toEqual({ help: true });
-    for (const v of [
-      "ACCOUNT_PORT",
-      "ACCOUNT_HOST",
-      "ACCOUNT_DB",
-      "DATABASE_URL",
-      "ACCOUNT_ORIGINS",
-      "SMTP_URL",
-      "ACCOUNT_TRUST_PROXY",
-      "ACCOUNT_COUNTRY_HEADER",
-    ]) {
-      expect(usage()).toContain(v);
+    const rows = [...usage().matchAll(/^ {2}(--[a-z-]+) \S+ .*\[([A-Z_]+)/gm)];
+    const readme = readFileSync(new URL("../../README.md", import.meta.url), "utf8");
+    // Every option, each taken from the command line: one row of --help for each.
+    for (const key of Object.keys(DEFAULT_OPTIONS)) {
+      const flag = `--${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+      const row = rows.find((r) => r[1] === flag);
+      expect(row, `--help lists ${flag}`).toBeDefined();
+      expect(readme).toMatch(new RegExp(`\\| \`${flag}\` +\\| \`${row?.[2]}\` +\\|`));
     }
   });
 });

@@ -19,6 +19,8 @@ export interface AccountOptions {
   /** SMTP server as a URL (smtp://user:pass@host:587); empty = log mails instead of sending. */
   smtpUrl: string;
   mailFrom: string;
+  /** Key that two-step secrets are encrypted with; empty = kept unencrypted. */
+  secretKey: string;
   /** Largest cloud copy accepted, in bytes. */
   dataLimit: number;
   /** Days between a "grace" deletion request and the deletion. */
@@ -47,9 +49,12 @@ export const DEFAULT_OPTIONS: Readonly<AccountOptions> = {
   countryHeader: "",
   smtpUrl: "",
   mailFrom: "Corvane Account <no-reply@localhost>",
+  secretKey: "",
   // A full history of 3000 tests is a few MB; this leaves room for long notes and series.
   dataLimit: 32 * 1024 * 1024,
-  graceDays: 30,
+  // The app offers "Delete in 7 Days" and tells the user that signing in within those 7 days
+  // keeps the account: the default must hold to what the user was told.
+  graceDays: 7,
   logLevel: "info",
 };
 
@@ -57,7 +62,10 @@ export class OptionError extends Error {
   override name = "OptionError";
 }
 
-type Kind = "int" | "text" | "list" | "url" | "level";
+/** A key shorter than this is too easy to guess. */
+const KEY_MIN = 32;
+
+type Kind = "int" | "text" | "list" | "url" | "level" | "key";
 
 interface Field {
   key: keyof AccountOptions;
@@ -134,6 +142,14 @@ const FIELDS: readonly Field[] = [
   },
   { key: "mailFrom", flag: "--mail-from", env: "MAIL_FROM", kind: "text", help: "sender of mails" },
   {
+    key: "secretKey",
+    flag: "--secret-key",
+    env: "ACCOUNT_SECRET_KEY",
+    kind: "key",
+    secret: true,
+    help: `key (${KEY_MIN}+ characters) that two-step secrets are encrypted with in the database`,
+  },
+  {
     key: "dataLimit",
     flag: "--data-limit",
     env: "ACCOUNT_DATA_LIMIT",
@@ -195,6 +211,9 @@ function read(f: Field, value: string, source: string): AccountOptions[keyof Acc
     case "level":
       if (!LEVELS.includes(value)) bad(LEVELS.join(", "));
       return value;
+    case "key":
+      if (value.trim().length < KEY_MIN) bad(`at least ${KEY_MIN} characters long`);
+      return value.trim();
   }
 }
 

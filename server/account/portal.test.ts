@@ -3,18 +3,12 @@
 import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { photoType } from "./portal.ts";
-import { type Backend, backends, type Harness, startHarness } from "./testkit.ts";
+import { type Backend, databases, type Harness, startHarness } from "./testkit.ts";
 
 // Password hashing is slow on a busy machine; nothing here is timed.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
-const B = await backends();
-afterAll(() => B.stop());
-if (B.missing) {
-  describe.skip(`portal on PostgreSQL — skipped, PostgreSQL cannot be had: ${B.missing}`, () => {
-    it("serves the portal", () => {});
-  });
-}
+const DATABASES = await databases("portal");
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
@@ -77,10 +71,11 @@ class Browser {
   }
 }
 
-describe.each(B.list)("portal on $name", (backend: Backend) => {
+describe.each(DATABASES)("portal on $name", (backend: Backend) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness(await backend.fresh());
+    // With a key, so that the setup page has to show the secret that is kept encrypted.
+    h = await startHarness({ ...(await backend.fresh()), secretKey: "k".repeat(40) });
   });
   afterAll(() => h.close());
 
@@ -126,7 +121,7 @@ describe.each(B.list)("portal on $name", (backend: Backend) => {
     const ok = await b.submit("/account/login", { email: u.email, password: u.password });
     expect(ok.res.status).toBe(303);
     expect(ok.res.headers.getSetCookie().join()).toMatch(
-      /corvane_portal=[^;]+; Path=\/; HttpOnly; SameSite=Strict/,
+      /corvane_portal=[^;]+; Path=\/account; HttpOnly; SameSite=Strict/,
     );
     expect((await b.go("GET", "/account")).text).toContain(u.email);
     expect((await b.submit("/account/logout", {})).res.status).toBe(303);
@@ -206,13 +201,14 @@ describe.each(B.list)("portal on $name", (backend: Backend) => {
       period: 30,
     });
     expect((await b.submit("/account/twofa/enable", { code: "000000" })).res.status).toBe(400);
-    expect(
-      (
-        await b.submit("/account/twofa/enable", {
-          code: totp.generate({ timestamp: Date.now() - 30_000 }),
-        })
-      ).res.status,
-    ).toBe(303);
+    const on = await b.submit("/account/twofa/enable", {
+      code: totp.generate({ timestamp: Date.now() - 30_000 }),
+    });
+    expect(on.res.status).toBe(200);
+    const codes = [...on.text.matchAll(/<li><code>([a-z2-9]{5}-[a-z2-9]{5})<\/code><\/li>/g)];
+    expect(codes).toHaveLength(10);
+    // Shown once: the page after it lists none.
+    expect((await b.go("GET", "/account")).text).not.toContain(codes[0]?.[1]);
     expect((await h.api("GET", "/me", undefined, u)).body.user.twofa).toBe(true);
     const asks = await h.api("POST", "/auth/login", { email: u.email, password: u.password });
     expect(asks.body.twofa_required).toBe(true);

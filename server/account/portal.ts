@@ -1,7 +1,8 @@
 // The browser portal: "/account" (sign-in, profile with photo, two-step setup, sessions),
 // the reset page of mailed links, "/privacy", and the photos at their public paths.
 // Forms carry a double-submit CSRF token; the signed-in browser holds its session token in
-// an HttpOnly, SameSite=Strict cookie, and every page a strict content security policy.
+// an HttpOnly, SameSite=Strict cookie scoped to /account (the API takes no cookies), and
+// every page has a strict content security policy.
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
@@ -24,7 +25,6 @@ const DONE: Record<string, string> = {
   profile: "Your profile is saved.",
   photo: "Your photo is saved.",
   "photo-removed": "Your photo is removed.",
-  "twofa-on": "Two-step verification is on.",
   "twofa-off": "Two-step verification is off.",
   session: "That device is signed out.",
   kept: "Your account will be kept.",
@@ -53,7 +53,7 @@ function cookies(req: FastifyRequest): Record<string, string> {
 export function registerPortal(app: FastifyInstance, ctx: Context): void {
   // Secure when users reach the service over HTTPS (read late: the address is known after listening).
   const cookie = (name: string, value: string, maxAge: number) =>
-    `${name}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${ctx.publicUrl.startsWith("https:") ? "; Secure" : ""}`;
+    `${name}=${value}; Path=/account; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${ctx.publicUrl.startsWith("https:") ? "; Secure" : ""}`;
 
   /** The CSRF token of this browser, set on first sight. */
   function csrfOf(req: FastifyRequest, reply: FastifyReply): string {
@@ -110,21 +110,31 @@ ${hidden(csrf)}
 <p><a href="/privacy">Privacy</a></p>`;
   }
 
-  async function accountPage(auth: Auth, csrf: string, note = "", error = ""): Promise<Markup> {
+  async function accountPage(
+    auth: Auth,
+    csrf: string,
+    note = "",
+    error = "",
+    codes: string[] = [],
+  ): Promise<Markup> {
     const { user, session } = auth;
     const rec = accounts.userRecord(user);
     const mine = await accounts.me(ctx, auth);
-    const qr =
+    const pending =
       user.totp_pending !== null && user.totp_secret === null
-        ? await QRCode.toDataURL(accounts.totpUri(user.email, user.totp_pending), {
-            margin: 1,
-            width: 200,
-          })
+        ? ctx.sealer.open(user.id, user.totp_pending)
         : "";
+    const qr = pending
+      ? await QRCode.toDataURL(accounts.totpUri(user.email, pending), {
+          margin: 1,
+          width: 200,
+        })
+      : "";
     const when = (t: number) => new Date(t).toISOString().slice(0, 16).replace("T", " ");
     return html`
 ${error ? html`<p class="error" role="alert">${error}</p>` : ""}
 ${note ? html`<p class="note">${note}</p>` : ""}
+${codes.length ? html`<ul class="codes">${codes.map((c) => html`<li><code>${c}</code></li>`)}</ul>` : ""}
 ${
   rec.delete_at !== null
     ? html`<section><p class="error">Your account will be deleted on ${new Date(rec.delete_at).toDateString()}.</p>
@@ -168,7 +178,7 @@ ${hidden(csrf)}
     : qr
       ? html`<p>Scan this code with your authenticator app, or type the secret, then enter the 6-digit code it shows.</p>
 <p><img class="qr" src="${qr}" alt="QR code for your authenticator app"></p>
-<p>Secret: <code>${user.totp_pending}</code></p>
+<p>Secret: <code>${pending}</code></p>
 <form method="post" action="/account/twofa/enable">
 ${hidden(csrf)}
 <label for="on-code">Code</label><input id="on-code" type="text" name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="12" required>
@@ -269,7 +279,7 @@ ${hidden(csrf)}
       req.body && typeof req.body === "object" ? (req.body as Form) : {};
 
     /** Where the browser goes next, and the session cookie to set (empty text: remove it). */
-    type Outcome = string | { to: string; session: string };
+    type Outcome = string | { to: string; session: string } | { codes: string[] };
 
     /**
      * A form post: CSRF first, then the action; failures come back as the page with the
@@ -293,6 +303,19 @@ ${hidden(csrf)}
           }
           if (!multipartForm) checkCsrf(req, f._csrf);
           const next = await run(req, f, auth);
+          if (typeof next !== "string" && "codes" in next) {
+            // Shown once, on this page alone, never in an address.
+            const now = await signedIn(req);
+            if (!now) throw new ServiceError("signed_out", "Please sign in.");
+            const note =
+              "Two-step verification is on. Keep these backup codes somewhere safe: each signs you in once without your authenticator app.";
+            return send(
+              reply,
+              200,
+              "Corvane Account",
+              await accountPage(now, csrf, note, "", next.codes),
+            );
+          }
           if (typeof next !== "string") {
             const maxAge = next.session ? SESSION_DAYS * 86_400 : 0;
             const prior = reply.getHeader("Set-Cookie");
@@ -370,8 +393,8 @@ ${hidden(csrf)}
       return "/account#security";
     });
     post("/account/twofa/enable", async (_req, f, auth) => {
-      await accounts.enableTwoStep(ctx, need(auth), f.code ?? "");
-      return "/account?done=twofa-on#security";
+      const r = await accounts.enableTwoStep(ctx, need(auth), f.code ?? "");
+      return { codes: r.backup_codes };
     });
     post("/account/twofa/disable", async (_req, f, auth) => {
       await accounts.disableTwoStep(ctx, need(auth), f.password ?? "", f.code ?? "");

@@ -1,23 +1,19 @@
 // After a run through every secret-bearing call, neither the database nor the log holds
-// a password, token or code in clear, and the log holds no snapshot.
+// a password, token, code or (with a key set) two-step secret in clear, and the log holds
+// no snapshot.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as OTPAuth from "otpauth";
 import pg from "pg";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { type Backend, backends, snapshot, startHarness } from "./testkit.ts";
+import { sealer } from "./secrets.ts";
+import { type Backend, databases, snapshot, startHarness } from "./testkit.ts";
 
 // Password hashing and process starts are slow on a busy machine; nothing here is timed.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
-const B = await backends();
-afterAll(() => B.stop());
-if (B.missing) {
-  describe.skip(`secrets on PostgreSQL — skipped, PostgreSQL cannot be had: ${B.missing}`, () => {
-    it("keeps secrets out", () => {});
-  });
-}
+const DATABASES = await databases("secrets");
 
 const dir = mkdtempSync(join(tmpdir(), "vantro-account-secrets-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -28,7 +24,16 @@ async function dump(options: { db?: string; databaseUrl?: string }): Promise<str
     const c = new pg.Client(options.databaseUrl);
     await c.connect();
     let text = "";
-    for (const t of ["users", "sessions", "copies", "versions", "photos", "resets", "limits"]) {
+    for (const t of [
+      "users",
+      "sessions",
+      "copies",
+      "versions",
+      "photos",
+      "resets",
+      "limits",
+      "backup_codes",
+    ]) {
       text += JSON.stringify((await c.query(`select * from ${t}`)).rows);
     }
     await c.end();
@@ -41,11 +46,31 @@ async function dump(options: { db?: string; databaseUrl?: string }): Promise<str
     .join("");
 }
 
-describe.each(B.list)("secrets on $name", (backend: Backend) => {
+const KEY = "a-long-random-key-for-two-step-secrets-0123456789";
+
+describe("two-step secrets at rest", () => {
+  it("are sealed to their user under the key, and opened only with both", () => {
+    const s = sealer(KEY);
+    const sealed = s.seal("user-1", "JBSWY3DPEHPK3PXP");
+    expect(sealed).not.toContain("JBSWY3DPEHPK3PXP");
+    expect(s.seal("user-1", "JBSWY3DPEHPK3PXP")).not.toBe(sealed);
+    expect(s.open("user-1", sealed)).toBe("JBSWY3DPEHPK3PXP");
+    expect(() => s.open("user-2", sealed)).toThrow();
+    expect(() => sealer(`${KEY}x`).open("user-1", sealed)).toThrow();
+    expect(() => sealer("").open("user-1", sealed)).toThrow(/no secret key/);
+  });
+
+  it("without a key are kept as they are; kept ones stay readable once a key is set", () => {
+    expect(sealer("").seal("user-1", "JBSWY3DPEHPK3PXP")).toBe("JBSWY3DPEHPK3PXP");
+    expect(sealer(KEY).open("user-1", "JBSWY3DPEHPK3PXP")).toBe("JBSWY3DPEHPK3PXP");
+  });
+});
+
+describe.each(DATABASES)("secrets on $name", (backend: Backend) => {
   it("no password, token or code in the database or the log; no snapshot in the log", async () => {
     const fresh = await backend.fresh();
     const options = fresh.databaseUrl ? fresh : { db: join(dir, "secrets.sqlite") };
-    const h = await startHarness(options);
+    const h = await startHarness({ ...options, secretKey: KEY });
     const secrets: string[] = [];
     const codes: string[] = [];
     const keep = <T extends string>(s: T): T => {
@@ -66,18 +91,26 @@ describe.each(B.list)("secrets on $name", (backend: Backend) => {
       });
       keep(second.body.token);
       const setup = await h.api("POST", "/me/twofa/setup", {}, u);
+      keep(setup.body.secret);
       const totp = new OTPAuth.TOTP({
         secret: OTPAuth.Secret.fromBase32(setup.body.secret),
         digits: 6,
         period: 30,
       });
       const now = Date.now();
-      await h.api(
+      const on = await h.api(
         "POST",
         "/me/twofa/enable",
         { code: keepCode(totp.generate({ timestamp: now - 30_000 })) },
         u,
       );
+      for (const c of on.body.backup_codes as string[]) keep(c);
+      const backup = await h.api("POST", "/auth/login", {
+        email: u.email,
+        password: "first-Password-1",
+        code: on.body.backup_codes[0],
+      });
+      keep(backup.body.token);
       const third = await h.api("POST", "/auth/login", {
         email: u.email,
         password: "first-Password-1",

@@ -9,6 +9,7 @@ import { buildApp } from "./http.ts";
 import { Limits } from "./limits.ts";
 import { developmentMailer, type Mailer, smtpMailer } from "./mailer.ts";
 import type { AccountOptions } from "./options.ts";
+import { sealer } from "./secrets.ts";
 
 export type { AccountOptions } from "./options.ts";
 export { DEFAULT_OPTIONS, OptionError, optionsFromEnv, parseOptions, usage } from "./options.ts";
@@ -48,6 +49,7 @@ export async function startAccountServer(
     mailer: { send: async () => {} },
     publicUrl: options.publicUrl,
     graceMs: options.graceDays * DAY_MS,
+    sealer: sealer(options.secretKey),
     onBackgroundError: () => {},
   };
   const app = buildApp(ctx, {
@@ -62,6 +64,11 @@ export async function startAccountServer(
     extras.mailer ??
     (options.smtpUrl ? smtpMailer(options.smtpUrl, options.mailFrom) : developmentMailer(app.log));
   ctx.onBackgroundError = (e, what) => app.log.error({ err: e }, `${what} failed`);
+  if (!ctx.sealer.keyed) {
+    app.log.warn(
+      "no ACCOUNT_SECRET_KEY set: two-step secrets are kept unencrypted in the database",
+    );
+  }
   try {
     await app.listen({
       port: options.port,

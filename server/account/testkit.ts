@@ -1,8 +1,9 @@
-// What the account service's tests share: the two databases, a server started on a free
-// loopback port with its mails and log lines captured, and a small JSON client.
+// What the account service's tests share: the two databases, and a server started on a free
+// loopback port with its mails and log lines captured.
 import { randomBytes } from "node:crypto";
 import { Writable } from "node:stream";
 import pg from "pg";
+import { afterAll, describe, it } from "vitest";
 import { startPostgres } from "../../scripts/postgres.mjs";
 import type { Mail } from "./mailer.ts";
 import {
@@ -11,6 +12,7 @@ import {
   DEFAULT_OPTIONS,
   startAccountServer,
 } from "./server.ts";
+import { type CallOptions, type Reply, request } from "./support.ts";
 
 export interface Backend {
   name: "sqlite" | "postgres";
@@ -50,18 +52,19 @@ export async function backends(): Promise<Backends> {
   return { list: [sqlite, postgres], missing: "", stop: cluster.stop };
 }
 
-export interface Reply {
-  status: number;
-  // biome-ignore lint/suspicious/noExplicitAny: replies are read by the tests as they come
-  body: any;
-  headers: Headers;
-}
-
-export interface CallOptions {
-  token?: string;
-  /** Sent as it is instead of JSON text. */
-  raw?: string;
-  headers?: Record<string, string>;
+/**
+ * The databases a test file runs on, for `describe.each`; the PostgreSQL cluster ends with
+ * the file. Without PostgreSQL, a skipped suite says why.
+ */
+export async function databases(what: string): Promise<Backend[]> {
+  const b = await backends();
+  afterAll(() => b.stop());
+  if (b.missing) {
+    describe.skip(`${what} on PostgreSQL — skipped, PostgreSQL cannot be had: ${b.missing}`, () => {
+      it("runs", () => {});
+    });
+  }
+  return b.list;
 }
 
 export interface Harness {
@@ -78,7 +81,6 @@ export interface Harness {
 }
 
 let people = 0;
-let calls = 0;
 
 export async function startHarness(
   options: Partial<AccountOptions>,
@@ -98,29 +100,7 @@ export async function startHarness(
     { ...DEFAULT_OPTIONS, port: 0, logLevel: "info", trustProxy: ["127.0.0.1"], ...options },
     { mailer: { send: async (m) => void mails.push(m) }, logStream, ...(now ? { now } : {}) },
   );
-  const api: Harness["api"] = async (method, path, body, o = {}) => {
-    calls += 1;
-    const headers: Record<string, string> = {
-      "Content-Type": "application/json",
-      "X-Forwarded-For": `2001:db8::${(calls % 0xffff).toString(16)}`,
-      ...o.headers,
-    };
-    if (o.token) headers.Authorization = `Bearer ${o.token}`;
-    const payload = o.raw ?? (body === undefined ? undefined : JSON.stringify(body));
-    const res = await fetch(`${server.url}/api/v1${path}`, {
-      method,
-      headers,
-      ...(payload === undefined ? {} : { body: payload }),
-    });
-    const text = await res.text();
-    let parsed: unknown = null;
-    try {
-      parsed = text ? JSON.parse(text) : null;
-    } catch {
-      parsed = text;
-    }
-    return { status: res.status, body: parsed, headers: res.headers };
-  };
+  const api: Harness["api"] = (method, path, body, o) => request(server.url, method, path, body, o);
   return {
     server,
     url: server.url,
@@ -149,9 +129,5 @@ export async function startHarness(
   };
 }
 
-/** A snapshot as the account module sends it. */
-export const snapshot = (state: unknown = { tests: [] }, at = 1) => ({
-  v: 1,
-  ls: { "vantro.v2": JSON.stringify(state) },
-  at,
-});
+export type { CallOptions, Reply } from "./support.ts";
+export { fullHistory, request, snapshot } from "./support.ts";

@@ -2,22 +2,16 @@
 // two steps off refused, a used step never accepted again, guessing limited.
 import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Backend, backends, type Harness, startHarness } from "./testkit.ts";
+import { type Backend, databases, type Harness, startHarness } from "./testkit.ts";
 
 // Password hashing and process starts are slow on a busy machine; nothing here is timed.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
-const B = await backends();
-afterAll(() => B.stop());
-if (B.missing) {
-  describe.skip(`two-step sign-in on PostgreSQL — skipped, PostgreSQL cannot be had: ${B.missing}`, () => {
-    it("checks codes", () => {});
-  });
-}
+const DATABASES = await databases("two-step sign-in");
 
 const STEP = 30_000;
 
-describe.each(B.list)("two-step sign-in on $name", (backend: Backend) => {
+describe.each(DATABASES)("two-step sign-in on $name", (backend: Backend) => {
   let h: Harness;
   // Mid-step, so that "one step earlier" and "later" are whole steps away.
   let clock = Math.floor(Date.now() / STEP) * STEP + STEP / 2;
@@ -99,6 +93,33 @@ describe.each(B.list)("two-step sign-in on $name", (backend: Backend) => {
     );
   });
 
+  it("hands out ten backup codes at setup, each good once, typed in any case", async () => {
+    const u = await h.signUp();
+    const setup = await h.api("POST", "/me/twofa/setup", {}, u);
+    const on = await h.api(
+      "POST",
+      "/me/twofa/enable",
+      { code: codeAt(setup.body.secret, clock) },
+      u,
+    );
+    const codes = on.body.backup_codes as string[];
+    expect(codes).toHaveLength(10);
+    expect(new Set(codes).size).toBe(10);
+    for (const c of codes) expect(c).toMatch(/^[a-z2-9]{5}-[a-z2-9]{5}$/);
+    const [first = "", second = ""] = codes;
+    expectStatus(await login(u, first), 200);
+    expectStatus(await login(u, first), 401);
+    expectStatus(await login(u, second.toUpperCase().replace("-", " ")), 200);
+    expectStatus(await login(u, "abcde-fghjk"), 401);
+    const del = await h.api(
+      "DELETE",
+      "/me",
+      { password: u.password, code: codes[2], mode: "grace" },
+      u,
+    );
+    expectStatus(del, 200);
+  });
+
   it("limits code guessing per account with Retry-After", async () => {
     const u = await withTwoStep();
     let last = await login(u, "000000");
@@ -106,6 +127,19 @@ describe.each(B.list)("two-step sign-in on $name", (backend: Backend) => {
       last = await login(u, String(i).padStart(6, "0"));
     expectStatus(last, 429);
     expect(Number(last.headers.get("retry-after"))).toBeGreaterThan(0);
+  });
+
+  it("refuses a new setup while two-step sign-in is on: the old secret and codes stay", async () => {
+    const u = await withTwoStep();
+    const again = await h.api("POST", "/me/twofa/setup", {}, u);
+    expectStatus(again, 400);
+    expect(again.body.error).toMatch(/already on/);
+    expect(again.body.secret).toBeUndefined();
+    expectStatus(
+      await h.api("POST", "/me/twofa/enable", { code: codeAt(u.secret, clock) }, u),
+      400,
+    );
+    expectStatus(await login(u, codeAt(u.secret, clock)), 200);
   });
 
   it("needs a fresh code to delete the account and to turn two-step sign-in off", async () => {

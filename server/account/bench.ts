@@ -1,0 +1,241 @@
+// `npm run bench -- --only account`: load on the account service with autocannon —
+// sign-in, GET /me and PUT /data/vantro with a 3000-test history — at 1, 50 and 200
+// clients, on SQLite and on PostgreSQL, beside the same framework answering fixed
+// replies. The service and the yardstick each run in a process of their own.
+import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import autocannon from "autocannon";
+import pg from "pg";
+import { startPostgres } from "../../scripts/postgres.mjs";
+import { fullHistory, request, runCommand } from "./support.ts";
+
+const CLIENTS = [1, 50, 200];
+const SECONDS = Number(process.env.ACCOUNT_BENCH_SECONDS ?? 5);
+const USERS = 200;
+const PASSWORD = "bench password";
+
+interface Proc {
+  child: ChildProcess;
+  url: string;
+}
+
+/** A command's process once it listens; its warnings go to this process's error output. */
+async function start(
+  file: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<Proc> {
+  const c = runCommand(file, args, env);
+  c.child.stderr?.pipe(process.stderr);
+  return { child: c.child, url: await c.url };
+}
+
+const stop = (p: Proc) =>
+  new Promise<void>((resolve) => {
+    if (p.child.exitCode !== null) return resolve();
+    p.child.once("exit", () => resolve());
+    p.child.kill("SIGTERM");
+  });
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+let address = 0;
+let turn = 0;
+
+/**
+ * Each request goes to the next account, from an address of its own (documentation range):
+ * a real service serves many users from many places, and the limits against guessing
+ * count per account and per address.
+ */
+async function load(
+  url: string,
+  clients: number,
+  make: (i: number) => autocannon.Request,
+): Promise<Figures> {
+  const r = await autocannon({
+    url,
+    connections: clients,
+    duration: SECONDS,
+    requests: [
+      {
+        setupRequest: (req) => {
+          turn = (turn + 1) % USERS;
+          address = (address + 1) % 0xffff;
+          const next = make(turn);
+          return {
+            ...req,
+            ...next,
+            headers: { ...next.headers, "x-forwarded-for": `2001:db8::${address.toString(16)}` },
+          };
+        },
+      },
+    ],
+  });
+  const bad = r.non2xx + r.errors + r.timeouts;
+  // Completed replies over the whole run: a per-second average rounds a slow call to 0.
+  return { rps: r.requests.total / SECONDS, p50: r.latency.p50, p99: r.latency.p99, errors: bad };
+}
+
+interface Row {
+  call: string;
+  db: string;
+  clients: number;
+  service: Figures;
+  fixed: Figures;
+}
+
+async function benchDatabase(
+  db: string,
+  args: string[],
+  env: Record<string, string>,
+  fixedUrl: string,
+  rows: Row[],
+) {
+  const svc = await start(
+    "server/account/main.ts",
+    ["--port", "0", "--log-level", "warn", "--trust-proxy", "127.0.0.1", ...args],
+    // Set up as a real deployment is: with a key for two-step secrets.
+    { ACCOUNT_SECRET_KEY: randomBytes(32).toString("hex"), ...env },
+  );
+  try {
+    const tokens: string[] = [];
+    for (let i = 0; i < USERS; i++) {
+      const r = await request(svc.url, "POST", "/auth/register", {
+        name: `B${i}`,
+        email: `bench${i}@example.com`,
+        password: PASSWORD,
+      });
+      tokens.push(String(r.body.token));
+    }
+    const body = JSON.stringify({ base_rev: 0, data: fullHistory(), device: "Bench", force: true });
+    process.stdout.write(`  ${db}: a PUT body is ${(body.length / 1e6).toFixed(1)} MB\n`);
+    const calls: Array<[string, (i: number) => autocannon.Request]> = [
+      [
+        "sign-in",
+        (i) => ({
+          method: "POST",
+          path: "/api/v1/auth/login",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({
+            email: `bench${i}@example.com`,
+            password: PASSWORD,
+            device: "Bench",
+          }),
+        }),
+      ],
+      [
+        "GET /me",
+        (i) => ({
+          method: "GET",
+          path: "/api/v1/me",
+          headers: { authorization: `Bearer ${tokens[i]}` },
+        }),
+      ],
+      [
+        "PUT /data/vantro",
+        (i) => ({
+          method: "PUT",
+          path: "/api/v1/data/vantro",
+          headers: { "content-type": "application/json", authorization: `Bearer ${tokens[i]}` },
+          body,
+        }),
+      ],
+    ];
+    for (const [call, make] of calls) {
+      for (const clients of CLIENTS) {
+        process.stdout.write(`  ${db} · ${call} · ${clients} clients…\n`);
+        const service = await load(svc.url, clients, make);
+        const fixed = await load(fixedUrl, clients, make);
+        rows.push({ call, db, clients, service, fixed });
+      }
+    }
+  } finally {
+    await stop(svc);
+  }
+}
+
+function table(rows: Row[]): string {
+  const head = [
+    "call",
+    "database",
+    "clients",
+    "req/s",
+    "p50 ms",
+    "p99 ms",
+    "fixed req/s",
+    "fixed p50",
+    "fixed p99",
+    "overhead ×",
+    "failed",
+  ];
+  const body = rows.map((r) => [
+    r.call,
+    r.db,
+    String(r.clients),
+    r.service.rps.toFixed(1),
+    r.service.p50.toFixed(1),
+    r.service.p99.toFixed(1),
+    r.fixed.rps.toFixed(1),
+    r.fixed.p50.toFixed(1),
+    r.fixed.p99.toFixed(1),
+    r.service.rps > 0 ? (r.fixed.rps / r.service.rps).toFixed(1) : "–",
+    String(r.service.errors),
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => (b[i] ?? "").length)));
+  const line = (cells: string[]) =>
+    `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(" | ")} |`;
+  return [line(head), line(widths.map((w) => "-".repeat(w))), ...body.map(line)].join("\n");
+}
+
+async function main(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "vantro-account-bench-"));
+  const fixed = await start("server/account/bench-fixed.ts", []);
+  const rows: Row[] = [];
+  let cluster: Awaited<ReturnType<typeof startPostgres>> | null = null;
+  try {
+    process.stdout.write(`Account service under load, ${SECONDS} s per run\n`);
+    await benchDatabase("SQLite", ["--db", join(dir, "bench.sqlite")], {}, fixed.url, rows);
+    try {
+      cluster = await startPostgres();
+    } catch (e) {
+      process.stdout.write(`  PostgreSQL skipped: ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+    if (cluster) {
+      const c = new pg.Client(cluster.url);
+      await c.connect();
+      await c.query("create database bench");
+      await c.end();
+      await benchDatabase(
+        "PostgreSQL",
+        [],
+        { DATABASE_URL: cluster.url.replace(/\/postgres$/, "/bench") },
+        fixed.url,
+        rows,
+      );
+    }
+  } finally {
+    await stop(fixed);
+    cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  process.stdout.write(
+    `\n${table(rows)}\n\n"overhead ×" is the fixed reply's requests per second over the service's; sign-in is\nargon2id by design. "failed" counts replies other than 2xx, errors and time-outs.\n`,
+  );
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    process.stderr.write(`account bench: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,68 @@
+// `npm start`'s wiring: the account service runs beside the app and the speed-test server,
+// the page is pointed at it through CORVANE_API, and it accepts calls from that page.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type Command, runCommand } from "./support.ts";
+
+// Process starts are slow on a busy machine; nothing here is timed.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+
+const running: Command[] = [];
+afterEach(() => {
+  for (const c of running.splice(0)) if (c.child.exitCode === null) c.child.kill("SIGKILL");
+});
+
+/** Resolves with the standard output once `pattern` is in it; fails if the command ends. */
+function outputMatching(c: Command, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      const m = pattern.exec(c.out());
+      if (m) resolve(m);
+    };
+    c.child.stdout?.on("data", look);
+    void c.exit.then(() => reject(new Error(`ended early: ${c.err()}`)));
+    look();
+  });
+}
+
+describe("npm start", () => {
+  it("serves the page with CORVANE_API set to a running account service that allows it", async () => {
+    const c = runCommand("scripts/serve.ts", ["--port", "0"], {
+      APP_PORT: "0",
+      APP_HOST: "127.0.0.1",
+      ACCOUNT_PORT: "0",
+      ACCOUNT_DB: ":memory:",
+    });
+    running.push(c);
+    const [, account, page] = await outputMatching(
+      c,
+      /Account service: (http:\/\/\S+)\n.*running at (http:\/\/\S+?)\/? /s,
+    );
+    const html = await (await fetch(`${page}/`)).text();
+    const global = /window\.CORVANE_API = ("[^"]*");/.exec(html);
+    expect(global, "the page sets CORVANE_API").not.toBeNull();
+    expect(JSON.parse(global?.[1] ?? "null")).toBe(account);
+    // Set before any of the page's own scripts.
+    expect(html.indexOf("CORVANE_API")).toBeLessThan(html.indexOf('type="module"'));
+
+    const origin = new URL(page ?? "").origin;
+    const preflight = await fetch(`${account}/api/v1/me`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "authorization",
+      },
+    });
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(origin);
+    const reg = await fetch(`${account}/api/v1/auth/register`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Origin: origin },
+      body: JSON.stringify({ name: "S", email: "start@example.com", password: "long enough" }),
+    });
+    expect(reg.status).toBe(200);
+    expect(reg.headers.get("access-control-allow-origin")).toBe(origin);
+
+    c.child.kill("SIGTERM");
+    expect(await c.exit).toBe(0);
+  });
+});
