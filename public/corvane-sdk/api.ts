@@ -92,8 +92,9 @@ export function createCorvane(env: Env) {
       mergeById(local, cloud, o, env.now()),
     avatarSvg,
     manageUrl: (section?: string) => core.portal(section),
-    on(name: EventName, fn: unknown) {
-      if (typeof fn === "function") core.on(name, fn as (p?: unknown) => void);
+    on(name: EventName, fn: (payload?: unknown) => void) {
+      // Called from plain script too: anything but a function is ignored.
+      if (typeof fn === "function") core.on(name, fn);
     },
     get user() {
       return core.st.user;

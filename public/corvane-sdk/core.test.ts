@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { AVATAR_IDS, avatar, avatarSvg, initials, photoUrl } from "./avatars.ts";
+import { AVATAR_IDS, avatar, initials, photoUrl } from "./avatars.ts";
 import { acceptAddress, addresses } from "./config.ts";
 import { validPhotoData } from "./corvane.ts";
 import { corvaneOn, fakePage } from "./fake-env.ts";
@@ -154,15 +154,14 @@ describe("values from the service", () => {
   });
 
   it("the avatar's kind: illustration, else emoji, else the initial", () => {
-    const C = corvaneOn(fakePage());
-    void C;
     const core = { photo: null, cfg: { accent: "#06b6d4" } } as unknown as Parameters<
       typeof avatar
     >[0];
     const base = normUser({ name: "ann", avatar: "🦊" });
-    expect(avatar(core, { ...base!, avatar_art: "owl" }, 36)).toContain("Owl avatar");
-    expect(avatar(core, { ...base!, avatar_art: "nope" }, 36)).toContain("🦊");
-    expect(avatar(core, { ...base!, avatar: "" }, 36)).toContain(">A<");
+    if (!base) throw new Error("a user record was refused");
+    expect(avatar(core, { ...base, avatar_art: "owl" }, 36)).toContain("Owl avatar");
+    expect(avatar(core, { ...base, avatar_art: "nope" }, 36)).toContain("🦊");
+    expect(avatar(core, { ...base, avatar: "" }, 36)).toContain(">A<");
     expect(AVATAR_IDS).toHaveLength(16);
   });
 

@@ -49,7 +49,7 @@ export interface FakePage {
 }
 
 export function fakePage(
-  o: { addr?: Addresses; store?: MemStore; hostname?: string } = {},
+  o: { addr?: Addresses; store?: MemStore; hostname?: string; doc?: Document } = {},
 ): FakePage {
   const store = o.store ?? new MemStore();
   const calls: Call[] = [];
@@ -91,7 +91,7 @@ export function fakePage(
       protocol: "https:",
       hostname: o.hostname ?? "localhost",
       addr: o.addr ?? addresses("https://api.test", "", ""),
-      doc: null,
+      doc: o.doc ?? null,
       listen(type, fn) {
         events.set(type, [...(events.get(type) ?? []), fn]);
       },

@@ -40,7 +40,8 @@ export function makeReq(host: ReqHost) {
     const token = host.token();
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token) headers.Authorization = `Bearer ${token}`;
-    const init: RequestInit = { method, headers };
+    // Replies describe the account as it is now: never from a cache.
+    const init: RequestInit = { method, headers, cache: "no-store" };
     if (body !== undefined) init.body = JSON.stringify(body);
     const send = (base: string) => host.fetch(`${base}/api/v1${path}`, init);
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Window } from "happy-dom";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Call, corvaneOn, fakePage, MemStore, settle } from "./fake-env.ts";
 import { mergeById } from "./sync.ts";
 
@@ -78,8 +79,8 @@ function seeded(s: Seed, store = new MemStore()) {
   return store;
 }
 
-function start(seed: Seed, cloud: Cloud, store?: MemStore) {
-  const page = fakePage({ store: seeded(seed, store) });
+function start(seed: Seed, cloud: Cloud, store?: MemStore, doc?: Document) {
+  const page = fakePage({ store: seeded(seed, store), ...(doc ? { doc } : {}) });
   page.serve(cloud.handler);
   const C = corvaneOn(page);
   const restores: number[] = [];
@@ -241,7 +242,9 @@ describe("pushes", () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(sent(page.calls)).toEqual(["GET /data/vantro", "PUT /data/vantro"]);
-    expect((page.calls[1]?.body as { data: { ls: unknown } }).data.ls).toEqual({ [STATE]: "c" });
+    expect((page.calls[1]?.body as { data: { ls: unknown } } | undefined)?.data.ls).toEqual({
+      [STATE]: "c",
+    });
     expect(C.syncState).toMatchObject({ rev: 2, dirty: false, status: "ok" });
   });
 
@@ -478,6 +481,14 @@ describe("mergeById", () => {
     it(name, () => expect(merged(l, c, prefer)).toEqual(want));
   }
 
+  it("keys named like the parts of every object stay ordinary keys", () => {
+    const hostile = JSON.parse('{"v":1,"ls":{"__proto__":"[1]","constructor":"[2]"},"at":0}');
+    const out = mergeById(hostile, { v: 1, ls: { constructor: "[3]" }, at: 0 }, {}, 1);
+    expect(Object.keys(out.ls)).toEqual(["constructor", "__proto__"]);
+    expect(out.ls.constructor).toBe("[2,3]");
+    expect(Object.getPrototypeOf(out.ls)).toBe(Object.prototype);
+  });
+
   it("text that is not JSON keeps the preferred side; a side that is no snapshot is empty", () => {
     const out = mergeById(
       { v: 1, ls: { k: "{oops", only: "L" }, at: 0 },
@@ -488,4 +499,188 @@ describe("mergeById", () => {
     expect(out).toEqual({ v: 1, ls: { k: "{oops", only: "L" }, at: 5 });
     expect(mergeById("junk", null, { prefer: "cloud" }, 5).ls).toEqual({});
   });
+});
+
+describe("steps in flight", () => {
+  /** Holds the service's replies until `release` is called. */
+  const hold = (cloud: Cloud) => {
+    let release = () => {};
+    cloud.gate = new Promise((r) => {
+      release = () => {
+        cloud.gate = null;
+        r();
+      };
+    });
+    return () => release();
+  };
+
+  const cases: {
+    name: string;
+    seed: Seed;
+    cloudRev: number;
+    /** What is on its way when the start-up pull is due. */
+    busy: "push" | "pull";
+    calls: string[];
+    rev: number;
+  }[] = [
+    {
+      name: "a push on its way: the start-up pull is not sent",
+      seed: { rev: 1, dirty: true },
+      cloudRev: 1,
+      busy: "push",
+      calls: ["PUT /data/vantro"],
+      rev: 2,
+    },
+    {
+      name: "a pull on its way: a second pull goes out and each acts on its own reply",
+      seed: { rev: 1 },
+      cloudRev: 1,
+      busy: "pull",
+      calls: ["GET /data/vantro", "GET /data/vantro"],
+      rev: 1,
+    },
+  ];
+  for (const t of cases) {
+    it(t.name, async () => {
+      const cloud = new Cloud();
+      cloud.set("cloud", t.cloudRev);
+      const { page, C } = start(t.seed, cloud);
+      const release = hold(cloud);
+      const first = t.busy === "push" ? C.core.push() : C.core.pull(true);
+      await vi.advanceTimersByTimeAsync(1200);
+      release();
+      await first;
+      await settle();
+      expect(sent(page.calls)).toEqual(t.calls);
+      expect(C.syncState).toMatchObject({ rev: t.rev, dirty: false, status: "ok" });
+    });
+  }
+
+  it("a pull that fails after a mark reports the failure instead of staying at syncing", async () => {
+    const cloud = new Cloud();
+    cloud.set("cloud", 1);
+    const { page, C } = start({ rev: 1 }, cloud);
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    page.serve(async () => {
+      await gate;
+      return "down" as const;
+    });
+    const pull = C.core.pull(true);
+    await settle();
+    page.store.setItem(STATE, "mine");
+    release();
+    await pull;
+    expect(C.status).toBe("offline");
+    expect(C.syncState.dirty).toBe(true);
+  });
+
+  it("a push answered after this phone signed out changes nothing", async () => {
+    const cloud = new Cloud();
+    cloud.set("cloud", 1);
+    const { page, C, appState } = start({ rev: 1, dirty: true }, cloud);
+    const release = hold(cloud);
+    const push = C.core.push();
+    await settle();
+    page.store.setItem("corvane.account", "{}");
+    page.fire("storage", { key: "corvane.account" });
+    release();
+    expect(await push).toBe(false);
+    expect(appState()).toMatchObject({ rev: 1, dirty: true });
+  });
+});
+
+describe("the first sync after a sign-in", () => {
+  // One page for the toasts, made and closed on real timers: happy-dom waits on its own.
+  let win: Window;
+  let doc: Document;
+  beforeAll(() => {
+    win = new Window();
+    doc = win.document as unknown as Document;
+  });
+  afterAll(() => win.happyDOM.close());
+  const login = (cloud: Cloud) => async (c: Call) => {
+    if (c.method === "POST" && c.path === "/auth/login") {
+      return { status: 200, body: { token: cloud.token, user: { name: "Ann <b>" } } };
+    }
+    return cloud.handler(c);
+  };
+
+  const cases: {
+    name: string;
+    cloud?: string;
+    local: string | null;
+    /** The service refuses the first push. */
+    refuse?: boolean;
+    toast: string | null;
+    local_after: string | null;
+    restored: boolean;
+    status: string;
+  }[] = [
+    {
+      name: "no copy in the account: pushed, and only then called backed up",
+      local: '{"tests":[1]}',
+      toast: "Signed in. Vantro is now backed up",
+      local_after: '{"tests":[1]}',
+      restored: false,
+      status: "ok",
+    },
+    {
+      name: "no copy, and the push fails: the failure is told, not a backup",
+      local: '{"tests":[1]}',
+      refuse: true,
+      toast: "Storage is full",
+      local_after: '{"tests":[1]}',
+      restored: false,
+      status: "error",
+    },
+    {
+      name: "a copy and nothing on the phone: the copy is applied and the app restarts",
+      cloud: '{"tests":[2]}',
+      local: null,
+      toast: "Your Vantro data is up to date",
+      local_after: '{"tests":[2]}',
+      restored: true,
+      status: "idle",
+    },
+    {
+      name: "a copy and data on the phone: the choice is the user's, nothing is touched",
+      cloud: '{"tests":[2]}',
+      local: '{"tests":[1]}',
+      toast: null,
+      local_after: '{"tests":[1]}',
+      restored: false,
+      status: "idle",
+    },
+  ];
+  for (const t of cases) {
+    it(t.name, async () => {
+      doc.body.innerHTML = "";
+      const cloud = new Cloud();
+      if (t.cloud) cloud.set(t.cloud, 3);
+      const { page, C, restores, conflicts } = start(
+        { signedIn: false, local: t.local },
+        cloud,
+        undefined,
+        doc,
+      );
+      const handler = login(cloud);
+      page.serve((c) =>
+        t.refuse && c.method === "PUT"
+          ? { status: 507, body: { error: "Storage is full" } }
+          : handler(c),
+      );
+      await C.core.signIn("/auth/login", { email: "a@b.c", password: "pw" });
+      await vi.advanceTimersByTimeAsync(900);
+      expect(C.signedIn).toBe(true);
+      expect(C.user?.name).toBe("Ann <b>");
+      expect(doc.querySelector(".cv-toast")?.textContent ?? null).toBe(t.toast);
+      expect(page.store.getItem(STATE)).toBe(t.local_after);
+      expect(restores.length).toBe(t.restored ? 1 : 0);
+      expect(conflicts).toEqual([]);
+      expect(C.status).toBe(t.status);
+    });
+  }
 });

@@ -128,7 +128,8 @@ export class Sync {
     try {
       copy = await c.req("GET", `/data/${encodeURIComponent(c.cfg.app)}`);
     } catch (e) {
-      if (c.st.token === token && c.epoch === epoch) {
+      // A push started meanwhile reports its own outcome.
+      if (c.st.token === token && !c.pushing) {
         const f = failText(e);
         c.setStatus(f.status, f.msg);
       }
@@ -213,9 +214,12 @@ export class Sync {
     if (c.st.token !== token) return;
     if (num(copy.rev) === 0) {
       const ok = await this.push(false);
+      if (c.st.token !== token) return;
+      // Only a copy that reached the service is a backup; a failure says what went wrong.
       if (ok) c.ui.toast(`Signed in. ${c.cfg.name} is now backed up`);
       else if (c.st.statusMsg) c.ui.toast(c.st.statusMsg);
-      c.ui.open("profile");
+      // A 409 (another phone stored a copy meanwhile) has opened the conflict view instead.
+      if (c.st.status !== "conflict") c.ui.open("profile");
       return;
     }
     if (!c.hasLocalData()) {
@@ -383,12 +387,14 @@ function mergeText(preferred: string, second: string): string {
   return preferred;
 }
 
-/** The second object's keys first in their order, the preferred value winning on each. */
+/**
+ * The second object's keys first in their order, the preferred value winning on each. Built
+ * through a Map: keys such as "__proto__" or "constructor" from outside stay ordinary keys.
+ */
 function pickOrder(second: Rec, preferred: Rec): Rec {
-  const out: Rec = {};
-  for (const k of Object.keys(second)) out[k] = k in preferred ? preferred[k] : second[k];
-  for (const k of Object.keys(preferred)) if (!(k in out)) out[k] = preferred[k];
-  return out;
+  const out = new Map<string, unknown>(Object.entries(second));
+  for (const [k, v] of Object.entries(preferred)) out.set(k, v);
+  return Object.fromEntries(out);
 }
 
 export function mergeById(local: unknown, cloud: unknown, o: unknown, now: number): Snapshot {
@@ -397,12 +403,13 @@ export function mergeById(local: unknown, cloud: unknown, o: unknown, now: numbe
   const c = validBlob(cloud) ? cloud : empty;
   const preferCloud = isRec(o) && o.prefer === "cloud";
   const [pref, second] = preferCloud ? [c, l] : [l, c];
-  const ls: Record<string, string> = {};
-  for (const [k, v] of Object.entries(second.ls)) ls[k] = String(v);
+  const ls = new Map<string, string>();
+  for (const [k, v] of Object.entries(second.ls)) ls.set(k, String(v));
   for (const [k, v] of Object.entries(pref.ls)) {
-    ls[k] = k in ls ? mergeText(String(v), ls[k] ?? "") : String(v);
+    const other = ls.get(k);
+    ls.set(k, other === undefined ? String(v) : mergeText(String(v), other));
   }
-  const out: Snapshot = { v: 1, ls, at: now };
+  const out: Snapshot = { v: 1, ls: Object.fromEntries(ls), at: now };
   if ("extra" in pref) out.extra = pref.extra;
   else if ("extra" in second) out.extra = second.extra;
   return out;
