@@ -231,8 +231,17 @@ export class Core {
     if (this.pushTimer !== null) this.env.clearTimeout(this.pushTimer);
     this.pushTimer = this.env.setTimeout(() => {
       this.pushTimer = null;
-      void this.sync?.push(false);
+      // Sent already (by "Sync Now", the page going to the background, another page): a
+      // second copy of the same data would be a new revision that every other phone pulls.
+      this.reread();
+      if (this.st.dirty) void this.sync?.push(false);
     }, PUSH_DELAY_MS);
+  }
+
+  /** Forgets the pending delayed push. */
+  disarmPush(): void {
+    if (this.pushTimer !== null) this.env.clearTimeout(this.pushTimer);
+    this.pushTimer = null;
   }
 
   /** Set by sync.ts. */

@@ -248,6 +248,20 @@ describe("pushes", () => {
     expect(C.syncState).toMatchObject({ rev: 2, dirty: false, status: "ok" });
   });
 
+  it("data sent before the delayed push is due is not sent a second time", async () => {
+    const cloud = new Cloud();
+    cloud.set("cloud", 1);
+    const { page, C } = start({ rev: 1 }, cloud);
+    await vi.advanceTimersByTimeAsync(1200);
+    page.store.setItem(STATE, "x");
+    await C.syncNow();
+    expect(cloud.rev).toBe(2);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settle();
+    expect(sent(page.calls)).toEqual(["GET /data/vantro", "PUT /data/vantro"]);
+    expect(cloud.rev).toBe(2);
+  });
+
   it("a change made while a push is on its way stays dirty and goes up in the next push", async () => {
     const cloud = new Cloud();
     cloud.set("cloud", 1);

@@ -98,6 +98,7 @@ export class Sync {
       c.save();
       c.setStatus("ok");
       if (later && c.syncOn()) c.armPush();
+      else if (!later) c.disarmPush();
       return true;
     } catch (e) {
       if (e instanceof CorvaneError && e.status === 409) {
