@@ -2,10 +2,12 @@
 // capacity the kernel sets. For each path it measures the truth with curl, runs one
 // complete engine test in headless Chromium, and prints both side by side.
 //
-// Options: --only id,id (paths: lo t20 t100 t500 d10 d50 bs bd; app for the app page's own
+// Options: --only id,id (paths: lo t20 t100 t500 d10 d50 bs bd; account for the account
+// module's snapshot, apply and size; app for the app page's own
 // speed), --dur ms (each phase, 6000 or 10000; default 10000), --json FILE (every figure and
 // mark, for a closer look).
 import { existsSync, writeFileSync } from "node:fs";
+import { ACCOUNT_ID, type AccountRow, accountBench, formatAccountTable } from "./account.ts";
 import { type AppOutcome, appBench, appDetails, appRows, formatAppTable } from "./app.ts";
 import { buildPage, type PageHost, pageHost } from "./browser.ts";
 import { type Goodput, goodput, loadedRoundTrip, type RoundTrip, roundTrip } from "./curl.ts";
@@ -124,7 +126,9 @@ function parseArgs(argv: readonly string[]): Args {
     const v = argv[i + 1];
     if (a === "--only" && v) {
       const ids = v.split(",").filter(Boolean);
-      const unknown = ids.filter((id) => id !== APP_ID && !PATHS.some((p) => p.id === id));
+      const unknown = ids.filter(
+        (id) => id !== APP_ID && id !== ACCOUNT_ID && !PATHS.some((p) => p.id === id),
+      );
       if (unknown.length) throw new BenchError(`unknown path ${unknown.join(", ")}`);
       args.only = new Set(ids);
       i++;
@@ -282,6 +286,17 @@ async function main(): Promise<number> {
     say(app.error ? `  failed: ${app.error}\n` : `  done in ${app.seconds.toFixed(0)} s\n`);
   }
 
+  let account: AccountRow[] | null = null;
+  if (!args.only || args.only.has(ACCOUNT_ID)) {
+    say("Account module: snapshot, apply and size…");
+    try {
+      account = await accountBench();
+      say(`\n${formatAccountTable(account)}\n`);
+    } catch (e) {
+      say(`  failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+  }
+
   const outcomes: Outcome[] = [];
   const host = wanted.length > 0 ? await enginePage(chromium, args) : null;
   let net = 0;
@@ -298,6 +313,7 @@ async function main(): Promise<number> {
   }
   host?.close();
 
+  if (wanted.length === 0 && !app) return account ? 0 : 1;
   if (app) {
     say(`\n${formatAppTable(appRows(app))}`);
     for (const line of appDetails(app)) say(`  ${line}`);

@@ -18,8 +18,15 @@ export interface SdkAddresses {
   fallback?: string;
 }
 
-/** The build of the module; `addresses` replace the build settings (tests build their own). */
-export function sdkConfig(addresses?: SdkAddresses, write = true): InlineConfig {
+/**
+ * The build of the module; `addresses` replace the build settings (tests build their own),
+ * `maxGzip` the budget.
+ */
+export function sdkConfig(
+  addresses?: SdkAddresses,
+  write = true,
+  maxGzip = SDK_MAX_GZIP,
+): InlineConfig {
   const define: Record<string, string> = {};
   if (addresses) {
     define["import.meta.env.VITE_CORVANE_API"] = JSON.stringify(addresses.api ?? "");
@@ -32,7 +39,7 @@ export function sdkConfig(addresses?: SdkAddresses, write = true): InlineConfig 
     publicDir: false,
     logLevel: "warn",
     define,
-    plugins: [sizeCheck()],
+    plugins: [sizeCheck(maxGzip)],
     build: {
       outDir: `${ROOT}dist/corvane-sdk`,
       emptyOutDir: true,
@@ -50,15 +57,15 @@ export function sdkConfig(addresses?: SdkAddresses, write = true): InlineConfig 
 }
 
 /** Fails the build when the module outgrows its budget. */
-function sizeCheck(): Plugin {
+function sizeCheck(maxGzip: number): Plugin {
   return {
     name: "corvane-sdk-size",
     generateBundle(_o, bundle) {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== "chunk") continue;
         const size = gzipSync(chunk.code).length;
-        if (size > SDK_MAX_GZIP) {
-          this.error(`${chunk.fileName} is ${size} bytes gzipped, over ${SDK_MAX_GZIP}`);
+        if (size > maxGzip) {
+          this.error(`${chunk.fileName} is ${size} bytes gzipped, over its budget of ${maxGzip}`);
         }
       }
     },
@@ -66,8 +73,8 @@ function sizeCheck(): Plugin {
 }
 
 /** The module's code, built in memory. */
-export async function sdkCode(addresses?: SdkAddresses): Promise<string> {
-  const out = await build(sdkConfig(addresses, false));
+export async function sdkCode(addresses?: SdkAddresses, maxGzip?: number): Promise<string> {
+  const out = await build(sdkConfig(addresses, false, maxGzip));
   const outputs = Array.isArray(out) ? out : [out];
   for (const o of outputs) {
     if (!("output" in o)) continue;
