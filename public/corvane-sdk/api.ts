@@ -62,7 +62,7 @@ export function createCorvane(env: Env) {
         else env.doc?.addEventListener("DOMContentLoaded", mount, { once: true });
       }
       if (core.syncOn()) env.setTimeout(() => void sync.pull(true), START_PULL_MS);
-      if (core.st.user) sync.loadPhoto();
+      if (core.st.user) void sync.loadPhoto();
       core.lastPull = env.now();
       return api;
     },

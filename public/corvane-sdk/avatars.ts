@@ -191,30 +191,28 @@ export function photoUrl(base: string, path: unknown): string | null {
   }
 }
 
-/** Loads the user's photo into the cache when it is not there yet. */
-export function makeLoadPhoto(core: Core): () => void {
-  return () => {
+/** Loads the user's photo into the cache when it is not there yet; never fails. */
+export function makeLoadPhoto(core: Core): () => Promise<void> {
+  return async () => {
     const user = core.st.user;
     const read = core.env.readDataUrl;
     if (!user?.photo || !read || core.photo?.path === user.photo) return;
     const url = photoUrl(core.env.addr.base, user.photo);
     if (!url) return;
     const path = user.photo;
-    void (async () => {
-      try {
-        const res = await core.env.fetch(url, { method: "GET" });
-        if (!res.ok) return;
-        const blob = await res.blob();
-        if (blob.size > PHOTO_MAX_BYTES) return;
-        const data = await read(blob);
-        if (!validPhotoData(data) || core.st.user?.photo !== path) return;
-        core.photo = { path, data };
-        core.write(PHOTO_KEY, JSON.stringify(core.photo));
-        core.ui.refreshButtons();
-        core.ui.redrawHero();
-      } catch {
-        // A photo that cannot be had leaves the next kind of avatar.
-      }
-    })();
+    try {
+      const res = await core.env.fetch(url, { method: "GET" });
+      if (!res.ok) return;
+      const blob = await res.blob();
+      if (blob.size > PHOTO_MAX_BYTES) return;
+      const data = await read(blob);
+      if (!validPhotoData(data) || core.st.user?.photo !== path) return;
+      core.photo = { path, data };
+      core.write(PHOTO_KEY, JSON.stringify(core.photo));
+      core.ui.refreshButtons();
+      core.ui.redrawHero();
+    } catch {
+      // A photo that cannot be had leaves the next kind of avatar.
+    }
   };
 }

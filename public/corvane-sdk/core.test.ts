@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { AVATAR_IDS, avatar, initials, photoUrl } from "./avatars.ts";
+import { AVATAR_IDS, avatar, initials, makeLoadPhoto, photoUrl } from "./avatars.ts";
 import { acceptAddress, addresses } from "./config.ts";
-import { validPhotoData } from "./corvane.ts";
+import { Core, validPhotoData } from "./corvane.ts";
 import { corvaneOn, fakePage } from "./fake-env.ts";
 import { normUser } from "./records.ts";
 import { type CorvaneError, OFFLINE_TEXT } from "./request.ts";
@@ -188,4 +188,68 @@ describe("values from the service", () => {
   ];
   for (const [d, ok] of data)
     it(`photo cache ${d.slice(0, 24)}: ${ok}`, () => expect(validPhotoData(d)).toBe(ok));
+});
+
+describe("the profile photo", () => {
+  const signedIn = (photo: string) => {
+    const page = fakePage();
+    page.store.setItem(
+      "corvane.account",
+      JSON.stringify({ v: 2, token: "t", user: { name: "Ann", photo, avatar_art: "owl" } }),
+    );
+    return page;
+  };
+  /** The module's core on `page` after its start, signed in from the stored record. */
+  const coreOn = (page: ReturnType<typeof fakePage>) => {
+    const core = new Core(page.env);
+    core.boot();
+    core.configure({ app: "vantro" });
+    core.inited = true;
+    return core;
+  };
+
+  const cases: [what: string, bytes: number, type: string, cached: boolean][] = [
+    ["a PNG of exactly 300000 bytes", 300_000, "image/png", true],
+    ["a PNG one byte larger", 300_001, "image/png", false],
+    ["a small WebP", 100, "image/webp", true],
+    ["a GIF", 100, "image/gif", false],
+    ["markup served as an image", 100, "image/svg+xml", false],
+  ];
+  for (const [what, size, type, cached] of cases) {
+    it(`${what} is ${cached ? "cached and drawn" : "not cached; the illustration stays"}`, async () => {
+      const page = signedIn("/photos/1");
+      page.serve((c) =>
+        c.url === "https://api.test/photos/1" && c.auth === null
+          ? { status: 200, bytes: new Uint8Array(size), type }
+          : { status: 404 },
+      );
+      const core = coreOn(page);
+      await makeLoadPhoto(core)();
+      const stored = JSON.parse(page.store.getItem("corvane.photo") ?? "null");
+      expect(stored?.path ?? null).toBe(cached ? "/photos/1" : null);
+      if (cached) expect(validPhotoData(stored.data)).toBe(true);
+      // The photo comes first once it is cached; the illustration until then.
+      expect(avatar(core, core.st.user, 84)).toContain(cached ? "<img" : "Owl avatar");
+    });
+  }
+
+  it("a path that leaves the service is never fetched; signing out removes the cache", async () => {
+    for (const path of ["//evil.example/p.png", "https://evil.example/p.png", "p.png"]) {
+      const page = signedIn(path);
+      page.serve(() => ({ status: 200, bytes: new Uint8Array(10), type: "image/png" }));
+      await makeLoadPhoto(coreOn(page))();
+      expect(page.calls).toEqual([]);
+    }
+    const page = signedIn("/photos/1");
+    page.store.setItem(
+      "corvane.photo",
+      JSON.stringify({ path: "/photos/1", data: "data:image/png;base64,AAAA" }),
+    );
+    page.serve(() => ({ status: 401, body: { error: "Signed out" } }));
+    const C = corvaneOn(page);
+    C.init({ app: "vantro" });
+    await C.core.req("GET", "/me").catch(() => null);
+    expect(C.signedIn).toBe(false);
+    expect(page.store.getItem("corvane.photo")).toBeNull();
+  });
 });

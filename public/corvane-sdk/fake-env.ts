@@ -34,7 +34,9 @@ export interface Call {
 }
 
 /** What the fake service answers: a status and a body, or "down" for no answer at all. */
-export type Answer = { status: number; body?: unknown; raw?: string } | "down";
+export type Answer =
+  | { status: number; body?: unknown; raw?: string; bytes?: Uint8Array<ArrayBuffer>; type?: string }
+  | "down";
 export type Handler = (call: Call) => Answer | Promise<Answer>;
 
 export interface FakePage {
@@ -81,6 +83,13 @@ export function fakePage(
         calls.push(call);
         const a = await handler(call);
         if (a === "down") throw new TypeError("Failed to fetch");
+        if (a.bytes) {
+          const headers = { "Content-Type": a.type ?? "application/octet-stream" };
+          return new Response(new Blob([a.bytes], { type: headers["Content-Type"] }), {
+            status: a.status,
+            headers,
+          });
+        }
         const text = a.raw ?? (a.body === undefined ? "" : JSON.stringify(a.body));
         return new Response(text || null, { status: a.status });
       },
@@ -99,6 +108,8 @@ export function fakePage(
       reload: () => {
         page.reloads += 1;
       },
+      readDataUrl: async (b) =>
+        `data:${b.type};base64,${Buffer.from(await b.arrayBuffer()).toString("base64")}`,
     },
   };
   return page;

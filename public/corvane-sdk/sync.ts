@@ -202,7 +202,7 @@ export class Sync {
     };
     c.save();
     c.setUser(reply.user);
-    this.loadPhoto();
+    void this.loadPhoto();
     let copy: Rec;
     try {
       copy = await c.req("GET", `/data/${encodeURIComponent(c.cfg.app)}`);
@@ -325,7 +325,7 @@ export class Sync {
   }
 
   /** Fetches and caches the user's photo; set up by avatars.ts. */
-  loadPhoto: () => void = () => {};
+  loadPhoto: () => Promise<void> = async () => {};
 }
 
 function tryCall(fn: (() => unknown) | undefined): unknown {
