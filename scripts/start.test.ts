@@ -1,5 +1,5 @@
 // `npm start` as a user or a service manager stops it: a signal to its own process alone
-// stops every process it started and frees both ports.
+// stops every process it started and frees all three ports.
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -50,11 +50,18 @@ function portFree(port: number): Promise<boolean> {
 
 describe("npm start", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
-    "%s to its own process stops the speed-test server, the app server and their helpers",
+    "%s to its own process stops the speed-test server, the account service, the app server and their helpers",
     async (sig) => {
       const start = spawn(process.execPath, ["scripts/start.mjs", "--port", "0"], {
         cwd: ROOT,
-        env: { ...process.env, APP_PORT: "0", APP_HOST: "127.0.0.1" },
+        // Free ports and a throw-away database: nothing of a developer's own `npm start`.
+        env: {
+          ...process.env,
+          APP_PORT: "0",
+          APP_HOST: "127.0.0.1",
+          ACCOUNT_PORT: "0",
+          ACCOUNT_DB: ":memory:",
+        },
         stdio: ["ignore", "pipe", "pipe"],
       });
       const exited = new Promise((resolve) => start.on("exit", resolve));
@@ -69,7 +76,8 @@ describe("npm start", () => {
       try {
         await ready;
         const ports = [...out.matchAll(/http:\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
-        expect(ports).toHaveLength(2);
+        // The speed-test server, the account service and the app.
+        expect(ports).toHaveLength(3);
         // Open connections, as a browser keeps them, must not hold the servers up.
         for (const port of ports) {
           const r = await fetch(`http://127.0.0.1:${port}/__down?bytes=10`);
