@@ -58,6 +58,8 @@ interface PhoneOpts {
 
 interface Phone {
   page: Page;
+  /** Another page of the same origin on this phone, started like the first. */
+  another(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -93,9 +95,19 @@ async function phone(browser: Browser, o: PhoneOpts): Promise<Phone> {
         : route.fulfill({ contentType: "text/javascript", body: script }),
     );
   }
+  await start(page);
+  const another = async () => {
+    const p = await ctx.newPage();
+    await start(p);
+    return p;
+  };
+  return { page, another, close: () => ctx.close() };
+}
+
+/** Opens the app page and records every event of the module from then on. */
+async function start(page: Page): Promise<void> {
   await page.goto(PAGE());
   await ready(page);
-  // Every event of the module from now on, for the test to read.
   await page.evaluate(() => {
     const C = window.Corvane as CorvaneApi | undefined;
     window.cvSeen = [];
@@ -107,7 +119,6 @@ async function phone(browser: Browser, o: PhoneOpts): Promise<Phone> {
       // A broken module is what some tests are about.
     }
   });
-  return { page, close: () => ctx.close() };
 }
 
 /** Runs `act` and waits for the restart that it causes: the page loads again and is ready. */
@@ -372,6 +383,48 @@ test.describe("two phones on one account", () => {
         await b.close();
       }
     });
+  });
+});
+
+test("two pages of one phone share the sign-in, and each one's changes count for the other", async ({
+  browser,
+}) => {
+  await withService(async (svc) => {
+    const who = person();
+    const a = await phone(browser, { api: svc.url, state: stateWith(["a1"]) });
+    try {
+      const other = await a.another();
+      await signIn(a.page, "/auth/register", who);
+      const token = await tokenOf(a.page);
+      // The other page takes the sign-in over and finds the copy the first one stored.
+      await expect(accountButton(other)).toHaveAttribute("aria-label", `Account: ${who.name}`);
+      await expect.poll(async () => (await syncState(other)).status).toBe("ok");
+      expect(await syncState(other)).toMatchObject({ rev: 1, dirty: false });
+
+      // A change on the other page is a change of this phone for the first page too.
+      await change(other);
+      await expect.poll(async () => (await syncState(a.page)).dirty).toBe(true);
+      await syncNow(a.page);
+      expect(await cloud(svc, token)).toEqual({ rev: 2, text: await stored(other) });
+      // The other page decides from what the first stored: nothing left to send, no conflict.
+      await expect.poll(async () => (await syncState(other)).dirty).toBe(false);
+      await syncNow(other);
+      expect(await syncState(other)).toMatchObject({ rev: 2, dirty: false, status: "ok" });
+      expect((await cloud(svc, token)).rev).toBe(2);
+
+      // Signing out on one page signs the other out too, and keeps the data.
+      await a.page.evaluate(() => (window.Corvane as CorvaneApi).core.signedOut());
+      await expect(accountButton(other)).toHaveAttribute(
+        "aria-label",
+        "Sign in to Corvane Account",
+      );
+      expect(
+        await other.evaluate(() => window.cvSeen?.filter(([n]) => n === "change").at(-1)),
+      ).toEqual(["change", null]);
+      expect(idsOf(await stored(other))).toEqual(["a1"]);
+    } finally {
+      await a.close();
+    }
   });
 });
 

@@ -82,7 +82,7 @@ export function createCorvane(env: Env) {
     async resolveConflict(choice: unknown): Promise<Outcome> {
       let copy: Rec;
       try {
-        copy = await core.req("GET", `/data/${encodeURIComponent(core.cfg.app)}`);
+        copy = await core.req("GET", core.dataPath);
       } catch {
         return { merged: false, ok: false };
       }

@@ -4,7 +4,7 @@ import { AVATAR_IDS, avatar, initials, makeLoadPhoto, photoUrl } from "./avatars
 import { acceptAddress, addresses } from "./config.ts";
 import { Core, validPhotoData } from "./corvane.ts";
 import { corvaneOn, fakePage } from "./fake-env.ts";
-import { normUser } from "./records.ts";
+import { normUser, seg } from "./records.ts";
 import { type CorvaneError, OFFLINE_TEXT } from "./request.ts";
 import { ago, deviceLabel, esc } from "./text.ts";
 
@@ -251,5 +251,29 @@ describe("the profile photo", () => {
     await C.core.req("GET", "/me").catch(() => null);
     expect(C.signedIn).toBe(false);
     expect(page.store.getItem("corvane.photo")).toBeNull();
+  });
+});
+
+describe("ids from replies in paths", () => {
+  const cases: [unknown, string | null][] = [
+    ["abc", "abc"],
+    [42, "42"],
+    ["a/b?c#d", "a%2Fb%3Fc%23d"],
+    ["../../me", "..%2F..%2Fme"],
+    ["..", null],
+    [".", null],
+    ["", null],
+    [1.5, null],
+    [null, null],
+    [{ id: 1 }, null],
+    ["x".repeat(201), null],
+  ];
+  for (const [id, want] of cases)
+    it(`${JSON.stringify(id)?.slice(0, 20)} → ${want}`, () => expect(seg(id)).toBe(want));
+
+  it("an app id that cannot be one segment falls back to the default", () => {
+    const page = fakePage();
+    corvaneOn(page).init({ app: ".." });
+    expect(page.store.getItem("corvane.app.app")).not.toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import {
   PHOTO_KEY,
   parseRec,
   type Rec,
+  seg,
   type User,
 } from "./records.ts";
 import { CorvaneError, makeReq, type Req } from "./request.ts";
@@ -157,6 +158,11 @@ export class Core {
     } catch {
       // Unavailable or full: the module goes on from memory.
     }
+  }
+
+  /** The service's path of this app's cloud copy. */
+  get dataPath(): string {
+    return `/data/${seg(this.cfg.app)}`;
   }
 
   get appKey(): string {
@@ -370,11 +376,21 @@ export class Core {
       } else {
         this.st.token = token;
         this.st.user = normUser(r?.user);
-        this.st.rev = 0;
-        this.st.dirty = this.hasLocalData();
-        this.save();
+        this.st.status = "idle";
+        this.st.statusMsg = "";
+        // This app's sync state is shared by its pages. A page of this app that signed in has
+        // stored its first sync's state already and is carrying it out: writing a fresh state
+        // over it would undo its push. Only the state left by a sign-out (another app of the
+        // origin signed in) is started afresh, with the local data counted as unsent.
+        this.reread();
+        if (this.st.rev === 0 && this.st.syncedAt === 0 && !this.st.dirty && this.hasLocalData()) {
+          this.st.dirty = true;
+          this.save();
+        }
         this.emit("change", this.st.user);
-        if (this.syncOn()) void this.sync?.pull(true);
+        // Late enough for that page's first sync to have stored its outcome, which the pull
+        // reads again before it decides.
+        if (this.syncOn()) this.env.setTimeout(() => void this.sync?.pull(true), START_PULL_MS);
       }
       this.ui.refreshButtons();
       return;
@@ -390,7 +406,8 @@ export class Core {
   configure(given: unknown): void {
     const next: Config = { ...this.cfg };
     if (isRec(given)) Object.assign(next, given);
-    next.app = typeof next.app === "string" && next.app ? next.app : DEFAULT_CONFIG.app;
+    // The app id names a storage key and a path segment of the service.
+    next.app = seg(next.app) !== null ? next.app : DEFAULT_CONFIG.app;
     next.name = typeof next.name === "string" ? next.name : DEFAULT_CONFIG.name;
     next.accent = /^#[0-9a-fA-F]{6}$/.test(String(next.accent)) ? next.accent : "#0a84ff";
     next.keys = Array.isArray(next.keys)

@@ -88,7 +88,16 @@ export function normApp(r: Rec): AppState {
   };
 }
 
-/** An id from a reply as one path segment. */
-export function seg(id: unknown): string {
-  return encodeURIComponent(String(id ?? ""));
+const SEG_MAX = 200;
+
+/**
+ * An id from a reply as exactly one path segment, or null when it cannot be one: only texts
+ * and whole numbers, and never "." or "..", which an address resolves as a step up however
+ * they are encoded.
+ */
+export function seg(id: unknown): string | null {
+  const text = typeof id === "number" && Number.isSafeInteger(id) ? String(id) : id;
+  if (typeof text !== "string" || !text || text.length > SEG_MAX) return null;
+  if (text === "." || text === "..") return null;
+  return encodeURIComponent(text);
 }

@@ -379,12 +379,51 @@ describe("two pages of one origin", () => {
     await settle();
     expect(C.signedIn).toBe(true);
     expect(C.user?.name).toBe("Bo");
+    expect(page.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1200);
     expect(page.store.getItem(STATE)).toBe("cloud");
     page.store.setItem("corvane.account", "{}");
     page.fire("storage", { key: "corvane.account" });
     expect(C.signedIn).toBe(false);
     expect(changes.map((u) => (u as { name?: string } | null)?.name ?? null)).toEqual(["Bo", null]);
   });
+});
+
+describe("a sign-in made on another page of the origin", () => {
+  const other = (map: Map<string, string>, token: string) => {
+    map.set("corvane.account", JSON.stringify({ v: 2, token, user: { name: "Bo" } }));
+  };
+  const cases: {
+    name: string;
+    /** The per-app state as the signing-in page left it. */
+    stored: Record<string, unknown>;
+    want: Record<string, unknown>;
+  }[] = [
+    {
+      name: "by a page of this app: its first sync's state is kept, not written over",
+      stored: { v: 2, rev: 4, syncedAt: 1004, dirty: false, sync: true, unverified: 0 },
+      want: { v: 2, rev: 4, syncedAt: 1004, dirty: false, sync: true, unverified: 0 },
+    },
+    {
+      name: "by another app: this app starts afresh with its data unsent",
+      stored: { v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true, unverified: 0 },
+      want: { v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true, unverified: 0 },
+    },
+  ];
+  for (const t of cases) {
+    it(t.name, async () => {
+      const cloud = new Cloud();
+      cloud.set('{"tests":["local"]}', 4, 1004);
+      const map = new Map<string, string>();
+      const { page, C } = start({ signedIn: false }, cloud, new MemStore(map));
+      map.set(APP_KEY, JSON.stringify(t.stored));
+      page.fire("storage", { key: APP_KEY });
+      other(map, "tok-1");
+      page.fire("storage", { key: "corvane.account" });
+      expect(JSON.parse(map.get(APP_KEY) ?? "{}")).toEqual(t.want);
+      expect(C.signedIn).toBe(true);
+    });
+  }
 });
 
 describe("the shared sign-in record", () => {

@@ -82,7 +82,7 @@ export class Sync {
       c.setStatus("syncing");
       const marks = c.marks;
       const data = await this.snapshot();
-      const reply = await c.req("PUT", `/data/${encodeURIComponent(c.cfg.app)}`, {
+      const reply = await c.req("PUT", c.dataPath, {
         base_rev: c.st.rev,
         data,
         device: c.device(),
@@ -127,7 +127,7 @@ export class Sync {
     this.pulling += 1;
     let copy: Rec;
     try {
-      copy = await c.req("GET", `/data/${encodeURIComponent(c.cfg.app)}`);
+      copy = await c.req("GET", c.dataPath);
     } catch (e) {
       // A push started meanwhile reports its own outcome.
       if (c.st.token === token && !c.pushing) {
@@ -205,7 +205,7 @@ export class Sync {
     void this.loadPhoto();
     let copy: Rec;
     try {
-      copy = await c.req("GET", `/data/${encodeURIComponent(c.cfg.app)}`);
+      copy = await c.req("GET", c.dataPath);
     } catch (e) {
       if (c.st.token !== token) return;
       c.ui.toast(failText(e).msg);
@@ -237,7 +237,7 @@ export class Sync {
     let cloud = copy;
     if (!cloud || !("data" in cloud)) {
       try {
-        cloud = await c.req("GET", `/data/${encodeURIComponent(c.cfg.app)}`);
+        cloud = await c.req("GET", c.dataPath);
       } catch {
         return;
       }
