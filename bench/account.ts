@@ -6,35 +6,18 @@ import { gzipSync } from "node:zlib";
 import { addresses } from "../public/corvane-sdk/config.ts";
 import { Core } from "../public/corvane-sdk/corvane.ts";
 import type { Env, Store } from "../public/corvane-sdk/env.ts";
+import { MemStore } from "../public/corvane-sdk/mem-store.ts";
 import { Sync } from "../public/corvane-sdk/sync.ts";
 import { SDK_MAX_GZIP, sdkCode } from "../scripts/corvane-sdk.ts";
 import { KEY } from "../state/record.ts";
 import { benchState } from "./app-data.ts";
+import { plainTable } from "./table.ts";
 
 export const ACCOUNT_ID = "account";
 const TESTS = 3000;
 /** Timed rounds of each, after the warm-up ones. */
 const ROUNDS = 21;
 const WARM_UP = 5;
-
-class MemStore implements Store {
-  readonly map = new Map<string, string>();
-  get length(): number {
-    return this.map.size;
-  }
-  key(i: number): string | null {
-    return [...this.map.keys()][i] ?? null;
-  }
-  getItem(k: string): string | null {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.map.set(k, v);
-  }
-  removeItem(k: string): void {
-    this.map.delete(k);
-  }
-}
 
 function env(store: Store): Env {
   return {
@@ -138,18 +121,5 @@ const HEAD: AccountRow = {
 const COLS = ["what", "figure", "floor", "ratio", "target", "verdict"] as const;
 
 export function formatAccountTable(rows: readonly AccountRow[]): string {
-  const cells = [HEAD, ...rows].map((r, i) =>
-    COLS.map((c) => (i === 0 && c === "verdict" ? "Result" : String(r[c]))),
-  );
-  const widths = COLS.map((_, j) => Math.max(...cells.map((r) => [...(r[j] ?? "")].length)));
-  const line = (r: string[]) =>
-    r
-      .map((v, j) => v + " ".repeat((widths[j] ?? 0) - [...v].length))
-      .join("  ")
-      .trimEnd();
-  return [
-    line(cells[0] ?? []),
-    widths.map((w) => "─".repeat(w)).join("  "),
-    ...cells.slice(1).map(line),
-  ].join("\n");
+  return plainTable(HEAD, rows, COLS);
 }

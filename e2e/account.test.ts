@@ -8,7 +8,7 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import type { CorvaneApi } from "../public/corvane-sdk/api.ts";
 import { sdkCode } from "../scripts/corvane-sdk.ts";
 import { startHarness } from "../server/account/testkit.ts";
@@ -60,7 +60,6 @@ interface Phone {
   page: Page;
   /** Another page of the same origin on this phone, started like the first. */
   another(): Promise<Page>;
-  close(): Promise<void>;
 }
 
 const PAGE = () => `${webBase()}/public/index.html`;
@@ -72,9 +71,16 @@ async function ready(page: Page): Promise<void> {
   });
 }
 
+/** The phones of the running test, closed after it whatever its outcome. */
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
 /** A phone: its own browser context, seeded once (reloads keep what the page stored). */
 async function phone(browser: Browser, o: PhoneOpts): Promise<Phone> {
   const ctx = await browser.newContext({ viewport: PHONE });
+  contexts.push(ctx);
   await ctx.addInitScript(
     ({ api, state, speed }) => {
       if (api) window.CORVANE_API = api;
@@ -101,7 +107,7 @@ async function phone(browser: Browser, o: PhoneOpts): Promise<Phone> {
     await start(p);
     return p;
   };
-  return { page, another, close: () => ctx.close() };
+  return { page, another };
 }
 
 /** Opens the app page and records every event of the module from then on. */
@@ -138,6 +144,10 @@ const signIn = (
     path,
     body,
   });
+
+/** Signs a phone without data in to `who`'s account: the copy is applied, the app restarts. */
+const joinEmpty = (page: Page, who: { email: string; password: string }) =>
+  restartOf(page, () => signIn(page, "/auth/login", { email: who.email, password: who.password }));
 
 const syncNow = (page: Page) => page.evaluate(() => (window.Corvane as CorvaneApi).syncNow());
 
@@ -187,46 +197,39 @@ test.describe("two phones on one account", () => {
       const who = person();
       const a = await phone(browser, { api: svc.url, state: stateWith(["a1", "a2"]) });
       const b = await phone(browser, { api: svc.url, state: null });
-      try {
-        await expect(accountButton(a.page)).toHaveAttribute(
-          "aria-label",
-          "Sign in to Corvane Account",
-        );
-        await signIn(a.page, "/auth/register", {
-          name: who.name,
-          email: who.email,
-          password: who.password,
-        });
-        await expect(a.page.getByText("Signed in. Vantro is now backed up")).toBeVisible();
-        await expect(accountButton(a.page)).toHaveAttribute("aria-label", `Account: ${who.name}`);
-        const token = await tokenOf(a.page);
-        expect(await cloud(svc, token)).toEqual({ rev: 1, text: await stored(a.page) });
+      await expect(accountButton(a.page)).toHaveAttribute(
+        "aria-label",
+        "Sign in to Corvane Account",
+      );
+      await signIn(a.page, "/auth/register", {
+        name: who.name,
+        email: who.email,
+        password: who.password,
+      });
+      await expect(a.page.getByText("Signed in. Vantro is now backed up")).toBeVisible();
+      await expect(accountButton(a.page)).toHaveAttribute("aria-label", `Account: ${who.name}`);
+      const token = await tokenOf(a.page);
+      expect(await cloud(svc, token)).toEqual({ rev: 1, text: await stored(a.page) });
 
-        // Nothing on the second phone: the account's copy is applied and the app restarts.
-        await restartOf(b.page, () =>
-          signIn(b.page, "/auth/login", { email: who.email, password: who.password }),
-        );
-        expect(idsOf(await stored(b.page))).toEqual(["a1", "a2"]);
-        expect(await syncState(b.page)).toMatchObject({ rev: 1, dirty: false });
-        await expect(accountButton(b.page)).toHaveAttribute("aria-label", `Account: ${who.name}`);
+      // Nothing on the second phone: the account's copy is applied and the app restarts.
+      await joinEmpty(b.page, who);
+      expect(idsOf(await stored(b.page))).toEqual(["a1", "a2"]);
+      expect(await syncState(b.page)).toMatchObject({ rev: 1, dirty: false });
+      await expect(accountButton(b.page)).toHaveAttribute("aria-label", `Account: ${who.name}`);
 
-        // A change on the first phone goes up by itself after the push delay.
-        await change(a.page);
-        expect(await syncState(a.page)).toMatchObject({ dirty: true });
-        await expect
-          .poll(async () => (await cloud(svc, token)).rev, { timeout: SYNC_WAIT_MS })
-          .toBe(2);
-        expect((await cloud(svc, token)).text).toBe(await stored(a.page));
-        expect(await syncState(a.page)).toMatchObject({ rev: 2, dirty: false, status: "ok" });
+      // A change on the first phone goes up by itself after the push delay.
+      await change(a.page);
+      expect(await syncState(a.page)).toMatchObject({ dirty: true });
+      await expect
+        .poll(async () => (await cloud(svc, token)).rev, { timeout: SYNC_WAIT_MS })
+        .toBe(2);
+      expect((await cloud(svc, token)).text).toBe(await stored(a.page));
+      expect(await syncState(a.page)).toMatchObject({ rev: 2, dirty: false, status: "ok" });
 
-        // The second phone pulls it and restarts on it.
-        await restartOf(b.page, () => syncNow(b.page));
-        expect(await stored(b.page)).toBe(await stored(a.page));
-        expect(await syncState(b.page)).toMatchObject({ rev: 2, dirty: false });
-      } finally {
-        await a.close();
-        await b.close();
-      }
+      // The second phone pulls it and restarts on it.
+      await restartOf(b.page, () => syncNow(b.page));
+      expect(await stored(b.page)).toBe(await stored(a.page));
+      expect(await syncState(b.page)).toMatchObject({ rev: 2, dirty: false });
     });
   });
 
@@ -245,66 +248,59 @@ test.describe("two phones on one account", () => {
       });
       const a = await phone(browser, { api: svc.url, state: stateWith(["a1", "a2"]) });
       const b = await phone(browser, { api: svc.url, state: stateWith(["b1"]) });
-      try {
-        await signIn(a.page, "/auth/login", { email: who.email, password: who.password });
-        const token = await tokenOf(a.page);
-        expect((await cloud(svc, token)).rev).toBe(1);
+      await signIn(a.page, "/auth/login", { email: who.email, password: who.password });
+      const token = await tokenOf(a.page);
+      expect((await cloud(svc, token)).rev).toBe(1);
 
-        // Data on both sides at sign-in: nothing is touched until the user chooses.
-        await signIn(b.page, "/auth/login", { email: who.email, password: who.password });
-        expect(idsOf(await stored(b.page))).toEqual(["b1"]);
-        expect(await b.page.evaluate(() => window.cvSeen?.some(([n]) => n === "conflict"))).toBe(
-          false,
+      // Data on both sides at sign-in: nothing is touched until the user chooses.
+      await signIn(b.page, "/auth/login", { email: who.email, password: who.password });
+      expect(idsOf(await stored(b.page))).toEqual(["b1"]);
+      expect(await b.page.evaluate(() => window.cvSeen?.some(([n]) => n === "conflict"))).toBe(
+        false,
+      );
+
+      // Merge by id of what the two phones hold, with the module's own merge.
+      const merged = await b.page.evaluate(async (key) => {
+        const C = window.Corvane as CorvaneApi;
+        const copy = await C.core.req("GET", "/data/vantro");
+        const list = (text: string) => JSON.stringify(JSON.parse(text).tests);
+        const cloudLs = (copy.data as { ls: Record<string, string> }).ls;
+        const local = { v: 1, ls: { tests: list(localStorage.getItem(key) ?? "") }, at: 0 };
+        const remote = { v: 1, ls: { tests: list(cloudLs[key] ?? "") }, at: 0 };
+        return JSON.parse(C.mergeById(local, remote, { prefer: "local" }).ls.tests ?? "[]").map(
+          (t: { id: string }) => t.id,
         );
+      }, KEY);
+      expect(merged).toEqual(["b1", "a1", "a2"]);
 
-        // Merge by id of what the two phones hold, with the module's own merge.
-        const merged = await b.page.evaluate(async (key) => {
-          const C = window.Corvane as CorvaneApi;
-          const copy = await C.core.req("GET", "/data/vantro");
-          const list = (text: string) => JSON.stringify(JSON.parse(text).tests);
-          const cloudLs = (copy.data as { ls: Record<string, string> }).ls;
-          const local = { v: 1, ls: { tests: list(localStorage.getItem(key) ?? "") }, at: 0 };
-          const remote = { v: 1, ls: { tests: list(cloudLs[key] ?? "") }, at: 0 };
-          return JSON.parse(C.mergeById(local, remote, { prefer: "local" }).ls.tests ?? "[]").map(
-            (t: { id: string }) => t.id,
-          );
-        }, KEY);
-        expect(merged).toEqual(["b1", "a1", "a2"]);
+      // Keep this phone's data: it replaces the cloud's, which the other phone then pulls.
+      expect(
+        await b.page.evaluate(() => (window.Corvane as CorvaneApi).resolveConflict("local")),
+      ).toEqual({ merged: false, ok: true });
+      await expect(b.page.getByText("This phone's data is now in your account")).toBeVisible();
+      expect(await cloud(svc, token)).toEqual({ rev: 2, text: await stored(b.page) });
+      await restartOf(a.page, () => syncNow(a.page));
+      expect(idsOf(await stored(a.page))).toEqual(["b1"]);
 
-        // Keep this phone's data: it replaces the cloud's, which the other phone then pulls.
-        expect(
-          await b.page.evaluate(() => (window.Corvane as CorvaneApi).resolveConflict("local")),
-        ).toEqual({ merged: false, ok: true });
-        await expect(b.page.getByText("This phone's data is now in your account")).toBeVisible();
-        expect(await cloud(svc, token)).toEqual({ rev: 2, text: await stored(b.page) });
-        await restartOf(a.page, () => syncNow(a.page));
-        expect(idsOf(await stored(a.page))).toEqual(["b1"]);
-
-        // Both change; the later push meets a conflict and takes the cloud's copy.
-        await change(a.page);
-        await syncNow(a.page);
-        expect((await cloud(svc, token)).rev).toBe(3);
-        await b.page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
-          key: KEY,
-          text: stateWith(["b1", "b9"]),
-        });
-        await syncNow(b.page);
-        expect(await syncState(b.page)).toMatchObject({ status: "conflict", dirty: true, rev: 2 });
-        await expect
-          .poll(() =>
-            b.page.evaluate(() => window.cvSeen?.filter(([n]) => n === "conflict").length),
-          )
-          .toBe(1);
-        expect(await stored(b.page)).not.toBe(await stored(a.page));
-        await restartOf(b.page, () =>
-          b.page.evaluate(() => (window.Corvane as CorvaneApi).resolveConflict("cloud")),
-        );
-        expect(await stored(b.page)).toBe(await stored(a.page));
-        expect(await syncState(b.page)).toMatchObject({ rev: 3, dirty: false });
-      } finally {
-        await a.close();
-        await b.close();
-      }
+      // Both change; the later push meets a conflict and takes the cloud's copy.
+      await change(a.page);
+      await syncNow(a.page);
+      expect((await cloud(svc, token)).rev).toBe(3);
+      await b.page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
+        key: KEY,
+        text: stateWith(["b1", "b9"]),
+      });
+      await syncNow(b.page);
+      expect(await syncState(b.page)).toMatchObject({ status: "conflict", dirty: true, rev: 2 });
+      await expect
+        .poll(() => b.page.evaluate(() => window.cvSeen?.filter(([n]) => n === "conflict").length))
+        .toBe(1);
+      expect(await stored(b.page)).not.toBe(await stored(a.page));
+      await restartOf(b.page, () =>
+        b.page.evaluate(() => (window.Corvane as CorvaneApi).resolveConflict("cloud")),
+      );
+      expect(await stored(b.page)).toBe(await stored(a.page));
+      expect(await syncState(b.page)).toMatchObject({ rev: 3, dirty: false });
     });
   });
 
@@ -314,37 +310,33 @@ test.describe("two phones on one account", () => {
     await withService(async (svc) => {
       const who = person();
       const a = await phone(browser, { api: svc.url, state: stateWith(["a1"]) });
-      try {
-        await signIn(a.page, "/auth/register", who);
-        const token = await tokenOf(a.page);
-        // The service's reply to the next push is held until the test lets it go.
-        let release = () => {};
-        const gate = new Promise<void>((r) => {
-          release = r;
-        });
-        const seen: string[] = [];
-        await a.page.route(`${svc.url}/api/v1/data/vantro`, async (route) => {
-          seen.push(route.request().method());
-          if (route.request().method() === "PUT") await gate;
-          await route.continue();
-        });
-        await change(a.page);
-        const first = await stored(a.page);
-        const push = syncNow(a.page);
-        await expect.poll(() => seen).toEqual(["PUT"]);
-        await change(a.page);
-        await a.page.evaluate(() => (window.Corvane as CorvaneApi).core.pull(true));
-        expect(seen).toEqual(["PUT"]);
-        release();
-        await push;
-        expect(await cloud(svc, token)).toEqual({ rev: 2, text: first });
-        expect(await syncState(a.page)).toMatchObject({ rev: 2, dirty: true });
-        await syncNow(a.page);
-        expect(await cloud(svc, token)).toEqual({ rev: 3, text: await stored(a.page) });
-        expect(await syncState(a.page)).toMatchObject({ rev: 3, dirty: false });
-      } finally {
-        await a.close();
-      }
+      await signIn(a.page, "/auth/register", who);
+      const token = await tokenOf(a.page);
+      // The service's reply to the next push is held until the test lets it go.
+      let release = () => {};
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      const seen: string[] = [];
+      await a.page.route(`${svc.url}/api/v1/data/vantro`, async (route) => {
+        seen.push(route.request().method());
+        if (route.request().method() === "PUT") await gate;
+        await route.continue();
+      });
+      await change(a.page);
+      const first = await stored(a.page);
+      const push = syncNow(a.page);
+      await expect.poll(() => seen).toEqual(["PUT"]);
+      await change(a.page);
+      await a.page.evaluate(() => (window.Corvane as CorvaneApi).core.pull(true));
+      expect(seen).toEqual(["PUT"]);
+      release();
+      await push;
+      expect(await cloud(svc, token)).toEqual({ rev: 2, text: first });
+      expect(await syncState(a.page)).toMatchObject({ rev: 2, dirty: true });
+      await syncNow(a.page);
+      expect(await cloud(svc, token)).toEqual({ rev: 3, text: await stored(a.page) });
+      expect(await syncState(a.page)).toMatchObject({ rev: 3, dirty: false });
     });
   });
 
@@ -355,33 +347,24 @@ test.describe("two phones on one account", () => {
       const who = person();
       const a = await phone(browser, { api: svc.url, state: stateWith(["a1"]) });
       const b = await phone(browser, { api: svc.url, state: null });
-      try {
-        await signIn(a.page, "/auth/register", who);
-        await restartOf(b.page, () =>
-          signIn(b.page, "/auth/login", { email: who.email, password: who.password }),
-        );
-        await b.page.evaluate(() => (window.Corvane as CorvaneApi).core.req("DELETE", "/sessions"));
-        const before = await stored(a.page);
-        await syncNow(a.page);
-        expect(await a.page.evaluate(() => (window.Corvane as CorvaneApi).signedIn)).toBe(false);
-        expect(await a.page.evaluate(() => localStorage.getItem("corvane.account"))).toBe("{}");
-        await expect(accountButton(a.page)).toHaveAttribute(
-          "aria-label",
-          "Sign in to Corvane Account",
-        );
-        expect(await a.page.evaluate(() => window.cvSeen?.filter(([n]) => n === "change"))).toEqual(
-          [
-            ["change", expect.objectContaining({ name: who.name })],
-            ["change", null],
-          ],
-        );
-        expect(await stored(a.page)).toBe(before);
-        // The other phone's own sign-in is untouched.
-        expect(await b.page.evaluate(() => (window.Corvane as CorvaneApi).signedIn)).toBe(true);
-      } finally {
-        await a.close();
-        await b.close();
-      }
+      await signIn(a.page, "/auth/register", who);
+      await joinEmpty(b.page, who);
+      await b.page.evaluate(() => (window.Corvane as CorvaneApi).core.req("DELETE", "/sessions"));
+      const before = await stored(a.page);
+      await syncNow(a.page);
+      expect(await a.page.evaluate(() => (window.Corvane as CorvaneApi).signedIn)).toBe(false);
+      expect(await a.page.evaluate(() => localStorage.getItem("corvane.account"))).toBe("{}");
+      await expect(accountButton(a.page)).toHaveAttribute(
+        "aria-label",
+        "Sign in to Corvane Account",
+      );
+      expect(await a.page.evaluate(() => window.cvSeen?.filter(([n]) => n === "change"))).toEqual([
+        ["change", expect.objectContaining({ name: who.name })],
+        ["change", null],
+      ]);
+      expect(await stored(a.page)).toBe(before);
+      // The other phone's own sign-in is untouched.
+      expect(await b.page.evaluate(() => (window.Corvane as CorvaneApi).signedIn)).toBe(true);
     });
   });
 });
@@ -392,39 +375,32 @@ test("two pages of one phone share the sign-in, and each one's changes count for
   await withService(async (svc) => {
     const who = person();
     const a = await phone(browser, { api: svc.url, state: stateWith(["a1"]) });
-    try {
-      const other = await a.another();
-      await signIn(a.page, "/auth/register", who);
-      const token = await tokenOf(a.page);
-      // The other page takes the sign-in over and finds the copy the first one stored.
-      await expect(accountButton(other)).toHaveAttribute("aria-label", `Account: ${who.name}`);
-      await expect.poll(async () => (await syncState(other)).status).toBe("ok");
-      expect(await syncState(other)).toMatchObject({ rev: 1, dirty: false });
+    const other = await a.another();
+    await signIn(a.page, "/auth/register", who);
+    const token = await tokenOf(a.page);
+    // The other page takes the sign-in over and finds the copy the first one stored.
+    await expect(accountButton(other)).toHaveAttribute("aria-label", `Account: ${who.name}`);
+    await expect.poll(async () => (await syncState(other)).status).toBe("ok");
+    expect(await syncState(other)).toMatchObject({ rev: 1, dirty: false });
 
-      // A change on the other page is a change of this phone for the first page too.
-      await change(other);
-      await expect.poll(async () => (await syncState(a.page)).dirty).toBe(true);
-      await syncNow(a.page);
-      expect(await cloud(svc, token)).toEqual({ rev: 2, text: await stored(other) });
-      // The other page decides from what the first stored: nothing left to send, no conflict.
-      await expect.poll(async () => (await syncState(other)).dirty).toBe(false);
-      await syncNow(other);
-      expect(await syncState(other)).toMatchObject({ rev: 2, dirty: false, status: "ok" });
-      expect((await cloud(svc, token)).rev).toBe(2);
+    // A change on the other page is a change of this phone for the first page too.
+    await change(other);
+    await expect.poll(async () => (await syncState(a.page)).dirty).toBe(true);
+    await syncNow(a.page);
+    expect(await cloud(svc, token)).toEqual({ rev: 2, text: await stored(other) });
+    // The other page decides from what the first stored: nothing left to send, no conflict.
+    await expect.poll(async () => (await syncState(other)).dirty).toBe(false);
+    await syncNow(other);
+    expect(await syncState(other)).toMatchObject({ rev: 2, dirty: false, status: "ok" });
+    expect((await cloud(svc, token)).rev).toBe(2);
 
-      // Signing out on one page signs the other out too, and keeps the data.
-      await a.page.evaluate(() => (window.Corvane as CorvaneApi).core.signedOut());
-      await expect(accountButton(other)).toHaveAttribute(
-        "aria-label",
-        "Sign in to Corvane Account",
-      );
-      expect(
-        await other.evaluate(() => window.cvSeen?.filter(([n]) => n === "change").at(-1)),
-      ).toEqual(["change", null]);
-      expect(idsOf(await stored(other))).toEqual(["a1"]);
-    } finally {
-      await a.close();
-    }
+    // Signing out on one page signs the other out too, and keeps the data.
+    await a.page.evaluate(() => (window.Corvane as CorvaneApi).core.signedOut());
+    await expect(accountButton(other)).toHaveAttribute("aria-label", "Sign in to Corvane Account");
+    expect(
+      await other.evaluate(() => window.cvSeen?.filter(([n]) => n === "change").at(-1)),
+    ).toEqual(["change", null]);
+    expect(idsOf(await stored(other))).toEqual(["a1"]);
   });
 });
 
@@ -459,48 +435,44 @@ test("the fallback address when the first is unreachable, and the service going 
     const svcUrl = `http://127.0.0.1:${port}`;
     const script = await sdkCode({ api: `http://127.0.0.1:${await deadPort()}`, fallback: svcUrl });
     const a = await phone(browser, { script, state: stateWith(["a1"]) });
-    try {
-      // Not safe to send twice: no second try, the offline failure.
-      const refused = await a.page.evaluate(() =>
-        (window.Corvane as CorvaneApi).core.req("POST", "/auth/register", {}).then(
-          () => "answered",
-          (e: Error) => e.message,
-        ),
-      );
-      expect(refused).toBe("No connection. Check your internet and try again.");
-      await withService(
-        async (svc) => {
-          await signIn(a.page, "/auth/login", { email: who.email, password: who.password });
-          expect(
-            await a.page.evaluate(() => (window.Corvane as CorvaneApi).manageUrl("profile")),
-          ).toBe(`${svcUrl}/account#profile`);
-          expect((await cloud(svc, await tokenOf(a.page))).rev).toBe(1);
-        },
-        db,
-        port,
-      );
+    // Not safe to send twice: no second try, the offline failure.
+    const refused = await a.page.evaluate(() =>
+      (window.Corvane as CorvaneApi).core.req("POST", "/auth/register", {}).then(
+        () => "answered",
+        (e: Error) => e.message,
+      ),
+    );
+    expect(refused).toBe("No connection. Check your internet and try again.");
+    await withService(
+      async (svc) => {
+        await signIn(a.page, "/auth/login", { email: who.email, password: who.password });
+        expect(
+          await a.page.evaluate(() => (window.Corvane as CorvaneApi).manageUrl("profile")),
+        ).toBe(`${svcUrl}/account#profile`);
+        expect((await cloud(svc, await tokenOf(a.page))).rev).toBe(1);
+      },
+      db,
+      port,
+    );
 
-      // The service is gone: the change waits, marked, with the offline status.
-      await change(a.page);
-      await syncNow(a.page);
-      expect(await syncState(a.page)).toMatchObject({ status: "offline", dirty: true, rev: 1 });
+    // The service is gone: the change waits, marked, with the offline status.
+    await change(a.page);
+    await syncNow(a.page);
+    expect(await syncState(a.page)).toMatchObject({ status: "offline", dirty: true, rev: 1 });
 
-      // Back again: coming online sends it.
-      await withService(
-        async (svc) => {
-          await a.page.evaluate(() => window.dispatchEvent(new Event("online")));
-          await expect.poll(async () => (await syncState(a.page)).status).toBe("ok");
-          expect(await cloud(svc, await tokenOf(a.page))).toEqual({
-            rev: 2,
-            text: await stored(a.page),
-          });
-        },
-        db,
-        port,
-      );
-    } finally {
-      await a.close();
-    }
+    // Back again: coming online sends it.
+    await withService(
+      async (svc) => {
+        await a.page.evaluate(() => window.dispatchEvent(new Event("online")));
+        await expect.poll(async () => (await syncState(a.page)).status).toBe("ok");
+        expect(await cloud(svc, await tokenOf(a.page))).toEqual({
+          rev: 2,
+          text: await stored(a.page),
+        });
+      },
+      db,
+      port,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -521,38 +493,31 @@ test("cloud data applied during a test waits for its end; the test's record join
           speed: speed.url,
         });
         const b = await phone(browser, { api: svc.url, state: null });
-        try {
-          await signIn(a.page, "/auth/register", who);
-          await restartOf(b.page, () =>
-            signIn(b.page, "/auth/login", { email: who.email, password: who.password }),
-          );
-          // The other phone stores a history of its own.
-          await b.page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
-            key: KEY,
-            text: stateWith(["b1", "b2"]),
-          });
-          await syncNow(b.page);
+        await signIn(a.page, "/auth/register", who);
+        await joinEmpty(b.page, who);
+        // The other phone stores a history of its own.
+        await b.page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
+          key: KEY,
+          text: stateWith(["b1", "b2"]),
+        });
+        await syncNow(b.page);
 
-          await a.page.locator('[data-act="start"]').click();
-          await expect(a.page.locator('#view-test [data-act="stop"]')).toBeVisible();
-          const loaded = a.page.waitForEvent("load", { timeout: 120_000 });
-          await syncNow(a.page);
-          // Applied at once, restarted only once the test has ended and saved.
-          expect(idsOf(await stored(a.page))).toEqual(["b1", "b2"]);
-          await loaded;
-          await ready(a.page);
-          const ids = idsOf(await stored(a.page));
-          expect(ids).toHaveLength(3);
-          expect(ids.slice(1)).toEqual(["b1", "b2"]);
-          // The new record is this phone's change: it goes up after the restart.
-          const token = await tokenOf(a.page);
-          await expect
-            .poll(async () => idsOf((await cloud(svc, token)).text), { timeout: SYNC_WAIT_MS })
-            .toEqual(ids);
-        } finally {
-          await a.close();
-          await b.close();
-        }
+        await a.page.locator('[data-act="start"]').click();
+        await expect(a.page.locator('#view-test [data-act="stop"]')).toBeVisible();
+        const loaded = a.page.waitForEvent("load", { timeout: 120_000 });
+        await syncNow(a.page);
+        // Applied at once, restarted only once the test has ended and saved.
+        expect(idsOf(await stored(a.page))).toEqual(["b1", "b2"]);
+        await loaded;
+        await ready(a.page);
+        const ids = idsOf(await stored(a.page));
+        expect(ids).toHaveLength(3);
+        expect(ids.slice(1)).toEqual(["b1", "b2"]);
+        // The new record is this phone's change: it goes up after the restart.
+        const token = await tokenOf(a.page);
+        await expect
+          .poll(async () => idsOf((await cloud(svc, token)).text), { timeout: SYNC_WAIT_MS })
+          .toEqual(ids);
       });
     },
   );
@@ -571,19 +536,15 @@ test.describe("the app without a working module", () => {
     test(`module ${name}: the app starts and works`, async ({ browser }) => {
       const a = await phone(browser, { script, state: stateWith(["a1"]) });
       const errors = pageErrors(a.page);
-      try {
-        await expect(a.page.locator("#acct")).toBeEmpty();
-        await a.page
-          .getByRole("navigation", { name: "Sections" })
-          .getByRole("button", { name: "History" })
-          .click();
-        await expect(a.page.getByRole("heading", { level: 1 })).toHaveText("History");
-        await change(a.page);
-        expect(JSON.parse((await stored(a.page)) ?? "{}").settings.theme).toBe("light");
-        expect(errors).toEqual([]);
-      } finally {
-        await a.close();
-      }
+      await expect(a.page.locator("#acct")).toBeEmpty();
+      await a.page
+        .getByRole("navigation", { name: "Sections" })
+        .getByRole("button", { name: "History" })
+        .click();
+      await expect(a.page.getByRole("heading", { level: 1 })).toHaveText("History");
+      await change(a.page);
+      expect(JSON.parse((await stored(a.page)) ?? "{}").settings.theme).toBe("light");
+      expect(errors).toEqual([]);
     });
   }
 });
@@ -653,7 +614,8 @@ test("bad replies: hostile names, colours and photo paths are refused or shown a
     expect(typeof failure === "string" && failure.length).toBe(300);
     expect(await a.page.evaluate(() => window.pwned)).toBeUndefined();
   } finally {
-    await a.close();
+    // Chromium's open connections would hold the server up.
+    svc.server.closeAllConnections();
     await new Promise((r) => svc.server.close(r));
   }
 });

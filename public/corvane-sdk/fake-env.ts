@@ -3,27 +3,10 @@
 import { vi } from "vitest";
 import { createCorvane } from "./api.ts";
 import { type Addresses, addresses } from "./config.ts";
-import type { Env, Store } from "./env.ts";
+import type { Env } from "./env.ts";
+import { MemStore } from "./mem-store.ts";
 
-export class MemStore implements Store {
-  /** Two stores on one map are two pages of one origin. */
-  constructor(readonly map = new Map<string, string>()) {}
-  get length(): number {
-    return this.map.size;
-  }
-  key(i: number): string | null {
-    return [...this.map.keys()][i] ?? null;
-  }
-  getItem(k: string): string | null {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.map.set(k, String(v));
-  }
-  removeItem(k: string): void {
-    this.map.delete(k);
-  }
-}
+export { MemStore };
 
 export interface Call {
   method: string;
