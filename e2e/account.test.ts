@@ -612,6 +612,18 @@ test("bad replies: hostile names, colours and photo paths are refused or shown a
       (window.Corvane as CorvaneApi).core.req("GET", "/me").catch((e: Error) => e.message),
     );
     expect(typeof failure === "string" && failure.length).toBe(300);
+    // The sheet comes later: opening it, at any view, and its button do nothing and throw nothing.
+    const errors = pageErrors(a.page);
+    await accountButton(a.page).click();
+    await a.page.evaluate(() => {
+      const C = window.Corvane as CorvaneApi;
+      C.open();
+      C.open("conflict", { copy: null });
+      C.close();
+      C.toast('<img src=x onerror="window.pwned=1">');
+    });
+    await expect(a.page.getByText('<img src=x onerror="window.pwned=1">')).toBeVisible();
+    expect(errors).toEqual([]);
     expect(await a.page.evaluate(() => window.pwned)).toBeUndefined();
   } finally {
     // Chromium's open connections would hold the server up.

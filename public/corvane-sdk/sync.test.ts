@@ -554,6 +554,83 @@ describe("mergeById", () => {
   });
 });
 
+describe("page events", () => {
+  const cases: {
+    name: string;
+    seed: Seed;
+    /** Time after the start-up pull when the event comes. */
+    after: number;
+    event: "hide" | "show" | "online";
+    calls: string[];
+  }[] = [
+    {
+      name: "hidden with unsent changes: pushes",
+      seed: { rev: 1, dirty: true },
+      after: 0,
+      event: "hide",
+      calls: ["PUT"],
+    },
+    {
+      name: "hidden with nothing unsent: nothing",
+      seed: { rev: 1 },
+      after: 0,
+      event: "hide",
+      calls: [],
+    },
+    {
+      name: "back after more than a minute: pulls",
+      seed: { rev: 1 },
+      after: 60_001,
+      event: "show",
+      calls: ["GET"],
+    },
+    {
+      name: "back within the minute: nothing",
+      seed: { rev: 1 },
+      after: 58_000,
+      event: "show",
+      calls: [],
+    },
+    {
+      name: "online with unsent changes: pushes",
+      seed: { rev: 1, dirty: true },
+      after: 0,
+      event: "online",
+      calls: ["PUT"],
+    },
+    {
+      name: "sync paused: online does nothing",
+      seed: { rev: 1, dirty: true, sync: false },
+      after: 0,
+      event: "online",
+      calls: [],
+    },
+    {
+      name: "sync paused: hidden does nothing",
+      seed: { rev: 1, dirty: true, sync: false },
+      after: 0,
+      event: "hide",
+      calls: [],
+    },
+  ];
+  for (const t of cases) {
+    it(t.name, async () => {
+      const cloud = new Cloud();
+      cloud.set("cloud", 1);
+      // Clean seeds meet the same revision at start-up, dirty ones are kept from it.
+      const { page } = start(t.seed, cloud);
+      cloud.gate = t.seed.dirty ? new Promise(() => {}) : null;
+      await vi.advanceTimersByTimeAsync(1200 + t.after);
+      cloud.gate = null;
+      page.calls.length = 0;
+      page.hidden = t.event === "hide";
+      page.fire(t.event === "online" ? "online" : "visibilitychange");
+      await settle();
+      expect(page.calls.map((c) => c.method)).toEqual(t.calls);
+    });
+  }
+});
+
 describe("steps in flight", () => {
   /** Holds the service's replies until `release` is called. */
   const hold = (cloud: Cloud) => {
