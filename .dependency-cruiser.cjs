@@ -1,5 +1,6 @@
 // The layer order of the app, checked by `npm run lint`. Lowest first: engine/ and platform/,
 // then state/, then ui/, then shell/, then the screens, then the start-up (app/ and public/).
+// The account module (public/corvane-sdk/) stands apart: its own bundle, met through `Corvane`.
 // A file imports its own folder and lower layers only; a screen never imports another screen.
 // Tests are left out: they may set up whatever they exercise.
 const APP = "^(engine|platform|state|ui|shell|screens|app|public)/";
@@ -59,6 +60,18 @@ module.exports = {
       "Screens hand the start-up their part; they never import it.",
       "^screens/",
       "^(app|public)/",
+    ),
+    forbid(
+      "corvane-sdk-alone",
+      "The account module is shipped in other apps too: it imports nothing of this one.",
+      "^public/corvane-sdk/",
+      "^(engine|platform|state|ui|shell|screens|app)/|^public/(?!corvane-sdk/)",
+    ),
+    forbid(
+      "app-meets-corvane-sdk-at-run-time",
+      "The app reaches the account module only through the page global `Corvane`, which may be absent.",
+      "^(engine|platform|state|ui|shell|screens|app)/|^public/(?!corvane-sdk/)",
+      "^public/corvane-sdk/",
     ),
     {
       name: "no-screen-imports-another",

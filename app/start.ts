@@ -28,6 +28,7 @@ import { initNav, navSync, useNavUnits } from "../shell/nav.ts";
 import { load, S } from "../state/index.ts";
 import { CH } from "../ui/charts.ts";
 import { installIconMasks } from "../ui/icons.ts";
+import { wireAccount } from "./account.ts";
 import { type Combined, combine } from "./combine.ts";
 
 /** The shell's own part, then the screens in the order of the tab bar. */
@@ -106,6 +107,7 @@ export function start(): void {
   applyTheme();
   render();
   if (!S.onboarded) onbShow(0);
+  wireAccount();
 
   navSync();
   // The sign that start-up has finished, for host pages and browser tests to wait on.

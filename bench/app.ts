@@ -11,6 +11,7 @@ import { benchState } from "./app-data.ts";
 import type { AppVisit, HistoryFigures, VisitReport } from "./app-job.ts";
 import { chromiumArgs, readBody } from "./browser.ts";
 import { BenchError, onCleanup, REPO_ROOT, runDirectory, start } from "./proc.ts";
+import { plainTable } from "./table.ts";
 
 const APP_DIR = join(REPO_ROOT, "public");
 /** The app page's own entry, and the bench's that replaces it. */
@@ -408,18 +409,5 @@ const HEAD: AppRow = {
 const COLS = ["what", "figure", "baseline", "ratio", "target", "verdict"] as const;
 
 export function formatAppTable(rows: readonly AppRow[]): string {
-  const cells = [HEAD, ...rows].map((r, i) =>
-    COLS.map((c) => (i === 0 && c === "verdict" ? "Result" : String(r[c]))),
-  );
-  const widths = COLS.map((_, j) => Math.max(...cells.map((r) => [...(r[j] ?? "")].length)));
-  const line = (r: string[]) =>
-    r
-      .map((v, j) => v + " ".repeat((widths[j] ?? 0) - [...v].length))
-      .join("  ")
-      .trimEnd();
-  return [
-    line(cells[0] ?? []),
-    widths.map((w) => "─".repeat(w)).join("  "),
-    ...cells.slice(1).map(line),
-  ].join("\n");
+  return plainTable(HEAD, rows, COLS);
 }

@@ -3,7 +3,7 @@
 // engine tests in headless Chromium (three by default), and prints both side by side.
 //
 // Options: --only id,id (paths: lo t2 t5 t10 t20 t100 t500 b2 b20 d10 d100 a100; app for
-// the app page's own speed), --quick (t2 and t20, one run each), --runs N, --dur ms (each
+// the app page's own speed; module for the account module's snapshot, apply and size), --quick (t2 and t20, one run each), --runs N, --dur ms (each
 // phase, 6000 or 10000; default 10000), --trace DIR (one JSON file per engine run with
 // every transfer request as the page and the server saw it), --json FILE (every figure).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -21,6 +21,7 @@ import {
   TBF_PAYLOAD_SHARE,
 } from "./curl.ts";
 import type { Job, PageReport } from "./job.ts";
+import { formatModuleTable, MODULE_ID, type ModuleRow, moduleBench } from "./module.ts";
 import {
   delayUnavailable,
   ensureVde,
@@ -183,10 +184,12 @@ function parseArgs(argv: readonly string[]): Args {
     const v = argv[i + 1];
     if (a === "--only" && v) {
       const ids = v.split(",").filter(Boolean);
-      const unknown = ids.filter((id) => id !== APP_ID && !PATHS.some((p) => p.id === id));
+      const unknown = ids.filter(
+        (id) => id !== APP_ID && id !== MODULE_ID && !PATHS.some((p) => p.id === id),
+      );
       if (unknown.length) {
         throw new BenchError(
-          `unknown path ${unknown.join(", ")}; paths are ${[APP_ID, ...PATHS.map((p) => p.id)].join(" ")}`,
+          `unknown path ${unknown.join(", ")}; paths are ${[APP_ID, MODULE_ID, ...PATHS.map((p) => p.id)].join(" ")}`,
         );
       }
       args.only = new Set(ids);
@@ -507,6 +510,17 @@ async function main(): Promise<number> {
     say(app.error ? `  failed: ${app.error}\n` : `  done in ${app.seconds.toFixed(0)} s\n`);
   }
 
+  let module: ModuleRow[] | null = null;
+  if (!args.only || args.only.has(MODULE_ID)) {
+    say("Account module: snapshot, apply and size…");
+    try {
+      module = await moduleBench();
+      say(`\n${formatModuleTable(module)}\n`);
+    } catch (e) {
+      say(`  failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+  }
+
   const outcomes: Outcome[] = [];
   const host = wanted.length > 0 ? await enginePage(chromium, args) : null;
   let net = 0;
@@ -523,6 +537,7 @@ async function main(): Promise<number> {
   }
   host?.close();
 
+  if (wanted.length === 0 && !app) return module ? 0 : 1;
   if (app) {
     say(`\n${formatAppTable(appRows(app))}`);
     for (const line of appDetails(app)) say(`  ${line}`);

@@ -203,3 +203,29 @@ export function formatTable(rows: readonly Row[]): string {
   }
   return out.join("\n");
 }
+
+/**
+ * A fixed-width text table of string-valued rows under `head`, columns in `cols`; the last
+ * column's heading says "Result".
+ */
+export function plainTable<C extends string>(
+  head: Record<C, string>,
+  rows: readonly Record<C, string>[],
+  cols: readonly C[],
+): string {
+  const last = cols.length - 1;
+  const cells = [head, ...rows].map((r, i) =>
+    cols.map((c, j) => (i === 0 && j === last ? "Result" : String(r[c]))),
+  );
+  const widths = cols.map((_, j) => Math.max(...cells.map((r) => [...(r[j] ?? "")].length)));
+  const line = (r: string[]) =>
+    r
+      .map((v, j) => v + " ".repeat((widths[j] ?? 0) - [...v].length))
+      .join("  ")
+      .trimEnd();
+  return [
+    line(cells[0] ?? []),
+    widths.map((w) => "─".repeat(w)).join("  "),
+    ...cells.slice(1).map(line),
+  ].join("\n");
+}

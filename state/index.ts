@@ -99,7 +99,15 @@ export {
   uid,
   VERSION,
 } from "./record.ts";
-export { type LastRun, lastRun, type Run, run, setLastRun, setRun } from "./run.ts";
+export {
+  type LastRun,
+  lastRun,
+  type Run,
+  run,
+  setLastRun,
+  setRun,
+  whenNoTest,
+} from "./run.ts";
 export {
   addTest,
   infoOf,

@@ -34,8 +34,28 @@ export let run: Run | null = null;
 /** Memory only: never saved, so after a restart no record shows an IP. */
 export let lastRun: LastRun | null = null;
 
+/** Waiting for the running test to end, in the order they asked. */
+let idleWaiters: (() => void)[] = [];
+
 export function setRun(next: Run | null): void {
   run = next;
+  if (next !== null || !idleWaiters.length) return;
+  const waiting = idleWaiters;
+  idleWaiters = [];
+  for (const fn of waiting) fn();
+}
+
+/**
+ * Runs `fn` once no test runs: now when none does, else as soon as the running one has ended.
+ * The ending clears the run first and saves its record in the same synchronous step, so `fn`
+ * waits for that step to finish.
+ */
+export function whenNoTest(fn: () => void): void {
+  if (run === null) {
+    fn();
+    return;
+  }
+  idleWaiters.push(() => queueMicrotask(fn));
 }
 
 export function setLastRun(next: LastRun | null): void {

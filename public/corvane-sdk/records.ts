@@ -1,0 +1,103 @@
+// The stored records and the normalising of what the service sends, field by field.
+
+export const LS = "corvane.account";
+export const APP_PREFIX = "corvane.app.";
+export const PHOTO_KEY = "corvane.photo";
+export const OWN_PREFIX = "corvane.";
+
+/** Longest text kept from a reply field; longer ones are cut. */
+const TEXT_MAX = 200;
+const PATH_MAX = 500;
+export const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
+
+export interface User {
+  name: string;
+  email: string;
+  username: string;
+  color: string;
+  avatar: string;
+  avatar_art: string;
+  photo: string;
+  twofa: boolean;
+  delete_at: number;
+}
+
+export interface AppState {
+  rev: number;
+  syncedAt: number;
+  dirty: boolean;
+  sync: boolean;
+  unverified: boolean;
+}
+
+export type Rec = Record<string, unknown>;
+
+export function isRec(v: unknown): v is Rec {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** A stored text parsed as a JSON object, else null. */
+export function parseRec(text: string | null): Rec | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isRec(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export function text(v: unknown, max = TEXT_MAX): string {
+  return typeof v === "string" ? v.slice(0, max) : "";
+}
+
+export function num(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
+
+/** A colour that may reach a style: "#rrggbb", else `fallback`. */
+export function color(v: unknown, fallback: string): string {
+  return typeof v === "string" && COLOR_RE.test(v) ? v : fallback;
+}
+
+/** A user record from the service or the store, with every field of its type; null when none. */
+export function normUser(v: unknown): User | null {
+  if (!isRec(v)) return null;
+  return {
+    name: text(v.name),
+    email: text(v.email),
+    username: text(v.username),
+    // Kept only when well formed; whoever draws it falls back to the accent.
+    color: color(v.color, ""),
+    avatar: text(v.avatar, 16),
+    avatar_art: text(v.avatar_art, 40),
+    photo: text(v.photo, PATH_MAX),
+    twofa: v.twofa === true,
+    delete_at: num(v.delete_at),
+  };
+}
+
+/** The per-app state read from its stored record. */
+export function normApp(r: Rec): AppState {
+  return {
+    rev: num(r.rev),
+    syncedAt: num(r.syncedAt),
+    dirty: Boolean(r.dirty),
+    sync: r.sync !== false,
+    unverified: Boolean(r.unverified),
+  };
+}
+
+const SEG_MAX = 200;
+
+/**
+ * An id from a reply as exactly one path segment, or null when it cannot be one: only texts
+ * and whole numbers, and never "." or "..", which an address resolves as a step up however
+ * they are encoded.
+ */
+export function seg(id: unknown): string | null {
+  const text = typeof id === "number" && Number.isSafeInteger(id) ? String(id) : id;
+  if (typeof text !== "string" || !text || text.length > SEG_MAX) return null;
+  if (text === "." || text === "..") return null;
+  return encodeURIComponent(text);
+}
