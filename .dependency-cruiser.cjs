@@ -1,9 +1,11 @@
 // The layer order of the app, checked by `npm run lint`. Lowest first: engine/ and platform/,
 // then state/, then ui/, then shell/, then the screens, then the start-up (app/ and public/).
 // The account module (public/corvane-sdk/) stands apart: its own bundle, met through `Corvane`.
+// The Profile & data panel (profile-panel/) stands apart too: shipped in other apps, it knows
+// only the configuration a host hands it; here only the screens hand it one.
 // A file imports its own folder and lower layers only; a screen never imports another screen.
 // Tests are left out: they may set up whatever they exercise.
-const APP = "^(engine|platform|state|ui|shell|screens|app|public)/";
+const APP = "^(engine|platform|state|ui|shell|screens|app|public|profile-panel)/";
 const TESTS = "(\\.test\\.ts|-support\\.ts)$|/fake-";
 
 /** A rule that forbids `from` (outside tests) to import any of `to`. */
@@ -72,6 +74,24 @@ module.exports = {
       "The app reaches the account module only through the page global `Corvane`, which may be absent.",
       "^(engine|platform|state|ui|shell|screens|app)/|^public/(?!corvane-sdk/)",
       "^public/corvane-sdk/",
+    ),
+    forbid(
+      "profile-panel-alone",
+      "The Profile & data panel is shipped in other apps too: it imports nothing of this one, and meets the account module only through `Corvane`.",
+      "^profile-panel/",
+      "^(engine|platform|state|ui|shell|screens|app|public)/",
+    ),
+    forbid(
+      "profile-panel-for-screens",
+      "Only a screen hands the panel a configuration; the layers below know nothing of it.",
+      "^(engine|platform|state|ui|shell|public)/",
+      "^profile-panel/",
+    ),
+    forbid(
+      "profile-panel-face",
+      "The panel is reached through profile-panel/index.ts, its public face.",
+      "^(engine|platform|state|ui|shell|screens|app|public)/",
+      "^profile-panel/(?!index\\.ts$)",
     ),
     {
       name: "no-screen-imports-another",

@@ -1,5 +1,6 @@
 // The account module's place in the start-up. The module is its own script and may be absent,
 // or fail: each call is tried on its own, and the app works fully without them.
+import { onAccountChange as profileFollows } from "../screens/settings/index.ts";
 import { currentTab, render, testRunning } from "../shell/app.ts";
 import { KEY, load, whenNoTest } from "../state/index.ts";
 
@@ -49,8 +50,10 @@ function adoptStored(): void {
   if (!testRunning()) render();
 }
 
+/** Settings shows the account row, and the Profile & data sheet the account's state. */
 function onAccountChange(): void {
   if (currentTab() === "settings" && !testRunning()) render();
+  profileFollows();
 }
 
 /** Initialises the module when the page has one, mounts its button and listens to it. */

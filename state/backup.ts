@@ -3,7 +3,15 @@
 // while keeping any test measured in the meantime. Asking first and telling the outcome is
 // the screen's part.
 import { handFile, type Outcome, stamp } from "./files.ts";
-import { type AppState, newestFirst, normState, type TestRecord } from "./record.ts";
+import {
+  type AppState,
+  dict,
+  MAX_PLACES,
+  type NetInfo,
+  newestFirst,
+  normState,
+  type TestRecord,
+} from "./record.ts";
 import { persist, S, setState } from "./store.ts";
 
 export const BACKUP_APP = "vantro";
@@ -39,9 +47,9 @@ export function backupName(now: Date = new Date()): string {
   return `vantro-backup-${stamp(now)}.json`;
 }
 
-/** The backup file's text: members in their fixed order, no indentation. */
-export function backupText(s: AppState, now: Date = new Date()): string {
-  return JSON.stringify({
+/** The backup file's content: members in their fixed order, the state's too. */
+export function backupObject(s: AppState, now: Date = new Date()) {
+  return {
     app: BACKUP_APP,
     version: BACKUP_VERSION,
     exported: now.toISOString(),
@@ -55,7 +63,12 @@ export function backupText(s: AppState, now: Date = new Date()): string {
       netinfo: s.netinfo,
       onboarded: s.onboarded,
     },
-  });
+  };
+}
+
+/** The backup file's text, without indentation. */
+export function backupText(s: AppState, now: Date = new Date()): string {
+  return JSON.stringify(backupObject(s, now));
 }
 
 /** Writes the backup file; once handed over the user is told it is ready. */
@@ -77,6 +90,11 @@ export function readBackup(text: string): AppState | undefined {
   } catch {
     return undefined;
   }
+  return backupState(value);
+}
+
+/** The normalised state of a parsed file, or undefined when it is not a backup of this app. */
+export function backupState(value: unknown): AppState | undefined {
   if (!isRec(value)) return undefined;
   const app = Object.hasOwn(value, "app") ? value.app : undefined;
   if (app !== undefined && app !== null && app !== BACKUP_APP) return undefined;
@@ -163,4 +181,48 @@ export function applyBackup(backup: AppState): Restore {
   const saved = replace(restored(S, backup, tests));
   const ids = new Set(added.map((r) => r.id));
   return { saved, added: added.length, undo: () => undoRestore(kept, ids) };
+}
+
+/** Ids of the tests a state change brought in that the phone did not have. */
+function newIds(before: readonly TestRecord[], after: readonly TestRecord[]): Set<string> {
+  const had = new Set(before.map((r) => r.id));
+  return new Set(after.filter((r) => !had.has(r.id)).map((r) => r.id));
+}
+
+/**
+ * Merges a backup in: its new tests (newest first, cut to MAX_TESTS), its places not listed
+ * yet while there is room, and its network details for listed places that have none. Settings,
+ * plan and the current place stay. Its undo puts back what was there, tests saved since kept.
+ */
+export function mergeBackup(backup: AppState): Restore {
+  const kept = JSON.stringify(S);
+  const { tests, added } = mergeTests(S.tests, backup.tests);
+  const places = [...S.places];
+  for (const name of backup.places) {
+    if (places.length >= MAX_PLACES) break;
+    if (!places.includes(name)) places.push(name);
+  }
+  const netinfo = dict<NetInfo>();
+  Object.assign(netinfo, S.netinfo);
+  // Details only for listed places: the saved state keeps no others.
+  for (const name of places) {
+    if (!Object.hasOwn(netinfo, name) && Object.hasOwn(backup.netinfo, name)) {
+      const info = backup.netinfo[name];
+      if (info) netinfo[name] = info;
+    }
+  }
+  const saved = replace({ ...S, tests, places, netinfo });
+  const ids = new Set(added.map((r) => r.id));
+  return { saved, added: added.length, undo: () => undoRestore(kept, ids) };
+}
+
+/**
+ * Makes the backup the whole state, the introduction counted as seen. Its undo puts back
+ * exactly what was there, with the tests saved since kept.
+ */
+export function replaceWithBackup(backup: AppState): Restore {
+  const kept = JSON.stringify(S);
+  const ids = newIds(S.tests, backup.tests);
+  const saved = replace({ ...backup, onboarded: true });
+  return { saved, added: ids.size, undo: () => undoRestore(kept, ids) };
 }

@@ -128,3 +128,39 @@ export function confirmSheet(
     },
   });
 }
+
+/** The second of two answers to a question, beside the main one. */
+export interface SecondChoice {
+  label: string;
+  fn: () => void;
+}
+
+/**
+ * Asks with two answers and no Cancel: the second choice in the plain style, then the main
+ * one. Each closes the sheet and then runs; the sheet's own close controls change nothing.
+ */
+export function choiceSheet(
+  title: string,
+  text: string,
+  label: string,
+  action: () => void,
+  second: SecondChoice,
+): Layer {
+  const body = html`<p class="sheet-text">${text}</p>
+<div class="sheet-actions">
+  <button type="button" class="sheet-btn" data-choice="second">${second.label}</button>
+  <button type="button" class="sheet-btn primary" data-choice="main">${label}</button>
+</div>`;
+  return openSheet(title, body, {
+    mount: (el, layer) => {
+      for (const btn of el.querySelectorAll<HTMLElement>("[data-choice]")) {
+        btn.addEventListener("click", () => {
+          if (!layers.includes(layer)) return;
+          closeLayer(layer);
+          if (btn.dataset.choice === "main") action();
+          else second.fn();
+        });
+      }
+    },
+  });
+}

@@ -2,8 +2,10 @@
 // its field handlers, and the hidden backup-file chooser.
 
 import type { Screen } from "../../shell/index.ts";
+import { openAccount } from "./account.ts";
 import { exportBackup, exportCsv, installFileChooser, pickBackup } from "./backup.ts";
 import { placeAddFromField, placeInfoSheet, placeSheet, removePlace } from "./places.ts";
+import { openProfile, renderProfile } from "./profile.ts";
 import { ispReport } from "./report.ts";
 import {
   onSettingsChange,
@@ -36,6 +38,10 @@ export const settingsScreen: Screen = {
     wipe: () => wipe(),
     askMobile: () => toggleAskMobile(),
     placeAdd: () => placeAddFromField(),
+    profile: () => {
+      openProfile();
+    },
+    account: () => openAccount(),
   },
   tags: [
     { attr: "data-set", run: (control, key) => setSetting(key, control.dataset.v ?? "") },
@@ -52,3 +58,6 @@ export const settingsScreen: Screen = {
     installFileChooser();
   },
 };
+
+/** The account module's change: the open Profile & data sheet follows the account at once. */
+export const onAccountChange = renderProfile;

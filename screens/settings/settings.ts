@@ -7,9 +7,9 @@ import { applyTheme, render } from "../../shell/index.ts";
 import {
   CAPS,
   hasNetType,
-  insertTests,
   LEN,
   type Plan,
+  putBackTests,
   S,
   SAVE_FAILED,
   type TestRecord,
@@ -22,7 +22,9 @@ import { svg } from "../../ui/icons.ts";
 import { save } from "../../ui/saving.ts";
 import { confirmSheet } from "../../ui/sheets.ts";
 import { toast } from "../../ui/toast.ts";
+import { accountRowHtml } from "./account.ts";
 import { PLACE_FIELD_ID, placesCard, planSpeed, speedText } from "./places.ts";
+import { profileRowHtml } from "./profile.ts";
 
 export const APP_LINE = "Vantro 1.2";
 export const WIPE_TITLE = "Delete all tests?";
@@ -148,13 +150,9 @@ export function onSettingsInput(e: Event): void {
   if (el instanceof HTMLInputElement && el.dataset.plan !== undefined) typing = el;
 }
 
-/**
- * Puts deleted tests back beside any saved since: newest first, each id once, the newer copy
- * of an id winning.
- */
+/** Puts deleted tests back beside any saved since (each id once), saves and redraws. */
 function undoWipe(gone: readonly TestRecord[]): void {
-  const have = new Set(S.tests.map((t) => t.id));
-  insertTests(gone.filter((t) => !have.has(t.id)));
+  putBackTests(gone);
   save();
   render();
 }
@@ -270,6 +268,8 @@ function privacyCard(): Markup {
 /** The whole tab as screen content. */
 export function settingsHtml(): Markup {
   return html`<div class="set-screen">
+${profileRowHtml()}
+${accountRowHtml()}
 ${testCard()}
 ${planCard()}
 ${placesCard()}
