@@ -98,11 +98,11 @@ describe("the tab", () => {
     ]);
     expect(txt($(".set-version"))).toBe("Vantro 1.2");
     // The two rows that lead out of the tab come first: Profile & data, then the account.
-    expect($$(".set-screen > *").slice(0, 3).map((el) => el.getAttribute("data-act"))).toEqual([
-      "profile",
-      "account",
-      null,
-    ]);
+    expect(
+      $$(".set-screen > *")
+        .slice(0, 3)
+        .map((el) => el.getAttribute("data-act")),
+    ).toEqual(["profile", "account", null]);
     expect(txt(cardOf("Privacy and how tests work")?.querySelector("[data-act=intro]"))).toBe(
       "Show the introduction again",
     );
