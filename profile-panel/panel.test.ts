@@ -499,3 +499,13 @@ describe("delete", () => {
     expect(h.asked).toHaveLength(1);
   });
 });
+
+describe("redrawing", () => {
+  it("keeps the focus on the button that had it", () => {
+    const h = host();
+    CVProfile.render(el, h.cfg);
+    $("[data-cvp=csv]")?.focus();
+    CVProfile.render(el, h.cfg);
+    expect(document.activeElement).toBe($("[data-cvp=csv]"));
+  });
+});

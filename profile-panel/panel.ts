@@ -337,6 +337,16 @@ function askExtra(el: Element, d: Drawing): void {
   );
 }
 
+/** The button that has the focus inside `el`, as its action and type. */
+function focused(el: HTMLElement): string | null {
+  const active = el.ownerDocument.activeElement;
+  if (!(active instanceof HTMLElement) || !el.contains(active)) return null;
+  const act = active.dataset.cvp;
+  return act
+    ? `[data-cvp="${act}"]${active.dataset.i ? `[data-i="${active.dataset.i}"]` : ""}`
+    : null;
+}
+
 /** Draws the panel into `el`, replacing its content, and wires its buttons. */
 export function render(el: HTMLElement, cfg: ProfileConfig): void {
   addStyles(el.ownerDocument);
@@ -350,7 +360,10 @@ export function render(el: HTMLElement, cfg: ProfileConfig): void {
     seq: ++seq,
   };
   const counts = types.map(countOf);
+  // A keyboard user keeps the focus on the button just used, when it is still there.
+  const was = focused(el);
   el.innerHTML = panelHtml(d, acct, counts);
+  if (was) el.querySelector<HTMLElement>(was)?.focus({ preventScroll: true });
   if (!drawings.has(el)) el.addEventListener("click", onClick);
   drawings.set(el, d);
   askExtra(el, d);
