@@ -82,8 +82,8 @@ describe("the action index", () => {
     ["share", true],
     ["shareImg", true],
     ["pickPlace", true],
-    // Actions of screens that are not built do not exist, so no control offers them.
-    ["profile", false],
+    ["profile", true],
+    ["account", true],
     // Names every object has are not actions.
     ["toString", false],
     ["__proto__", false],
@@ -95,6 +95,7 @@ describe("the action index", () => {
 
   it("holds exactly the actions that exist", () => {
     expect(Object.keys(ACTIONS).sort()).toEqual([
+      "account",
       "askMobile",
       "backup",
       "copyIp",
@@ -117,6 +118,7 @@ describe("the action index", () => {
       "latStop",
       "pickPlace",
       "placeAdd",
+      "profile",
       "repStart",
       "repStop",
       "report",
