@@ -1,7 +1,8 @@
-// The whole app state as a JSON backup file, and restoring one: its new tests are added, its
-// settings, places and plan taken over, with an undo that puts back exactly what was there
-// while keeping any test measured in the meantime. Asking first and telling the outcome is
-// the screen's part.
+// The whole app state as a JSON backup file, and bringing one back: restoring (its new tests
+// added, its settings, places and plan taken over), merging (only what is new added) or
+// replacing (the backup becomes the state), each with an undo that puts back exactly what was
+// there while keeping any test measured in the meantime. Asking first and telling the outcome
+// is the screen's part.
 import { handFile, type Outcome, stamp } from "./files.ts";
 import {
   type AppState,
