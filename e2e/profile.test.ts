@@ -219,6 +219,11 @@ test.describe("profile and data", () => {
       ]);
       await chooser.setFiles({ name, mimeType: "application/json", buffer: Buffer.from(content) });
     };
+    /** Answers the import question once it is the sheet on top. */
+    const answer = async (name: "Merge" | "Replace") => {
+      await expect(sheet(page).locator(".sheet-title")).toHaveText("Import backup?");
+      await sheet(page).getByRole("button", { name, exact: true }).click();
+    };
 
     // Not a backup, or another app's: refused, nothing asked.
     await pick("notes.json", "not json");
@@ -233,7 +238,7 @@ test.describe("profile and data", () => {
       "It has 2 tests and 1 places. Merge adds what is new and keeps everything you have. Replace swaps your current data for the backup.",
     );
     await expect(sheet(page).locator(".sheet-actions button")).toHaveText(["Replace", "Merge"]);
-    await sheet(page).getByRole("button", { name: "Merge" }).click();
+    await answer("Merge");
     await expect(toastMsg(page)).toHaveText("Backup merged");
     expect(await ids(page)).toEqual(["a", "b", "c", "x"]);
     expect(await storedState(page)).toMatchObject({
@@ -246,10 +251,10 @@ test.describe("profile and data", () => {
       /Speed tests\s*4/,
     );
     await undo(page).click();
-    expect(await storedState(page)).toEqual(before);
+    await expect.poll(() => storedState(page)).toEqual(before);
 
     await pick("backup.json", JSON.stringify(backup));
-    await sheet(page).getByRole("button", { name: "Replace" }).click();
+    await answer("Replace");
     await expect(toastMsg(page)).toHaveText("Backup restored");
     await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
     const { tests: _, ...rest } = backup.state;
@@ -271,13 +276,20 @@ test.describe("profile and data", () => {
     await openProfile(page);
     const del = (label: string) =>
       section(page, "Delete data").getByRole("button", { name: `Delete ${label}` });
+    /** Confirms the deletion once its question is the sheet on top. */
+    const confirmDelete = async (label: string) => {
+      await expect(sheet(page).locator(".sheet-title")).toHaveText(
+        `Delete ${label.toLowerCase()}?`,
+      );
+      await sheet(page).getByRole("button", { name: "Delete", exact: true }).click();
+    };
 
     await del("Speed tests").click();
     await expect(sheet(page).locator(".sheet-title")).toHaveText("Delete speed tests?");
     await expect(sheet(page).locator(".sheet-text")).toHaveText(
       "This removes 3 from this device. You can undo straight after.",
     );
-    await sheet(page).getByRole("button", { name: "Delete" }).click();
+    await confirmDelete("Speed tests");
     await expect(toastMsg(page)).toHaveText("Speed tests deleted");
     expect(await ids(page)).toEqual([]);
     await expect(del("Speed tests")).toBeDisabled();
@@ -287,22 +299,24 @@ test.describe("profile and data", () => {
     const since = record("new", 0);
     await saveAnother(page, since);
     await undo(page).click();
-    expect(await ids(page)).toEqual(["new", "a", "b", "c"]);
+    await expect.poll(() => ids(page)).toEqual(["new", "a", "b", "c"]);
     await expect(del("Speed tests")).toHaveText(/4 on this device/);
 
     await del("Places and network details").click();
-    await sheet(page).getByRole("button", { name: "Delete" }).click();
+    await confirmDelete("Places and network details");
     await expect(toastMsg(page)).toHaveText("Places and network details deleted");
     expect(await storedState(page)).toMatchObject({ places: [], place: "", netinfo: {} });
     await undo(page).click();
-    expect(await storedState(page)).toMatchObject({
-      places: before.places,
-      place: before.place,
-      netinfo: before.netinfo,
-    });
+    await expect
+      .poll(() => storedState(page))
+      .toMatchObject({
+        places: before.places,
+        place: before.place,
+        netinfo: before.netinfo,
+      });
 
     await del("Tests with notes").click();
-    await sheet(page).getByRole("button", { name: "Delete" }).click();
+    await confirmDelete("Tests with notes");
     await expect(toastMsg(page)).toHaveText("Tests with notes deleted");
     const cleared = (await storedState(page)).tests as { id: string; note: string }[];
     expect(cleared.map((t) => [t.id, t.note])).toEqual([
@@ -313,7 +327,9 @@ test.describe("profile and data", () => {
     ]);
     await expect(del("Tests with notes")).toBeDisabled();
     await undo(page).click();
-    expect(await storedState(page)).toEqual({ ...before, tests: [since, ...before.tests] });
+    await expect
+      .poll(() => storedState(page))
+      .toEqual({ ...before, tests: [since, ...before.tests] });
   });
 });
 
