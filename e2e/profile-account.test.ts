@@ -6,7 +6,7 @@ import { expect, type Page, test } from "@playwright/test";
 import type { CorvaneApi } from "../public/corvane-sdk/api.ts";
 import { startHarness } from "../server/account/testkit.ts";
 import { wifiTest } from "./fixtures/records.ts";
-import { PHONE, pageErrors, webBase } from "./harness.ts";
+import { axeViolations, PHONE, pageErrors, webBase } from "./harness.ts";
 
 declare global {
   interface Window {
@@ -136,6 +136,16 @@ test("the account row and section signed out, signed in and signed out again", a
     await expect(accountSection(page).locator(".cvp-sub").last()).toHaveText(
       "Signed in. Your Vantro data syncs to your account.",
     );
+    // Looked at signed in, in both themes.
+    for (const theme of ["dark", "light"]) {
+      await expect(page.locator("html")).toHaveAttribute("data-theme", theme);
+      expect(await axeViolations(page, [".sheet-bg"]), theme).toEqual([]);
+      await page.screenshot({ path: test.info().outputPath(`profile-signed-in-${theme}.png`) });
+      if (theme === "light") break;
+      await page.goBack();
+      await page.locator("#themeBtn").click();
+      await openProfile(page);
+    }
     await page.goBack();
 
     await expect(accountRow(page)).toHaveText(

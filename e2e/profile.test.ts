@@ -351,5 +351,19 @@ for (const theme of ["dark", "light"] as const) {
     await check("sheet-end", SHEET);
     await section(page, "Delete data").getByRole("button", { name: "Delete Speed tests" }).click();
     await check("delete", SHEET);
+    await sheet(page).getByRole("button", { name: "Cancel", exact: true }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      section(page, "Import")
+        .getByRole("button", { name: /Import a backup/ })
+        .click(),
+    ]);
+    await chooser.setFiles({
+      name: "backup.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(JSON.stringify({ app: "vantro", state: PHONE_STATE })),
+    });
+    await expect(sheet(page).locator(".sheet-title")).toHaveText("Import backup?");
+    await check("import", SHEET);
   });
 }
