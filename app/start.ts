@@ -3,7 +3,7 @@
 // Test tab. Its order matters: nothing is drawn before the state is loaded, and the
 // Back depth is synchronised last, once everything that counts in it is in place.
 import { RealT, setTransport } from "../engine/index.ts";
-import { onNetChange, onOffline, onOnline } from "../platform/index.ts";
+import { keepOffline, onNetChange, onOffline, onOnline } from "../platform/index.ts";
 import { historyScreen } from "../screens/history/index.ts";
 import { settingsScreen } from "../screens/settings/index.ts";
 import { testScreen } from "../screens/test/index.ts";
@@ -110,6 +110,7 @@ export function start(): void {
   wireAccount();
 
   navSync();
+  keepOffline();
   // The sign that start-up has finished, for host pages and browser tests to wait on.
   document.documentElement.dataset.ready = "true";
 }

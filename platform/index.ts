@@ -10,3 +10,4 @@ export {
   useFilePlatform,
 } from "./files.ts";
 export { type NetStatus, netStatus, onNetChange, onOffline, onOnline } from "./network.ts";
+export { keepOffline, WORKER_URL, type WorkerHost } from "./worker.ts";

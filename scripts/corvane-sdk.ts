@@ -1,6 +1,7 @@
 // The account module's own bundle: one classic script (an IIFE) that the page loads before the
-// app's module and that publishes `Corvane`. `npm run build` writes it beside the app; the dev
-// server (and `npm start`, and the browser tests) build it on request from the sources.
+// app's module and that publishes `Corvane`. `npm run build` writes it beside the app (the app's
+// build emits it, so that the service worker's precache list holds it); the dev server (and
+// `npm start`, and the browser tests) build it on request from the sources.
 
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -81,6 +82,24 @@ export async function sdkCode(addresses?: SdkAddresses, maxGzip?: number): Promi
     for (const chunk of o.output) if (chunk.type === "chunk") return chunk.code;
   }
   throw new Error("the account module's build gave no code");
+}
+
+/**
+ * Emits the module into the app's build at `corvane-sdk/corvane-sdk.js`, beside the page that
+ * loads it by a relative path, before the files are written and listed for the service worker.
+ */
+export function corvaneSdkEmit(): Plugin {
+  return {
+    name: "corvane-sdk-emit",
+    apply: "build",
+    async generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: `corvane-sdk/${SDK_FILE}`,
+        source: await sdkCode(),
+      });
+    },
+  };
 }
 
 /** Serves the module at any ".../corvane-sdk/corvane-sdk.js" while developing. */
