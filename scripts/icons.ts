@@ -15,7 +15,9 @@ const GLYPH = `<path d="M8 34h10.7l5.9-14.7 11.4 29.4 7-20 3.7 5.3H58" fill="non
 const svg = (body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">${body}</svg>`;
 /** A rounded tile: the favicon and the plain install icons. */
-const ROUNDED = svg(`<rect width="64" height="64" rx="14" fill="${BG}"/>${GLYPH}`);
+const ROUNDED = svg(
+  `<title>Vantro</title><rect width="64" height="64" rx="14" fill="${BG}"/>${GLYPH}`,
+);
 // Maskable: the background fills the square and the line keeps inside the central circle
 // (40% radius) that every launcher's mask leaves visible.
 const MASKABLE = svg(
