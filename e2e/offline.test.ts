@@ -152,11 +152,12 @@ test("offline, the app starts from the worker's copy and refuses a test with its
   expect(errors).toEqual([]);
 });
 
-test("speed-test requests pass the worker by, and it keeps only the app's own files", async ({
+test("a whole test and the IP check go past the worker, which keeps only the app's own files", async ({
   page,
 }) => {
+  test.setTimeout(90_000);
   await withHost((host) =>
-    withSpeedServer({}, async (speed) => {
+    withSpeedServer({ downMbps: 40, upMbps: 20, latencyMs: 5 }, async (speed) => {
       const toSpeed: boolean[] = [];
       page.on("response", (r) => {
         if (r.url().startsWith(speed.url)) toSpeed.push(r.fromServiceWorker());
@@ -174,7 +175,19 @@ test("speed-test requests pass the worker by, and it keeps only the app's own fi
         (u) => fetch(`${u}/__down?bytes=0&k=sw`, { cache: "no-store" }),
         speed.url,
       );
-      expect(toSpeed.length).toBeGreaterThanOrEqual(2);
+      // A whole quick test, uploads included, with the worker in control.
+      await page
+        .getByRole("navigation", { name: "Sections" })
+        .getByRole("button", { name: "Test", exact: true })
+        .click();
+      await page.locator('#view-test [data-act="start"]').click();
+      await expect(page.locator("#view-test .result-card")).toBeVisible({ timeout: 60_000 });
+      const saved = await storedState(page);
+      expect(saved.tests.map((t: { id: string }) => t.id)).toContain("kept1");
+      expect(saved.tests).toHaveLength(2);
+      expect(saved.tests[0].down).toBeGreaterThan(0);
+      expect(saved.tests[0].up).toBeGreaterThan(0);
+      expect(toSpeed.length).toBeGreaterThan(20);
       expect(toSpeed.every((viaWorker) => !viaWorker)).toBe(true);
       const cached = await cachedUrls(page);
       expect(cached.length).toBeGreaterThan(0);
