@@ -1,6 +1,13 @@
 // The native shell (Capacitor): the app's built files from dist/ inside the phone's web view.
 // `npx cap add android` and `npx cap sync` read this file; see the README.
-import type { CapacitorConfig } from "@capacitor/cli";
+// The fields Capacitor's CLI reads, typed here: the CLI itself needs a newer Node than the
+// project does, so it is installed where the Android project is built, not as a dependency.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  server?: { hostname?: string; androidScheme?: "http" | "https"; iosScheme?: string };
+}
 
 const config: CapacitorConfig = {
   appId: "app.vantro.speed",
