@@ -1,0 +1,455 @@
+// The account sheet in real Chromium on the app's page, against our own account service on
+// loopback: the sheet's mechanics, every view's main path and its failure texts, two phones
+// meeting in the conflict view, restores, sign-out, deletion, and the views' accessibility in
+// both colour schemes.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import * as OTPAuth from "otpauth";
+import type { CorvaneApi } from "../public/corvane-sdk/api.ts";
+import { startHarness } from "../server/account/testkit.ts";
+import { wifiTest } from "./fixtures/records.ts";
+import { axeViolations, PHONE, pageErrors, settled, webBase } from "./harness.ts";
+
+type Harness = Awaited<ReturnType<typeof startHarness>>;
+
+declare global {
+  interface Window {
+    CORVANE_API?: unknown;
+  }
+}
+
+const HOUR = 3_600_000;
+const KEY = "vantro.v2";
+const SHOTS = join("test-results", "account-sheet");
+
+function stateWith(ids: string[]): string {
+  return JSON.stringify({
+    v: 2,
+    tests: ids.map((id, i) => wifiTest({ id, t: Date.now() - (i + 1) * HOUR })),
+    settings: { theme: "dark", unit: "mbps", len: "quick", cap: 0, askMobile: false },
+    plan: { down: 0, up: 0 },
+    places: [],
+    place: "",
+    netinfo: {},
+  });
+}
+
+const idsOf = (text: string | null): string[] =>
+  text ? (JSON.parse(text) as { tests: { id: string }[] }).tests.map((t) => t.id) : [];
+
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.ready === "true", undefined, {
+    timeout: 0,
+  });
+}
+
+/** A phone on the app's page, seeded once with `state` (reloads keep what the page stored). */
+async function phone(
+  browser: Browser,
+  api: string,
+  state: string | null,
+  colorScheme: "light" | "dark" = "light",
+): Promise<Page> {
+  const ctx = await browser.newContext({
+    viewport: PHONE,
+    colorScheme,
+    reducedMotion: "reduce",
+    acceptDownloads: true,
+  });
+  contexts.push(ctx);
+  await ctx.addInitScript(
+    ({ api, state }) => {
+      window.CORVANE_API = api;
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
+      if (state) localStorage.setItem("vantro.v2", state);
+    },
+    { api, state },
+  );
+  const page = await ctx.newPage();
+  await page.goto(`${webBase()}/public/index.html`);
+  await ready(page);
+  return page;
+}
+
+async function withService<T>(fn: (svc: Harness) => Promise<T>): Promise<T> {
+  const svc = await startHarness({ db: ":memory:", port: 0, origins: [webBase()] });
+  try {
+    return await fn(svc);
+  } finally {
+    await svc.close();
+  }
+}
+
+const sheet = (page: Page) => page.getByRole("dialog", { name: "Corvane Account" });
+const title = (page: Page) => page.locator(".cv-title");
+const errLine = (page: Page) => sheet(page).getByRole("alert");
+const toast = (page: Page, text: string) => page.locator(".cv-toast", { hasText: text });
+const accountButton = (page: Page) => page.locator("#acct button");
+const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), KEY);
+const syncState = (page: Page) => page.evaluate(() => (window.Corvane as CorvaneApi).syncState);
+const open = (page: Page, view?: string, data?: unknown) =>
+  page.evaluate(([v, d]) => (window.Corvane as CorvaneApi).open(v as string, d), [view, data]);
+
+/** Waits until the sheet is gone from the page (its closing animation included). */
+const gone = (page: Page) => expect(page.locator(".cv-layer")).toHaveCount(0);
+
+let people = 0;
+const person = () => {
+  people += 1;
+  return {
+    name: `Sheet tester ${people}`,
+    email: `sheet${people}.${Date.now()}@example.com`,
+    password: "a long enough password 1",
+  };
+};
+
+async function fill(page: Page, fields: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(fields)) {
+    await sheet(page).locator(`input[name="${name}"]`).fill(value);
+  }
+}
+
+/** Registers through the views; the account then holds this phone's data. */
+async function registerHere(page: Page, who: ReturnType<typeof person>): Promise<void> {
+  await accountButton(page).click();
+  await sheet(page).getByRole("button", { name: "Create Account" }).click();
+  await fill(page, { name: who.name, email: who.email, password: who.password });
+  await sheet(page).getByRole("button", { name: "Create Account" }).click();
+  await expect(toast(page, "Signed in. Vantro is now backed up")).toBeVisible();
+  await expect(title(page)).toHaveText("Account");
+}
+
+const tokenOf = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem("corvane.account") ?? "{}").token as string);
+
+/** A touch drag on the panel from its top by `dy` px. */
+async function drag(page: Page, dy: number): Promise<void> {
+  await page.evaluate((dy) => {
+    const panel = document.querySelector(".cv-panel") as HTMLElement;
+    const at = (y: number) => [
+      new Touch({ identifier: 1, target: panel, clientX: 100, clientY: y }),
+    ];
+    const fire = (type: string, y: number) =>
+      panel.dispatchEvent(
+        new TouchEvent(type, {
+          touches: type === "touchend" ? [] : at(y),
+          changedTouches: at(y),
+          bubbles: true,
+        }),
+      );
+    fire("touchstart", 300);
+    fire("touchmove", 300 + dy / 2);
+    fire("touchmove", 300 + dy);
+    fire("touchend", 300 + dy);
+  }, dy);
+}
+
+test("the sheet: view stack and Back, Close, Escape, the scrim, drag-to-close, keys kept from the app", async ({
+  browser,
+}) => {
+  await withService(async (svc) => {
+    const page = await phone(browser, svc.url, stateWith(["a1"]));
+    const errors = pageErrors(page);
+    await accountButton(page).click();
+    await expect(sheet(page).getByRole("heading", { name: "Corvane Account" })).toBeVisible();
+    await sheet(page).getByRole("button", { name: "Sign In" }).click();
+    await expect(title(page)).toHaveText("Sign In");
+    await sheet(page).getByRole("button", { name: "Forgot password?" }).click();
+    await expect(title(page)).toHaveText("Reset Password");
+    // Back walks the stack down, and from the first view the sheet has only Close.
+    await sheet(page).getByRole("button", { name: "‹ Back" }).click();
+    await expect(title(page)).toHaveText("Sign In");
+    await sheet(page).getByRole("button", { name: "‹ Back" }).click();
+    await expect(sheet(page).getByRole("heading", { name: "Corvane Account" })).toBeVisible();
+    await expect(sheet(page).getByRole("button", { name: "‹ Back" })).toHaveCount(0);
+    await sheet(page).getByRole("button", { name: "Close" }).click();
+    await gone(page);
+
+    // The app's "/" shortcut (History's search) does nothing while the sheet is open.
+    await page
+      .getByRole("navigation", { name: "Sections" })
+      .getByRole("button", { name: "History" })
+      .click();
+    await open(page);
+    await page.keyboard.press("/");
+    await expect(page.locator("#hq")).not.toBeFocused();
+    await page.keyboard.press("Escape");
+    await gone(page);
+    await page.keyboard.press("/");
+    await expect(page.locator("#hq")).toBeFocused();
+    await page.locator("#hq").blur();
+
+    await open(page, "login");
+    await page.locator(".cv-scrim").click({ position: { x: 20, y: 20 } });
+    await gone(page);
+
+    // 120 px springs back; 121 px closes; a drag with the body scrolled down does nothing.
+    await open(page, "register");
+    await drag(page, 120);
+    await expect(title(page)).toHaveText("Create Account");
+    await expect(page.locator(".cv-panel")).toHaveAttribute("style", /transform: ;|^$/);
+    await page.evaluate(() => {
+      const body = document.querySelector(".cv-body") as HTMLElement;
+      body.style.maxHeight = "80px";
+      body.scrollTop = 40;
+    });
+    await drag(page, 300);
+    await expect(title(page)).toHaveText("Create Account");
+    await page.evaluate(() => {
+      (document.querySelector(".cv-body") as HTMLElement).scrollTop = 0;
+    });
+    await drag(page, 121);
+    await gone(page);
+
+    // The conflict view refuses Escape, the scrim and a drag: only its buttons lead on.
+    await open(page, "conflict", {
+      copy: { rev: 3, updated_at: Date.now(), data: { v: 1, ls: {}, at: 0 } },
+    });
+    await expect(
+      sheet(page).getByRole("heading", { name: "Your data changed on another device" }),
+    ).toBeVisible();
+    await page.keyboard.press("Escape");
+    await page.locator(".cv-scrim").click({ position: { x: 20, y: 20 } });
+    await drag(page, 300);
+    await expect(sheet(page).getByRole("button", { name: "Use Cloud Data" })).toBeVisible();
+    await expect(
+      sheet(page).getByText("Which version do you want to keep?", { exact: false }),
+    ).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});
+
+test("register, sign in with the two-step code, reset a password: main paths and the service's own texts", async ({
+  browser,
+}) => {
+  await withService(async (svc) => {
+    const page = await phone(browser, svc.url, null);
+    const who = person();
+    // The service's own text for a refused registration, shown as it is.
+    await open(page, "register");
+    await fill(page, { name: who.name, email: who.email, password: "short" });
+    await sheet(page).locator('input[name="password"]').press("Enter");
+    const refused = await svc.api("POST", "/auth/register", { ...who, password: "short" });
+    await expect(errLine(page)).toHaveText(refused.body.error);
+    await expect(sheet(page).getByRole("button", { name: "Create Account" })).toBeEnabled();
+
+    // Markup in an error text stays text.
+    await page.route(`${svc.url}/api/v1/auth/login`, (r) =>
+      r.fulfill({
+        status: 400,
+        contentType: "application/json",
+        body: JSON.stringify({ error: '<img src=x onerror="window.pwned=1">No' }),
+      }),
+    );
+    await open(page, "login");
+    await fill(page, { email: who.email, password: "x" });
+    await sheet(page).getByRole("button", { name: "Sign In" }).click();
+    await expect(errLine(page)).toHaveText('<img src=x onerror="window.pwned=1">No');
+    await page.unroute(`${svc.url}/api/v1/auth/login`);
+
+    // An account with two-step verification.
+    const u = await svc.signUp();
+    const setup = await svc.api("POST", "/me/twofa/setup", {}, { token: u.token });
+    const totp = new OTPAuth.TOTP({
+      secret: OTPAuth.Secret.fromBase32(setup.body.secret),
+      digits: 6,
+      period: 30,
+    });
+    const now = Date.now();
+    expect(
+      (
+        await svc.api(
+          "POST",
+          "/me/twofa/enable",
+          { code: totp.generate({ timestamp: now - 30_000 }) },
+          { token: u.token },
+        )
+      ).status,
+    ).toBe(200);
+
+    await page.evaluate(() => (window.Corvane as CorvaneApi).close());
+    await gone(page);
+    await open(page, "login");
+    await fill(page, { email: u.email, password: u.password });
+    await sheet(page).locator('input[name="password"]').press("Enter");
+    await expect(title(page)).toHaveText("Two-Step Verification");
+    await expect(errLine(page)).toHaveText("");
+    // A wrong code: the service's text, and the code asked for again.
+    await fill(page, { code: "000000" });
+    await sheet(page).getByRole("button", { name: "Verify" }).click();
+    const wrong = await svc.api("POST", "/auth/login", {
+      email: u.email,
+      password: u.password,
+      code: "000000",
+    });
+    await expect(errLine(page)).toHaveText(wrong.body.error);
+    // Back returns to an empty sign-in; the password given is gone with the view.
+    await sheet(page).getByRole("button", { name: "‹ Back" }).click();
+    await expect(sheet(page).locator('input[name="password"]')).toHaveValue("");
+    await fill(page, { email: u.email, password: u.password });
+    await sheet(page).getByRole("button", { name: "Sign In" }).click();
+    await expect(title(page)).toHaveText("Two-Step Verification");
+    await fill(page, { code: totp.generate({ timestamp: now }) });
+    await sheet(page).locator('input[name="code"]').press("Enter");
+    await expect(toast(page, "Signed in. Vantro is now backed up")).toBeVisible();
+    await expect(title(page)).toHaveText("Account");
+    await expect(sheet(page).getByRole("heading", { name: "Person" })).toBeVisible();
+
+    // Reset: the text of a refused address, then a sent link back on an empty sign-in.
+    await page.evaluate(() => (window.Corvane as CorvaneApi).core.signedOut());
+    await page.evaluate(() => (window.Corvane as CorvaneApi).close());
+    await gone(page);
+    await open(page, "login");
+    await fill(page, { email: "not an address" });
+    await sheet(page).getByRole("button", { name: "Forgot password?" }).click();
+    await expect(sheet(page).locator('input[name="email"]')).toHaveValue("not an address");
+    // Enter does nothing here.
+    await sheet(page).locator('input[name="email"]').press("Enter");
+    await expect(title(page)).toHaveText("Reset Password");
+    await sheet(page).getByRole("button", { name: "Send Reset Link" }).click();
+    const bad = await svc.api("POST", "/auth/forgot", { email: "not an address" });
+    await expect(errLine(page)).toHaveText(bad.body.error);
+    await fill(page, { email: u.email });
+    await sheet(page).getByRole("button", { name: "Send Reset Link" }).click();
+    await expect(toast(page, "Check your email for the reset link")).toBeVisible();
+    await expect(title(page)).toHaveText("Sign In");
+    expect(await page.evaluate(() => window.pwned)).toBeUndefined();
+  });
+});
+
+test("account views: profile, edit, password, devices, sync pause and sync now, export", async ({
+  browser,
+}) => {
+  await withService(async (svc) => {
+    const page = await phone(browser, svc.url, stateWith(["a1"]));
+    const errors = pageErrors(page);
+    const who = person();
+    await registerHere(page, who);
+    await expect(sheet(page).getByRole("heading", { name: who.name })).toBeVisible();
+    await expect(sheet(page).getByText(/^Synced /)).toBeVisible();
+
+    // Edit: an illustration picked and saved shows on the account button.
+    await sheet(page).getByRole("button", { name: "Edit Profile" }).click();
+    await expect(title(page)).toHaveText("Edit Profile");
+    await sheet(page).getByRole("button", { name: "Color #ff375f" }).click();
+    await sheet(page).getByRole("button", { name: "Owl", exact: true }).click();
+    await expect(sheet(page).getByRole("button", { name: "Owl", exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await fill(page, { name: "<b>Renamed</b>" });
+    await sheet(page).getByRole("button", { name: "Save" }).click();
+    await expect(toast(page, "Profile saved")).toBeVisible();
+    await expect(title(page)).toHaveText("Account");
+    await expect(sheet(page).getByRole("heading", { name: "<b>Renamed</b>" })).toBeVisible();
+    await expect(accountButton(page).getByRole("img", { name: "Owl avatar" })).toBeVisible();
+    await expect(accountButton(page)).toHaveAttribute("aria-label", "Account: <b>Renamed</b>");
+    // A refused edit keeps the view with the service's text.
+    await sheet(page).getByRole("button", { name: "Edit Profile" }).click();
+    await fill(page, { name: "x".repeat(500) });
+    await sheet(page).getByRole("button", { name: "Save" }).click();
+    const long = await svc.api(
+      "PATCH",
+      "/me",
+      { name: "x".repeat(500) },
+      { token: await tokenOf(page) },
+    );
+    await expect(errLine(page)).toHaveText(long.body.error);
+    await sheet(page).getByRole("button", { name: "Cancel" }).click();
+
+    // Password: the service's text for a wrong current one, then a change.
+    await sheet(page).getByRole("button", { name: "Change Password" }).click();
+    await fill(page, { cur: "wrong password here", pw: "another long password" });
+    await sheet(page).getByRole("button", { name: "Change Password" }).click();
+    await expect(errLine(page)).not.toHaveText("");
+    await expect(sheet(page).getByRole("button", { name: "Change Password" })).toBeEnabled();
+    await fill(page, { cur: who.password, pw: "another long password" });
+    await sheet(page).getByRole("button", { name: "Change Password" }).click();
+    await expect(toast(page, "Password changed")).toBeVisible();
+    await expect(title(page)).toHaveText("Account");
+    who.password = "another long password";
+
+    // Devices: two other sessions, one ended by a tap, the rest by the button.
+    for (const device of ["Pixel · Vantro", "<i>Tab</i> · Vantro"]) {
+      await svc.api("POST", "/auth/login", {
+        email: who.email,
+        password: who.password,
+        app: "vantro",
+        device,
+        client: 2,
+      });
+    }
+    await sheet(page).getByRole("button", { name: "Devices" }).click();
+    await expect(sheet(page).getByText("This device")).toBeVisible();
+    const current = sheet(page).getByRole("button", { name: /This device/ });
+    await expect(current).toBeDisabled();
+    await sheet(page)
+      .getByRole("button", { name: /Pixel · Vantro/ })
+      .click();
+    await expect(toast(page, "Device signed out")).toBeVisible();
+    await expect(sheet(page).getByRole("button", { name: /Pixel/ })).toHaveCount(0);
+    await expect(sheet(page).getByRole("button", { name: /<i>Tab<\/i> · Vantro/ })).toBeVisible();
+    await sheet(page).getByRole("button", { name: "Sign Out All Other Devices" }).click();
+    await expect(toast(page, "Other devices signed out")).toBeVisible();
+    await expect(sheet(page).locator('[data-cv="s"]')).toHaveCount(1);
+    const me = await svc.api("GET", "/me", undefined, { token: await tokenOf(page) });
+    expect(me.body.sessions).toHaveLength(1);
+    await sheet(page).getByRole("button", { name: "‹ Back" }).click();
+
+    // Sync paused: the warning dot and the line; on again pushes.
+    const sw = sheet(page).getByRole("switch", { name: "Sync this app" });
+    await expect(sw).toHaveAttribute("aria-checked", "true");
+    await sw.click();
+    await expect(sw).toHaveAttribute("aria-checked", "false");
+    await expect(sheet(page).getByText("Sync is paused")).toBeVisible();
+    await expect(accountButton(page).locator(".cv-dot")).toHaveCount(1);
+    expect(await syncState(page)).toMatchObject({ sync: false });
+    await sw.press("Space");
+    await expect(sw).toHaveAttribute("aria-checked", "true");
+    await expect(sheet(page).getByText(/^Synced /)).toBeVisible();
+    await expect(accountButton(page).locator(".cv-dot")).toHaveCount(0);
+
+    // Sync now with a change on the phone pushes it.
+    await page.evaluate(
+      (k) => localStorage.setItem(k, localStorage.getItem(k)?.replace("a1", "a9") ?? ""),
+      KEY,
+    );
+    const revBefore = (await syncState(page)).rev;
+    await sheet(page)
+      .getByRole("button", { name: /Sync Now/ })
+      .click();
+    await expect.poll(async () => (await syncState(page)).rev).toBeGreaterThan(revBefore);
+    await expect(sheet(page).getByRole("button", { name: /Sync Now/ })).toContainText("just now");
+
+    // Export: "Export saved" once the file was handed over, and the file holds both parts.
+    const download = page.waitForEvent("download");
+    await sheet(page).getByRole("button", { name: "Export My Data" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^vantro-export-\d{4}-\d{2}-\d{2}\.json$/);
+    const path = await file.path();
+    const { readFileSync } = await import("node:fs");
+    const exported = JSON.parse(readFileSync(path, "utf8"));
+    expect(Object.keys(exported)).toEqual(["exported_at", "app", "profile", "this_device"]);
+    expect(exported.profile.email).toBe(who.email);
+    expect(exported.this_device.ls[KEY]).toBe(await stored(page));
+    await expect(toast(page, "Export saved")).toBeVisible();
+    // A hand-over that fails says so and never "Export saved".
+    await page.evaluate(() => {
+      URL.createObjectURL = () => {
+        throw new Error("no files here");
+      };
+      (window.Corvane as CorvaneApi).toast("—");
+    });
+    await sheet(page).getByRole("button", { name: "Export My Data" }).click();
+    await expect(toast(page, "Couldn't save the export. Try again.")).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});
