@@ -453,3 +453,112 @@ test("account views: profile, edit, password, devices, sync pause and sync now, 
     expect(errors).toEqual([]);
   });
 });
+
+/** The account's cloud copy of the app state as the service holds it. */
+async function cloudText(svc: Harness, token: string): Promise<string | null> {
+  const r = await svc.api("GET", "/data/vantro", undefined, { token });
+  return r.body.data?.ls?.[KEY] ?? null;
+}
+
+/** Changes the app state on the phone the way the app does: one write of its key. */
+const changeHere = (page: Page, ids: string[]) =>
+  page.evaluate(
+    ([k, text]) => localStorage.setItem(k as string, text as string),
+    [KEY, stateWith(ids)],
+  );
+
+test("sign-out keeping or removing the data, with a push that fails; deletion with grace, cancel and now", async ({
+  browser,
+}) => {
+  await withService(async (svc) => {
+    const page = await phone(browser, svc.url, stateWith(["a1"]));
+    const who = person();
+    await registerHere(page, who);
+    const token = await tokenOf(page);
+
+    // Unsent changes and no way to send them: removing them would lose them for good.
+    await changeHere(page, ["a1", "a2"]);
+    const unsent = await stored(page);
+    await page.route(`${svc.url}/api/v1/data/vantro`, (r) => r.abort("connectionrefused"));
+    await sheet(page).getByRole("button", { name: "Sign Out" }).click();
+    await sheet(page).getByRole("button", { name: "Sign Out and Remove from Phone" }).click();
+    await expect(errLine(page)).toContainText("No connection. Check your internet and try again.");
+    await expect(errLine(page)).toContainText("Keep them on this phone");
+    expect(await stored(page)).toBe(unsent);
+    expect(await syncState(page)).toMatchObject({ dirty: true });
+    expect(await tokenOf(page)).toBe(token);
+    // Keeping them signs out all the same; the data stays on the phone.
+    await sheet(page).getByRole("button", { name: "Sign Out, Keep Data on Phone" }).click();
+    await expect(toast(page, "Signed out")).toBeVisible();
+    await gone(page);
+    expect(await stored(page)).toBe(unsent);
+    await expect(accountButton(page)).toHaveAttribute("aria-label", "Sign in to Corvane Account");
+    await page.unroute(`${svc.url}/api/v1/data/vantro`);
+
+    // Signed in again (keeping this phone's data), then removed with a push that works: the
+    // change is in the account before the phone forgets it, and the app restarts.
+    await open(page, "login");
+    await fill(page, { email: who.email, password: who.password });
+    await sheet(page).getByRole("button", { name: "Sign In" }).click();
+    await sheet(page).getByRole("button", { name: "Keep This Phone's Data" }).click();
+    await expect(toast(page, "This phone's data is now in your account")).toBeVisible();
+    await changeHere(page, ["a1", "a2", "a3"]);
+    const last = await stored(page);
+    const token2 = await tokenOf(page);
+    await open(page, "signout");
+    const restarted = page.waitForEvent("load");
+    await sheet(page).getByRole("button", { name: "Sign Out and Remove from Phone" }).click();
+    await expect(toast(page, "Signed out")).toBeVisible();
+    await restarted;
+    await ready(page);
+    const reader = await svc.api("POST", "/auth/login", {
+      ...who,
+      app: "vantro",
+      device: "t",
+      client: 2,
+    });
+    expect(await cloudText(svc, reader.body.token)).toBe(last);
+    expect(idsOf(await stored(page))).toEqual([]);
+    expect((await svc.api("GET", "/me", undefined, { token: token2 })).status).toBe(401);
+
+    // Deletion: the service's text for a wrong password; then with grace, and cancelled.
+    await open(page, "login");
+    await fill(page, { email: who.email, password: who.password });
+    // Nothing on the phone: the account's copy is applied and the app restarts on it.
+    const joined = page.waitForEvent("load");
+    await sheet(page).getByRole("button", { name: "Sign In" }).click();
+    await joined;
+    await ready(page);
+    expect(await stored(page)).toBe(last);
+    await accountButton(page).click();
+    await expect(title(page)).toHaveText("Account");
+    await sheet(page).getByRole("button", { name: "Delete Account" }).click();
+    await expect(sheet(page).locator('input[name="code"]')).toHaveCount(0);
+    await fill(page, { pw: "not the password" });
+    await sheet(page).getByRole("button", { name: "Delete in 7 Days" }).click();
+    await expect(errLine(page)).not.toHaveText("");
+    await expect(sheet(page).getByRole("button", { name: "Delete in 7 Days" })).toBeEnabled();
+    await fill(page, { pw: who.password });
+    await sheet(page).getByRole("button", { name: "Delete in 7 Days" }).click();
+    await expect(toast(page, "Your account will be deleted on")).toBeVisible();
+    await expect(title(page)).toHaveText("Account");
+    await expect(sheet(page).getByText(/^Your account will be deleted on .+\.$/)).toBeVisible();
+    await sheet(page).getByRole("button", { name: "Keep My Account" }).click();
+    await expect(toast(page, "Your account will be kept")).toBeVisible();
+    await expect(sheet(page).getByRole("button", { name: "Keep My Account" })).toHaveCount(0);
+    expect(
+      (await svc.api("GET", "/me", undefined, { token: await tokenOf(page) })).body.user
+        .delete_at ?? 0,
+    ).toBeFalsy();
+
+    // Deleted now: signed out, the phone's data kept.
+    const before = await stored(page);
+    await sheet(page).getByRole("button", { name: "Delete Account" }).click();
+    await fill(page, { pw: who.password });
+    await sheet(page).getByRole("button", { name: "Delete Now, Permanently" }).click();
+    await expect(toast(page, "Your account was deleted")).toBeVisible();
+    await gone(page);
+    expect(await stored(page)).toBe(before);
+    await expect(accountButton(page)).toHaveAttribute("aria-label", "Sign in to Corvane Account");
+  });
+});
