@@ -89,7 +89,7 @@ async function withService<T>(fn: (svc: Harness) => Promise<T>): Promise<T> {
 }
 
 const sheet = (page: Page) => page.getByRole("dialog", { name: "Corvane Account" });
-const title = (page: Page) => page.locator(".cv-title");
+const title = (page: Page) => page.locator(".cv-layer:not([inert]) .cv-title");
 const errLine = (page: Page) => sheet(page).getByRole("alert");
 const toast = (page: Page, text: string) => page.locator(".cv-toast", { hasText: text });
 const accountButton = (page: Page) => page.locator("#acct button");
@@ -562,3 +562,207 @@ test("sign-out keeping or removing the data, with a push that fails; deletion wi
     await expect(accountButton(page)).toHaveAttribute("aria-label", "Sign in to Corvane Account");
   });
 });
+
+/** From the profile: the list of versions, then the restore view of its last (oldest) entry. */
+async function toOldestVersion(page: Page): Promise<void> {
+  await open(page, "profile");
+  await sheet(page).getByRole("button", { name: "Restore a Previous Version" }).click();
+  await expect(title(page)).toHaveText("Previous Versions");
+  await sheet(page).locator('[data-cv="v"]').last().click();
+  await expect(title(page)).toHaveText("Restore");
+}
+
+const restoreButton = (page: Page) =>
+  sheet(page).getByRole("button", { name: "Restore This Version" });
+
+test("two phones meet in the conflict view; previous versions restored with and without unsent changes", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  await withService(async (svc) => {
+    const who = person();
+    const a = await phone(browser, svc.url, stateWith(["a1"]));
+    await registerHere(a, who);
+    await open(a, "versions");
+    await expect(sheet(a).getByText("No earlier versions yet")).toBeVisible();
+
+    // The second phone has data of its own: it must choose, and no way out but choosing.
+    const b = await phone(browser, svc.url, stateWith(["b1"]), "dark");
+    await open(b, "login");
+    await fill(b, { email: who.email, password: who.password });
+    await sheet(b).getByRole("button", { name: "Sign In" }).click();
+    await expect(
+      sheet(b).getByRole("heading", { name: "Your account already has Vantro data" }),
+    ).toBeVisible();
+    await expect(
+      sheet(b).getByText(/^Cloud copy saved just now on Web · Vantro\. Which version/),
+    ).toBeVisible();
+    await b.keyboard.press("Escape");
+    await b.locator(".cv-scrim").click({ position: { x: 20, y: 20 } });
+    await drag(b, 300);
+    await expect(sheet(b).getByRole("button", { name: "Use Cloud Data" })).toBeVisible();
+    const taken = b.waitForEvent("load");
+    await sheet(b).getByRole("button", { name: "Use Cloud Data" }).click();
+    await taken;
+    await ready(b);
+    expect(idsOf(await stored(b))).toEqual(["a1"]);
+
+    // A second copy in the cloud; the first is now a previous version.
+    await changeHere(a, ["a1", "a2"]);
+    await a.evaluate(() => (window.Corvane as CorvaneApi).syncNow());
+    expect(await syncState(a)).toMatchObject({ rev: 2, dirty: false });
+
+    // Unsent changes that cannot be sent: an error, and nothing restored or applied.
+    await changeHere(a, ["a1", "a2", "a3"]);
+    const unsent = await stored(a);
+    const asked: string[] = [];
+    a.on("request", (r) => asked.push(`${r.method()} ${new URL(r.url()).pathname}`));
+    await a.route(`${svc.url}/api/v1/data/vantro`, (r) =>
+      r.request().method() === "PUT" ? r.abort("connectionrefused") : r.continue(),
+    );
+    await toOldestVersion(a);
+    await restoreButton(a).click();
+    await expect(errLine(a)).toHaveText("No connection. Check your internet and try again.");
+    await expect(restoreButton(a)).toBeEnabled();
+    expect(await stored(a)).toBe(unsent);
+    expect(asked.some((x) => x.endsWith("/restore"))).toBe(false);
+    await a.unroute(`${svc.url}/api/v1/data/vantro`);
+
+    // A change made while the restore's requests are on their way: the conflict view, the
+    // change kept.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await a.route("**/versions/*/restore", async (r) => {
+      await held;
+      await r.continue();
+    });
+    await restoreButton(a).click();
+    await expect.poll(() => asked.some((x) => x.endsWith("/restore"))).toBe(true);
+    await changeHere(a, ["a1", "a2", "a3", "a4"]);
+    const during = await stored(a);
+    release();
+    await expect(
+      sheet(a).getByRole("heading", { name: "Your data changed on another device" }),
+    ).toBeVisible();
+    expect(await stored(a)).toBe(during);
+    await a.unroute("**/versions/*/restore");
+    // Keeping this phone's data puts it on top in the cloud.
+    await sheet(a).getByRole("button", { name: "Keep This Phone's Data" }).click();
+    await expect(toast(a, "This phone's data is now in your account")).toBeVisible();
+
+    // A reply whose data is no snapshot is refused.
+    await a.route(`${svc.url}/api/v1/data/vantro`, (r) =>
+      r.request().method() === "GET"
+        ? r.fulfill({
+            contentType: "application/json",
+            body: JSON.stringify({ rev: 99, data: "junk" }),
+          })
+        : r.continue(),
+    );
+    await toOldestVersion(a);
+    await restoreButton(a).click();
+    await expect(errLine(a)).toHaveText(
+      "The account sent data that can't be used. This phone's data was not changed.",
+    );
+    expect(await stored(a)).toBe(during);
+    await a.unroute(`${svc.url}/api/v1/data/vantro`);
+
+    // The other phone moved the cloud on: the restore is refused with a 409.
+    const pulled = b.waitForEvent("load");
+    await b.evaluate(() => (window.Corvane as CorvaneApi).syncNow());
+    await pulled;
+    await ready(b);
+    await changeHere(b, ["b7"]);
+    await b.evaluate(() => (window.Corvane as CorvaneApi).syncNow());
+    await toOldestVersion(a);
+    await restoreButton(a).click();
+    await expect(errLine(a)).toHaveText(
+      "Your data just changed on another device. Go back and try again.",
+    );
+    expect(await stored(a)).toBe(during);
+
+    // With unsent changes that can be sent: they go up first, then the version is applied.
+    const back = a.waitForEvent("load");
+    await a.evaluate(() => (window.Corvane as CorvaneApi).close());
+    await a.evaluate(() => (window.Corvane as CorvaneApi).syncNow());
+    await back;
+    await ready(a);
+    await changeHere(a, ["a1", "z1"]);
+    const latest = await stored(a);
+    await toOldestVersion(a);
+    await expect(
+      sheet(a).getByRole("heading", { name: /^Restore the version from .+\?$/ }),
+    ).toBeVisible();
+    const restarted = a.waitForEvent("load");
+    await restoreButton(a).click();
+    await expect(toast(a, "Your Vantro data is up to date")).toBeVisible();
+    await restarted;
+    await ready(a);
+    expect(idsOf(await stored(a))).toEqual(["a1"]);
+    const token = await tokenOf(a);
+    const list = await svc.api("GET", "/data/vantro/versions", undefined, { token });
+    const reasons = list.body.versions.map((v: { reason: string }) => v.reason);
+    expect(reasons[0]).toBe("before-restore");
+    // The change went up before the service was asked to restore, so it is that version.
+    const lastPut = asked.lastIndexOf("PUT /api/v1/data/vantro");
+    const lastRestore = asked.map((x) => x.endsWith("/restore")).lastIndexOf(true);
+    expect(lastPut).toBeGreaterThan(-1);
+    expect(lastPut).toBeLessThan(lastRestore);
+    expect(latest).not.toBe(await stored(a));
+    await open(a, "versions");
+    await expect(sheet(a).getByText("Before a restore · Web · Vantro").first()).toBeVisible();
+  });
+});
+
+/** Each view with what it waits for before it is judged, signed out first, then signed in. */
+const SIGNED_OUT_VIEWS: [string, unknown, string][] = [
+  ["welcome", undefined, "Corvane Account"],
+  ["register", undefined, "Create Account"],
+  ["login", undefined, "Forgot password?"],
+  ["twofa", { email: "x@example.com", password: "p" }, "Verify"],
+  ["forgot", { email: "x@example.com" }, "Send Reset Link"],
+];
+const SIGNED_IN_VIEWS: [string, unknown, string][] = [
+  ["profile", undefined, "Synced"],
+  ["edit", undefined, "Or an Emoji"],
+  ["password", undefined, "Change Password"],
+  ["devices", undefined, "This device"],
+  ["signout", undefined, "Sign out of Corvane?"],
+  ["delete", undefined, "Delete Now, Permanently"],
+  ["versions", undefined, "No earlier versions yet"],
+  [
+    "restore",
+    { version: { id: 1, updated_at: Date.now(), reason: "auto" } },
+    "Restore This Version",
+  ],
+  [
+    "conflict",
+    { copy: { rev: 2, updated_at: Date.now() - 120_000, device: "Pixel 8 · Vantro" } },
+    "Use Cloud Data",
+  ],
+];
+
+for (const scheme of ["light", "dark"] as const) {
+  test(`every view passes the accessibility check in the ${scheme} scheme, with screenshots at 390 px`, async ({
+    browser,
+  }) => {
+    await withService(async (svc) => {
+      mkdirSync(SHOTS, { recursive: true });
+      const page = await phone(browser, svc.url, stateWith(["a1"]), scheme);
+      const check = async ([name, data, sign]: [string, unknown, string]) => {
+        await open(page, name, data);
+        await expect(sheet(page).getByText(sign, { exact: false }).first()).toBeVisible();
+        await page.screenshot({ path: join(SHOTS, `${scheme}-${name}.png`) });
+        expect(await axeViolations(page, [".cv-layer:not([inert])"]), name).toEqual([]);
+      };
+      for (const v of SIGNED_OUT_VIEWS) await check(v);
+      await page.evaluate(() => (window.Corvane as CorvaneApi).close());
+      await gone(page);
+      await registerHere(page, person());
+      await settled(page);
+      for (const v of SIGNED_IN_VIEWS) await check(v);
+    });
+  });
+}

@@ -263,6 +263,9 @@ export function makeSheet(
     screen = "";
     content = null;
     p.root.classList.remove("cv-in");
+    // Out of reach while it slides away: a new sheet may already be opening above it.
+    p.root.inert = true;
+    p.root.setAttribute("aria-hidden", "true");
     doc?.defaultView?.removeEventListener("keydown", onKey, true);
     core.env.setTimeout(() => p.root.remove(), CLOSE_MS);
     if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
