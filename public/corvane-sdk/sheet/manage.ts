@@ -305,7 +305,7 @@ function pickers(p: Picked, user: Partial<User>): string {
     ).join("");
   return (
     groupHeader("Color") +
-    `<div class="cv-grid">${swatches}</div>` +
+    `<div class="cv-grid cv-colors">${swatches}</div>` +
     groupHeader("Avatar") +
     `<div class="cv-grid">${arts}</div>` +
     groupHeader("Or an Emoji") +

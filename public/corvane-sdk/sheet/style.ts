@@ -122,7 +122,8 @@ div.cv-row{cursor:default}
 .cv-pick{border:0;padding:0;background:none;border-radius:50%;width:48px;height:48px;display:grid;place-items:center;font-size:26px;color:var(--text);cursor:pointer;box-shadow:0 0 0 2px transparent}
 .cv-pick svg{display:block}
 .cv-pick.cv-emo{background:var(--card)}
-.cv-sw8{width:36px;height:36px}
+.cv-sw8{width:34px;height:34px}
+.cv-grid.cv-colors{gap:6px}
 .cv-pick[aria-pressed=true]{box-shadow:0 0 0 3px var(--bg),0 0 0 5px var(--ink)}
 @media (prefers-reduced-motion:reduce){.cv-scrim,.cv-panel,.cv-sw,.cv-sw::after{transition:none}.cv-spin{animation:none}}
 `;
