@@ -22,6 +22,7 @@ import {
   sweepLinks,
 } from "./netns.ts";
 import { BenchError, cleanupAll, startRun, trapSignals } from "./proc.ts";
+import { sheetBench } from "./sheet.ts";
 import { startSpeed } from "./speed.ts";
 import { errorRow, formatTable, latencyRow, type Row, speedRow, worseGrade } from "./table.ts";
 
@@ -288,9 +289,10 @@ async function main(): Promise<number> {
 
   let account: AccountRow[] | null = null;
   if (!args.only || args.only.has(ACCOUNT_ID)) {
-    say("Account module: snapshot, apply and size…");
+    say("Account module: snapshot, apply, size and opening its sheet…");
     try {
       account = await accountBench();
+      account.push(...(await sheetBench(chromium)));
       say(`\n${formatAccountTable(account)}\n`);
     } catch (e) {
       say(`  failed: ${e instanceof Error ? e.message : String(e)}\n`);
