@@ -130,6 +130,34 @@ describe("ids from replies in request paths", () => {
       "/sessions/a%2Fb%3Fc%23d",
     ]);
   });
+
+  it("restores a version by its id as one encoded segment, sending the held revision", async () => {
+    const { page, C } = signedInPage();
+    page.store.setItem(
+      "corvane.app.vantro",
+      JSON.stringify({ v: 2, rev: 4, syncedAt: 1, dirty: false, sync: true, unverified: 0 }),
+    );
+    page.serve((call) =>
+      call.path === "/data/vantro/versions"
+        ? { status: 200, body: { versions: [{ id: "v/1?x", updated_at: 1 }, { id: "." }] } }
+        : { status: 409, body: { error: "moved on" } },
+    );
+    C.open("versions");
+    await settle();
+    const rows = Array.from(document.querySelectorAll<HTMLButtonElement>('[data-cv="v"]'));
+    expect(rows.map((r) => r.disabled)).toEqual([false, true]);
+    rows[0]?.click();
+    press("Restore This Version");
+    await settle();
+    const post = page.calls.find((c) => c.method === "POST");
+    expect(post).toMatchObject({
+      path: "/data/vantro/versions/v%2F1%3Fx/restore",
+      body: { base_rev: 4 },
+    });
+    expect(document.querySelector(".cv-err")?.textContent).toBe(
+      "Your data just changed on another device. Go back and try again.",
+    );
+  });
 });
 
 describe("texts", () => {
