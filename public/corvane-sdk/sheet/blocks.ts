@@ -150,6 +150,28 @@ export function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * A form's request: the error line cleared and the button busy with `label` while `fn` runs;
+ * a failure ends the busy state and shows its text, unless `failed` takes care of it.
+ */
+export async function attempt(
+  body: ParentNode,
+  b: HTMLButtonElement | null,
+  label: string,
+  fn: () => Promise<void>,
+  failed?: (e: unknown) => boolean,
+): Promise<void> {
+  if (b?.disabled) return;
+  err(body);
+  busy(b, true, label);
+  try {
+    await fn();
+  } catch (e) {
+    busy(b, false);
+    if (!failed?.(e)) err(body, errText(e));
+  }
+}
+
 /** What a view is made of. */
 export interface View {
   title?: string;

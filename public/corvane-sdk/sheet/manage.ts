@@ -5,6 +5,7 @@ import type { Core } from "../corvane.ts";
 import { color, isRec, num, type Rec, seg, type User } from "../records.ts";
 import { esc } from "../text.ts";
 import {
+  attempt,
   busy,
   button,
   type Ctx,
@@ -421,22 +422,16 @@ const password: ViewFn = (_d, ctx) => ({
     ERR_LINE +
     button("p", "Change Password", 'data-cv="go"'),
   bind(body) {
-    on(body, "go", async (el) => {
-      const b = el as HTMLButtonElement;
-      err(body);
-      busy(b, true, "Please wait…");
-      try {
+    on(body, "go", (el) =>
+      attempt(body, el as HTMLButtonElement, "Please wait…", async () => {
         await ctx.core.req("POST", "/me/password", {
           current: val(body, "cur"),
           password: val(body, "pw"),
         });
         ctx.toast("Password changed");
         if (body.isConnected) ctx.back();
-      } catch (e) {
-        busy(b, false);
-        err(body, errText(e));
-      }
-    });
+      }),
+    );
   },
 });
 
@@ -592,13 +587,10 @@ const remove: ViewFn = (_d, ctx) => {
       button("g", "Export My Data First", 'data-cv="export"'),
     bind(body) {
       on(body, "export", () => void exportData(ctx));
-      const go = async (mode: "grace" | "now", b: HTMLButtonElement) => {
-        if (b.disabled) return;
-        err(body);
-        busy(b, true, "Deleting…");
-        const code = val(body, "code");
-        const token = core.st.token;
-        try {
+      const go = (mode: "grace" | "now", b: HTMLButtonElement) =>
+        attempt(body, b, "Deleting…", async () => {
+          const code = val(body, "code");
+          const token = core.st.token;
           const reply = await core.req("DELETE", "/me", {
             password: val(body, "pw"),
             ...(code ? { code } : {}),
@@ -616,11 +608,7 @@ const remove: ViewFn = (_d, ctx) => {
           core.signedOut();
           ctx.close();
           ctx.toast("Your account was deleted");
-        } catch (e) {
-          busy(b, false);
-          err(body, errText(e));
-        }
-      };
+        });
       on(body, "grace", (el) => void go("grace", el as HTMLButtonElement));
       on(body, "now", (el) => void go("now", el as HTMLButtonElement));
     },

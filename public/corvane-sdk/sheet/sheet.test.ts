@@ -84,6 +84,31 @@ describe("the view stack", () => {
   });
 });
 
+describe("a photo that fails to show", () => {
+  it("becomes the initial as text, and the buttons forget the photo", () => {
+    const page = fakePage({ doc: document });
+    page.store.setItem(
+      "corvane.account",
+      JSON.stringify({ v: 2, token: "t1", user: { name: " ánn", photo: "/p.png" } }),
+    );
+    page.store.setItem(
+      "corvane.photo",
+      JSON.stringify({ path: "/p.png", data: "data:image/png;base64,AAAA" }),
+    );
+    const C = corvaneOn(page);
+    C.init({ app: "vantro" });
+    const button = C.mountButton(document.body) as HTMLButtonElement;
+    C.open("profile");
+    const img = document.querySelector(".cv-hero img.cv-photo");
+    expect(img).not.toBeNull();
+    img?.dispatchEvent(new Event("error"));
+    expect(document.querySelector(".cv-hero")?.textContent).toBe("Á");
+    expect(button.querySelector("img")).toBeNull();
+    // Only the copy in memory is dropped; the stored cache stays for the next start.
+    expect(page.store.getItem("corvane.photo")).not.toBeNull();
+  });
+});
+
 describe("the two-step view", () => {
   it("drops the e-mail address and password it was handed once it is left or closed", () => {
     const C = corvaneOn(fakePage({ doc: document }));

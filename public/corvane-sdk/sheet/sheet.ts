@@ -222,7 +222,8 @@ export function makeSheet(
         if (!s) return;
         s.className = "cv-initial";
         const u = core.st.user;
-        s.textContent = (u?.name.trim() || u?.email.trim() || "?").charAt(0).toUpperCase();
+        s.textContent =
+          Array.from(u?.name.trim() || u?.email.trim() || "?")[0]?.toUpperCase() ?? "?";
         img.replaceWith(s);
         core.ui.refreshButtons();
       });

@@ -4,6 +4,7 @@ import { isRec, type Rec } from "../records.ts";
 import { CorvaneError } from "../request.ts";
 import { esc } from "../text.ts";
 import {
+  attempt,
   busy,
   button,
   type Ctx,
@@ -11,8 +12,6 @@ import {
   codeField,
   EMAIL_HINT,
   ERR_LINE,
-  err,
-  errText,
   field,
   fine,
   grad,
@@ -96,14 +95,10 @@ const register: ViewFn = (_d, ctx) => ({
     "</form>" +
     finePrint(ctx),
   bind(body) {
-    onSubmit(body, async () => {
-      const b = q(body, "go");
-      if (b?.disabled) return;
-      err(body);
-      busy(b, true, "Creating…");
-      const { core } = ctx;
-      try {
-        await signIn(ctx, "/auth/register", {
+    const { core } = ctx;
+    onSubmit(body, () =>
+      attempt(body, q(body, "go"), "Creating…", () =>
+        signIn(ctx, "/auth/register", {
           name: val(body, "name"),
           email: val(body, "email"),
           password: val(body, "password"),
@@ -111,12 +106,9 @@ const register: ViewFn = (_d, ctx) => ({
           device: core.device(),
           color: core.cfg.accent,
           client: 2,
-        });
-      } catch (e) {
-        busy(b, false);
-        err(body, errText(e));
-      }
-    });
+        }),
+      ),
+    );
   },
 });
 
@@ -137,11 +129,7 @@ const login: ViewFn = (_d, ctx) => ({
     finePrint(ctx),
   bind(body) {
     on(body, "forgot", () => ctx.sheet("forgot", { email: val(body, "email") }));
-    onSubmit(body, async () => {
-      const b = q(body, "go");
-      if (b?.disabled) return;
-      err(body);
-      busy(b, true, "Signing in…");
+    onSubmit(body, () => {
       const { core } = ctx;
       const creds: Credentials = {
         email: val(body, "email"),
@@ -150,13 +138,18 @@ const login: ViewFn = (_d, ctx) => ({
         device: core.device(),
         client: 2,
       };
-      try {
-        await signIn(ctx, "/auth/login", { ...creds });
-      } catch (e) {
-        busy(b, false);
-        if (e instanceof CorvaneError && e.body.twofa_required) ctx.sheet("twofa", creds);
-        else err(body, errText(e));
-      }
+      return attempt(
+        body,
+        q(body, "go"),
+        "Signing in…",
+        () => signIn(ctx, "/auth/login", { ...creds }),
+        (e) => {
+          // The service asks for the second step: no error, the code view instead.
+          if (!(e instanceof CorvaneError && e.body.twofa_required)) return false;
+          ctx.sheet("twofa", creds);
+          return true;
+        },
+      );
     });
   },
 });
@@ -177,18 +170,11 @@ const twofa: ViewFn = (d, ctx) => {
       button("p", "Verify", 'data-cv="go"', "submit") +
       "</form>",
     bind(body) {
-      onSubmit(body, async () => {
-        const b = q(body, "go");
-        if (b?.disabled) return;
-        err(body);
-        busy(b, true, "Verifying…");
-        try {
-          await signIn(ctx, "/auth/login", { ...creds, code: val(body, "code") });
-        } catch (e) {
-          busy(b, false);
-          err(body, errText(e));
-        }
-      });
+      onSubmit(body, () =>
+        attempt(body, q(body, "go"), "Verifying…", () =>
+          signIn(ctx, "/auth/login", { ...creds, code: val(body, "code") }),
+        ),
+      );
     },
     leave() {
       for (const k of Object.keys(creds)) delete creds[k];
@@ -208,19 +194,14 @@ const forgot: ViewFn = (d, ctx) => {
       ERR_LINE +
       button("p", "Send Reset Link", 'data-cv="go"'),
     bind(body) {
-      on(body, "go", async (el) => {
+      on(body, "go", (el) => {
         const b = el as HTMLButtonElement;
-        err(body);
-        busy(b, true, "Sending…");
-        try {
+        void attempt(body, b, "Sending…", async () => {
           await ctx.core.req("POST", "/auth/forgot", { email: val(body, "email") });
           busy(b, false);
           ctx.toast("Check your email for the reset link");
           if (body.isConnected) ctx.back();
-        } catch (e) {
-          busy(b, false);
-          err(body, errText(e));
-        }
+        });
       });
     },
   };
