@@ -109,6 +109,26 @@ describe("a photo that fails to show", () => {
   });
 });
 
+describe("the keyboard in the sheet", () => {
+  it("Tab goes round the sheet's own controls", () => {
+    const C = corvaneOn(fakePage({ doc: document }));
+    C.init({ app: "vantro" });
+    C.open("welcome");
+    const tab = (shiftKey: boolean) =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true }),
+      );
+    const controls = Array.from(
+      document.querySelectorAll<HTMLElement>(".cv-layer button:not([hidden]), .cv-layer a"),
+    );
+    controls.at(-1)?.focus();
+    tab(false);
+    expect(document.activeElement?.textContent).toBe("Close");
+    tab(true);
+    expect(document.activeElement).toBe(controls.at(-1));
+  });
+});
+
 describe("the two-step view", () => {
   it("drops the e-mail address and password it was handed once it is left or closed", () => {
     const C = corvaneOn(fakePage({ doc: document }));
@@ -217,7 +237,7 @@ describe("texts", () => {
 
 describe("the accent as text", () => {
   it.each([
-    ["#06b6d4", "#e9e9ee", 0],
+    ["#06b6d4", "#dedfe5", 0],
     ["#06b6d4", "#ffffff", 0],
     ["#0a84ff", "#3a3a3c", 255],
     ["#ffd60a", "#ffffff", 0],

@@ -58,6 +58,22 @@ export interface SheetHooks {
   hero?(body: HTMLElement): void;
 }
 
+const FOCUSABLE = "button:not([disabled]):not([hidden]), a[href], input:not([disabled])";
+
+/** Tab and Shift+Tab go round the sheet's own controls, never to the app behind it. */
+function keepFocusIn(root: HTMLElement, e: KeyboardEvent): void {
+  const all = Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const first = all[0];
+  const last = all[all.length - 1];
+  if (!first || !last) return;
+  const at = root.ownerDocument.activeElement;
+  const inside = at instanceof Node && root.contains(at);
+  if (!inside || (e.shiftKey ? at === first : at === last)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  }
+}
+
 export function makeSheet(
   core: Core,
   sync: Sync,
@@ -89,6 +105,7 @@ export function makeSheet(
       if (screen !== MUST_CHOOSE) close();
       return;
     }
+    if (e.key === "Tab") keepFocusIn(parts.root, e);
     // Keys inside the sheet go on to its fields and buttons, and stop at its layer.
     if (!(e.target instanceof Node && parts.root.contains(e.target))) e.stopPropagation();
   }

@@ -47,7 +47,7 @@ export function accentVars(accent: string): Record<string, string> {
   return {
     "--cv-accent": accent,
     // Links and ghost buttons on the light and dark cards, and white text on the primary.
-    "--cv-ink-l": readable(accent, "#e9e9ee", 0),
+    "--cv-ink-l": readable(accent, "#dedfe5", 0),
     "--cv-ink-d": readable(accent, "#3a3a3c", 255),
     "--cv-fill-accent": readable(accent, "#ffffff", 0),
   };
@@ -55,7 +55,7 @@ export function accentVars(accent: string): Record<string, string> {
 
 export const SHEET_CSS = `
 .cv-layer{position:fixed;inset:0;z-index:2147483600;font:400 17px/1.3 -apple-system,system-ui,"Segoe UI",Roboto,sans-serif;-webkit-text-size-adjust:100%;
---bg:rgba(242,242,247,.96);--card:#fff;--text:#000;--sub:#5f5f65;--sep:rgba(60,60,67,.2);--fill:#e9e9ee;--ink:var(--cv-ink-l);--red:#c4001a;--redbg:#d70015;--grab:rgba(60,60,67,.3);--field:#000}
+--bg:rgba(242,242,247,.96);--card:#fff;--text:#000;--sub:#5f5f65;--sep:rgba(60,60,67,.2);--fill:#dedfe5;--ink:var(--cv-ink-l);--red:#c4001a;--redbg:#d70015;--grab:rgba(60,60,67,.3);--field:#000}
 @media (prefers-color-scheme:dark){.cv-layer{--bg:rgba(28,28,30,.96);--card:#2c2c2e;--text:#fff;--sub:#b4b4ba;--sep:rgba(84,84,88,.6);--fill:#3a3a3c;--ink:var(--cv-ink-d);--red:#ff8a80;--redbg:#c4001a;--grab:rgba(235,235,245,.3)}}
 .cv-layer *{box-sizing:border-box}
 .cv-scrim{position:absolute;inset:0;background:rgba(0,0,0,.32);opacity:0;transition:opacity .35s}
