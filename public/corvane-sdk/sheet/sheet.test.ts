@@ -205,6 +205,76 @@ describe("ids from replies in request paths", () => {
   });
 });
 
+describe("the profile and delete views", () => {
+  it("reads 'Your Account' without a name, no handle without one, at most 5 other apps and never this one", async () => {
+    const { page, C } = signedInPage();
+    const apps = ["vantro", "a1", "a2", "a3", "a4", "a5", "a6"].map((app) => ({
+      app,
+      name: app === "a2" ? "" : `<i>${app}</i>`,
+      updated_at: 0,
+      device: app === "a1" ? "Pixel" : "",
+    }));
+    page.serve(() => ({ status: 200, body: { user: { email: "a@example.com" }, apps } }));
+    C.open("profile");
+    await settle();
+    expect(document.querySelector(".cv-h")?.textContent).toBe("Ann");
+    // The fresh record counts from the next drawing of the view.
+    C.open("profile");
+    await settle();
+    expect(document.querySelector(".cv-layer:not([inert]) .cv-h")?.textContent).toBe(
+      "Your Account",
+    );
+    expect(document.querySelector(".cv-handle")).toBeNull();
+    const others = Array.from(document.querySelectorAll("[data-cv-apps] .cv-lbl")).map(
+      (el) => el.textContent,
+    );
+    expect(others).toEqual([
+      "<i>a1</i>Synced never · Pixel",
+      "a2Synced never",
+      "<i>a3</i>Synced never",
+      "<i>a4</i>Synced never",
+      "<i>a5</i>Synced never",
+    ]);
+  });
+
+  it("pausing sync while an error shows turns its text into 'Sync failed'", async () => {
+    const { page, C } = signedInPage();
+    page.serve((call) =>
+      call.method === "PUT" ? { status: 500, body: { error: "Boom" } } : { status: 404 },
+    );
+    await C.core.push();
+    C.open("profile");
+    const line = () => document.querySelector("[data-cv-line]")?.textContent;
+    expect(line()).toBe("Boom");
+    press("Sync this app");
+    expect(document.querySelector('[role="switch"]')?.getAttribute("aria-checked")).toBe("false");
+    expect(line()).toBe("Sync failed");
+    expect(C.syncState.sync).toBe(false);
+  });
+
+  it("shows the code field only with two-step verification on, and sends no empty code", async () => {
+    for (const twofa of [false, true]) {
+      document.body.innerHTML = "";
+      const page = fakePage({ doc: document });
+      page.store.setItem(
+        "corvane.account",
+        JSON.stringify({ v: 2, token: "t1", user: { name: "Ann", twofa } }),
+      );
+      page.serve(() => ({ status: 400, body: { error: "Wrong password" } }));
+      const C = corvaneOn(page);
+      C.init({ app: "vantro" });
+      C.open("delete");
+      expect(document.querySelector('input[name="code"]') !== null).toBe(twofa);
+      press("Delete in 7 Days");
+      await settle();
+      const call = page.calls.find((c) => c.method === "DELETE");
+      expect(call?.body).toEqual({ password: "", mode: "grace", client: 2 });
+      expect(document.querySelector(".cv-err")?.textContent).toBe("Wrong password");
+      C.close();
+    }
+  });
+});
+
 describe("texts", () => {
   it.each([
     [{ status: "syncing" }, "Syncing…"],
