@@ -369,7 +369,13 @@ test("account views: profile, edit, password, devices, sync pause and sync now, 
     await sheet(page).getByRole("button", { name: "Change Password" }).click();
     await fill(page, { cur: "wrong password here", pw: "another long password" });
     await sheet(page).getByRole("button", { name: "Change Password" }).click();
-    await expect(errLine(page)).not.toHaveText("");
+    const wrongPw = await svc.api(
+      "POST",
+      "/me/password",
+      { current: "wrong password here", password: "another long password" },
+      { token: await tokenOf(page) },
+    );
+    await expect(errLine(page)).toHaveText(wrongPw.body.error);
     await expect(sheet(page).getByRole("button", { name: "Change Password" })).toBeEnabled();
     await fill(page, { cur: who.password, pw: "another long password" });
     await sheet(page).getByRole("button", { name: "Change Password" }).click();
@@ -397,6 +403,13 @@ test("account views: profile, edit, password, devices, sync pause and sync now, 
     await expect(toast(page, "Device signed out")).toBeVisible();
     await expect(sheet(page).getByRole("button", { name: /Pixel/ })).toHaveCount(0);
     await expect(sheet(page).getByRole("button", { name: /<i>Tab<\/i> · Vantro/ })).toBeVisible();
+    // A refusal is the service's own text, as text.
+    await page.route(`${svc.url}/api/v1/sessions`, (r) =>
+      r.fulfill({ status: 500, contentType: "application/json", body: '{"error":"<b>Nope</b>"}' }),
+    );
+    await sheet(page).getByRole("button", { name: "Sign Out All Other Devices" }).click();
+    await expect(toast(page, "<b>Nope</b>")).toBeVisible();
+    await page.unroute(`${svc.url}/api/v1/sessions`);
     await sheet(page).getByRole("button", { name: "Sign Out All Other Devices" }).click();
     await expect(toast(page, "Other devices signed out")).toBeVisible();
     await expect(sheet(page).locator('[data-cv="s"]')).toHaveCount(1);
@@ -536,7 +549,13 @@ test("sign-out keeping or removing the data, with a push that fails; deletion wi
     await expect(sheet(page).locator('input[name="code"]')).toHaveCount(0);
     await fill(page, { pw: "not the password" });
     await sheet(page).getByRole("button", { name: "Delete in 7 Days" }).click();
-    await expect(errLine(page)).not.toHaveText("");
+    const wrongDel = await svc.api(
+      "DELETE",
+      "/me",
+      { password: "not the password", mode: "grace", client: 2 },
+      { token: await tokenOf(page) },
+    );
+    await expect(errLine(page)).toHaveText(wrongDel.body.error);
     await expect(sheet(page).getByRole("button", { name: "Delete in 7 Days" })).toBeEnabled();
     await fill(page, { pw: who.password });
     await sheet(page).getByRole("button", { name: "Delete in 7 Days" }).click();
@@ -583,6 +602,11 @@ test("two phones meet in the conflict view; previous versions restored with and 
     const who = person();
     const a = await phone(browser, svc.url, stateWith(["a1"]));
     await registerHere(a, who);
+    // A list that cannot be had shows why in its card.
+    await a.route("**/data/vantro/versions", (r) => r.fulfill({ status: 503, body: "" }));
+    await open(a, "versions");
+    await expect(sheet(a).getByText("Request failed (503)")).toBeVisible();
+    await a.unroute("**/data/vantro/versions");
     await open(a, "versions");
     await expect(sheet(a).getByText("No earlier versions yet")).toBeVisible();
 
