@@ -1,6 +1,7 @@
 // The building blocks of the account sheet's views: icons, rows, fields, the error line and
 // busy buttons. Every outside text passes `esc` on its way into markup.
 import type { Core } from "../corvane.ts";
+import { isRec, type Rec } from "../records.ts";
 import type { Sync } from "../sync.ts";
 import { esc } from "../text.ts";
 
@@ -170,6 +171,13 @@ export async function attempt(
     busy(b, false);
     if (!failed?.(e)) err(body, errText(e));
   }
+}
+
+/** Takes a fresh user record from a reply for the sign-in that asked for it. */
+export function takeUser(ctx: Ctx, token: string | null, reply: Rec): boolean {
+  if (ctx.core.st.token !== token || !isRec(reply.user)) return false;
+  ctx.core.setUser(reply.user);
+  return true;
 }
 
 /** What a view is made of. */

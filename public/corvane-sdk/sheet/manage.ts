@@ -1,6 +1,6 @@
-// The signed-in views: the profile with its sync controls, profile editing, password change,
-// devices, sign-out and account deletion, and the data export.
-import { AVATAR_ART, avatar, avatarSvg, COLORS, EMOJI, initials } from "../avatars.ts";
+// The signed-in views: the profile with its sync controls, password change, devices, sign-out
+// and account deletion. The profile editor and the data export have files of their own.
+import { avatar } from "../avatars.ts";
 import type { Core } from "../corvane.ts";
 import { color, isRec, num, type Rec, seg, type User } from "../records.ts";
 import { esc } from "../text.ts";
@@ -8,14 +8,12 @@ import {
   attempt,
   busy,
   button,
-  type Ctx,
   card,
   codeField,
   ERR_LINE,
   err,
   errText,
   field,
-  fine,
   grad,
   groupFooter,
   groupHeader,
@@ -26,9 +24,12 @@ import {
   q,
   row,
   subText,
+  takeUser,
   type ViewFn,
   val,
 } from "./blocks.ts";
+import { edit } from "./edit.ts";
+import { exportData } from "./export.ts";
 
 const GREEN = "#30d158";
 const ORANGE = "#ff9f0a";
@@ -40,12 +41,9 @@ const LIGHT_BLUE = "#64d2ff";
 const MAX_OTHER_APPS = 5;
 /** Sign-out with removal restarts the app this long after. */
 export const SIGNOUT_RESTART_MS = 700;
-/** The file's temporary address is released this long after the hand-over. */
-const EXPORT_RELEASE_MS = 1000;
 
 export const NOT_IN_CLOUD =
   "Your latest changes aren't in your account yet, so they were not removed. Keep them on this phone, or try again.";
-export const EXPORT_FAILED = "Couldn't save the export. Try again.";
 
 /** The sync status line: its dot (or spinner) and its text, as markup. */
 export function syncLine(
@@ -83,52 +81,6 @@ export function drawHero(core: Core, body: ParentNode): void {
 }
 
 const dateText = (t: number) => new Date(t).toLocaleDateString();
-
-/** Takes a fresh user record from a reply for the sign-in that asked for it. */
-function takeUser(ctx: Ctx, token: string | null, reply: Rec): boolean {
-  if (ctx.core.st.token !== token || !isRec(reply.user)) return false;
-  ctx.core.setUser(reply.user);
-  return true;
-}
-
-/** The export file: the profile from the service and a snapshot of this phone's data. */
-export async function exportData(ctx: Ctx): Promise<void> {
-  const { core } = ctx;
-  try {
-    const snap = await ctx.sync.snapshot();
-    let profile: unknown = null;
-    if (core.st.token) {
-      try {
-        const me = await core.req("GET", "/me");
-        profile = isRec(me.user) ? me.user : null;
-      } catch {
-        profile = null;
-      }
-    }
-    const now = new Date(core.env.now());
-    const text = JSON.stringify(
-      { exported_at: now.toISOString(), app: core.cfg.app, profile, this_device: snap },
-      null,
-      2,
-    );
-    const doc = core.env.doc;
-    if (!doc?.body) throw new Error("no page");
-    const url = URL.createObjectURL(new Blob([text], { type: "application/json" }));
-    const a = doc.createElement("a");
-    a.href = url;
-    a.download = `${core.cfg.app}-export-${now.toISOString().slice(0, 10)}.json`;
-    a.hidden = true;
-    doc.body.appendChild(a);
-    a.click();
-    a.remove();
-    core.env.setTimeout(() => URL.revokeObjectURL(url), EXPORT_RELEASE_MS);
-  } catch {
-    // Nothing was handed over: saying "saved" would be a lie.
-    ctx.toast(EXPORT_FAILED);
-    return;
-  }
-  ctx.toast("Export saved");
-}
 
 const profile: ViewFn = (_d, ctx) => {
   const { core } = ctx;
@@ -278,133 +230,6 @@ const profile: ViewFn = (_d, ctx) => {
           // A profile that cannot be loaded leaves the view as it is.
         },
       );
-    },
-  };
-};
-
-interface Picked {
-  avatar: string;
-  art: string;
-  color: string;
-}
-
-function pickers(p: Picked, user: Partial<User>): string {
-  const ring = (on: boolean) => `aria-pressed="${on}"`;
-  const swatches = COLORS.map(
-    (c) =>
-      `<button type="button" class="cv-pick cv-sw8" style="background:${c}" aria-label="Color ${c}" ${ring(c === p.color)} data-cv="color" data-v="${c}"></button>`,
-  ).join("");
-  const arts = AVATAR_ART.map(
-    ([id, label]) =>
-      `<button type="button" class="cv-pick" aria-label="${esc(label)}" ${ring(p.art === id)} data-cv="art" data-v="${id}">${avatarSvg(id, p.color, 48).replace(/ role="img" aria-label="[^"]*"/, ' aria-hidden="true"')}</button>`,
-  ).join("");
-  const emoji =
-    `<button type="button" class="cv-pick cv-emo" aria-label="Initial" ${ring(!p.avatar && !p.art)} data-cv="emo" data-v="">${initials(user)}</button>` +
-    EMOJI.map(
-      (e) =>
-        `<button type="button" class="cv-pick cv-emo" ${ring(!p.art && p.avatar === e)} data-cv="emo" data-v="${esc(e)}">${esc(e)}</button>`,
-    ).join("");
-  return (
-    groupHeader("Color") +
-    `<div class="cv-grid cv-colors">${swatches}</div>` +
-    groupHeader("Avatar") +
-    `<div class="cv-grid">${arts}</div>` +
-    groupHeader("Or an Emoji") +
-    `<div class="cv-grid">${emoji}</div>`
-  );
-}
-
-const edit: ViewFn = (_d, ctx) => {
-  const { core } = ctx;
-  const u: User = core.st.user ?? {
-    name: "",
-    email: "",
-    username: "",
-    color: "",
-    avatar: "",
-    avatar_art: "",
-    photo: "",
-    twofa: false,
-    delete_at: 0,
-  };
-  const p: Picked = { avatar: u.avatar, art: u.avatar_art, color: color(u.color, core.cfg.accent) };
-  const preview = (typed: string): User => ({
-    ...u,
-    name: typed || u.name,
-    color: p.color,
-    avatar: p.avatar,
-    avatar_art: p.art,
-  });
-  const heroOf = (typed: string) => avatar(core, preview(typed), 84);
-  let shownBody: HTMLElement | null = null;
-  return {
-    title: "Edit Profile",
-    left: "Cancel",
-    right: "Save",
-    content:
-      hero(grad(p.color), heroOf(""), " data-cv-hero") +
-      (u.photo
-        ? fine(
-            `Your photo is shown first. Change or remove it in <a href="${esc(core.portal("profile"))}" target="_blank" rel="noopener noreferrer">Manage Account</a>.`,
-          )
-        : "") +
-      card(field("Name", "name", "text", "Your name", u.name, "name")) +
-      `<div data-cv-picks>${pickers(p, u)}</div>` +
-      ERR_LINE,
-    bind(body) {
-      shownBody = body;
-      const redraw = (all: boolean) => {
-        const typed = val(body, "name");
-        const h = body.querySelector<HTMLElement>("[data-cv-hero]");
-        if (h) {
-          h.style.background = grad(p.color);
-          h.innerHTML = heroOf(typed);
-        }
-        const picks = body.querySelector("[data-cv-picks]");
-        if (all && picks) {
-          picks.innerHTML = pickers(p, preview(typed));
-          bindPicks();
-        }
-      };
-      const bindPicks = () => {
-        for (const el of Array.from(body.querySelectorAll<HTMLElement>("[data-cv-picks] button"))) {
-          el.addEventListener("click", () => {
-            const v = el.dataset.v ?? "";
-            if (el.dataset.cv === "color") p.color = color(v, p.color);
-            else if (el.dataset.cv === "art") p.art = v;
-            else {
-              p.avatar = v;
-              p.art = "";
-            }
-            redraw(true);
-            // Keep the keyboard where it was after the pickers were drawn again.
-            body
-              .querySelector<HTMLElement>(`[data-cv="${el.dataset.cv}"][data-v="${CSS.escape(v)}"]`)
-              ?.focus();
-          });
-        }
-      };
-      bindPicks();
-      body.querySelector("input")?.addEventListener("input", () => redraw(false));
-    },
-    async onRight() {
-      const body = shownBody;
-      if (!body?.isConnected) return;
-      err(body);
-      const token = core.st.token;
-      try {
-        const reply = await core.req("PATCH", "/me", {
-          name: val(body, "name"),
-          avatar: p.avatar,
-          avatar_art: p.art,
-          color: p.color,
-        });
-        if (!takeUser(ctx, token, reply)) return;
-        ctx.toast("Profile saved");
-        if (body.isConnected) ctx.back();
-      } catch (e) {
-        err(body, errText(e));
-      }
     },
   };
 };
