@@ -66,6 +66,21 @@ async function phone(
   await ctx.addInitScript(
     ({ api, state }) => {
       window.CORVANE_API = api;
+      // Every toast text, kept across the app's restarts: one shown just before a restart
+      // would be gone before a check could see it.
+      let last = "";
+      new MutationObserver(() => {
+        const text = document.querySelector(".cv-toast.cv-on")?.textContent ?? "";
+        if (!text || text === last) return;
+        last = text;
+        const seen = JSON.parse(sessionStorage.getItem("toasts") ?? "[]") as string[];
+        sessionStorage.setItem("toasts", JSON.stringify([...seen, text]));
+      }).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
       if (sessionStorage.getItem("seeded")) return;
       sessionStorage.setItem("seeded", "1");
       localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
@@ -92,6 +107,9 @@ const sheet = (page: Page) => page.getByRole("dialog", { name: "Corvane Account"
 const title = (page: Page) => page.locator(".cv-layer:not([inert]) .cv-title");
 const errLine = (page: Page) => sheet(page).getByRole("alert");
 const toast = (page: Page, text: string) => page.locator(".cv-toast", { hasText: text });
+/** The toasts this phone has shown, across restarts, in order. */
+const toastsSeen = (page: Page) =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem("toasts") ?? "[]") as string[]);
 const accountButton = (page: Page) => page.locator("#acct button");
 const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), KEY);
 const syncState = (page: Page) => page.evaluate(() => (window.Corvane as CorvaneApi).syncState);
@@ -521,9 +539,9 @@ test("sign-out keeping or removing the data, with a push that fails; deletion wi
     await open(page, "signout");
     const restarted = page.waitForEvent("load");
     await sheet(page).getByRole("button", { name: "Sign Out and Remove from Phone" }).click();
-    await expect(toast(page, "Signed out")).toBeVisible();
     await restarted;
     await ready(page);
+    expect((await toastsSeen(page)).at(-1)).toBe("Signed out");
     const reader = await svc.api("POST", "/auth/login", {
       ...who,
       app: "vantro",
@@ -721,9 +739,9 @@ test("two phones meet in the conflict view; previous versions restored with and 
     ).toBeVisible();
     const restarted = a.waitForEvent("load");
     await restoreButton(a).click();
-    await expect(toast(a, "Your Vantro data is up to date")).toBeVisible();
     await restarted;
     await ready(a);
+    expect((await toastsSeen(a)).at(-1)).toBe("Your Vantro data is up to date");
     expect(idsOf(await stored(a))).toEqual(["a1"]);
     const token = await tokenOf(a);
     const list = await svc.api("GET", "/data/vantro/versions", undefined, { token });
