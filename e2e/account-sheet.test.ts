@@ -8,7 +8,7 @@ import { type Browser, type BrowserContext, expect, type Page, test } from "@pla
 import * as OTPAuth from "otpauth";
 import type { CorvaneApi } from "../public/corvane-sdk/api.ts";
 import { startHarness } from "../server/account/testkit.ts";
-import { wifiTest } from "./fixtures/records.ts";
+import { idsOf, ready, stateWith } from "./fixtures/app-state.ts";
 import { axeViolations, PHONE, pageErrors, settled, webBase } from "./harness.ts";
 
 type Harness = Awaited<ReturnType<typeof startHarness>>;
@@ -19,35 +19,13 @@ declare global {
   }
 }
 
-const HOUR = 3_600_000;
 const KEY = "vantro.v2";
 const SHOTS = join("test-results", "account-sheet");
-
-function stateWith(ids: string[]): string {
-  return JSON.stringify({
-    v: 2,
-    tests: ids.map((id, i) => wifiTest({ id, t: Date.now() - (i + 1) * HOUR })),
-    settings: { theme: "dark", unit: "mbps", len: "quick", cap: 0, askMobile: false },
-    plan: { down: 0, up: 0 },
-    places: [],
-    place: "",
-    netinfo: {},
-  });
-}
-
-const idsOf = (text: string | null): string[] =>
-  text ? (JSON.parse(text) as { tests: { id: string }[] }).tests.map((t) => t.id) : [];
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
 });
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.documentElement.dataset.ready === "true", undefined, {
-    timeout: 0,
-  });
-}
 
 /** A phone on the app's page, seeded once with `state` (reloads keep what the page stored). */
 async function phone(

@@ -12,7 +12,7 @@ import { type Browser, type BrowserContext, expect, type Page, test } from "@pla
 import type { CorvaneApi } from "../public/corvane-sdk/api.ts";
 import { sdkCode } from "../scripts/corvane-sdk.ts";
 import { startHarness } from "../server/account/testkit.ts";
-import { wifiTest } from "./fixtures/records.ts";
+import { idsOf, ready, stateWith } from "./fixtures/app-state.ts";
 import { PHONE, pageErrors, webBase, withSpeedServer } from "./harness.ts";
 
 type Harness = Awaited<ReturnType<typeof startHarness>>;
@@ -26,26 +26,9 @@ declare global {
   }
 }
 
-const HOUR = 3_600_000;
 const KEY = "vantro.v2";
 /** Long enough for a busy machine; a passing wait ends at the page's own signal. */
 const SYNC_WAIT_MS = 45_000;
-
-/** A stored app state holding tests with these ids. */
-function stateWith(ids: string[], theme = "dark"): string {
-  return JSON.stringify({
-    v: 2,
-    tests: ids.map((id, i) => wifiTest({ id, t: Date.now() - (i + 1) * HOUR })),
-    settings: { theme, unit: "mbps", len: "quick", cap: 0, askMobile: false },
-    plan: { down: 0, up: 0 },
-    places: [],
-    place: "",
-    netinfo: {},
-  });
-}
-
-const idsOf = (text: string | null): string[] =>
-  text ? (JSON.parse(text) as { tests: { id: string }[] }).tests.map((t) => t.id) : [];
 
 interface PhoneOpts {
   /** The page global; unset leaves the module on its built addresses. */
@@ -63,13 +46,6 @@ interface Phone {
 }
 
 const PAGE = () => `${webBase()}/public/index.html`;
-
-/** Waits for the app's own sign that its start-up has finished. */
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.documentElement.dataset.ready === "true", undefined, {
-    timeout: 0,
-  });
-}
 
 /** The phones of the running test, closed after it whatever its outcome. */
 const contexts: BrowserContext[] = [];
