@@ -104,7 +104,7 @@ export async function moduleBench(): Promise<ModuleRow[]> {
       figure: `${size} B (${kb(size)})`,
       floor: `${kb(SDK_MAX_GZIP)} budget`,
       ratio: (size / SDK_MAX_GZIP).toFixed(2),
-      target: "≤ 25 KB",
+      target: `≤ ${SDK_MAX_GZIP / 1024} KB with its views`,
       verdict: size <= SDK_MAX_GZIP ? "pass" : "MISS",
     },
   ];

@@ -32,6 +32,7 @@ import {
   sweepLinks,
 } from "./netns.ts";
 import { BenchError, cleanupAll, runDirectory, startRun, trapSignals } from "./proc.ts";
+import { sheetBench } from "./sheet.ts";
 import { startSpeed } from "./speed.ts";
 import {
   errorRow,
@@ -512,9 +513,10 @@ async function main(): Promise<number> {
 
   let module: ModuleRow[] | null = null;
   if (!args.only || args.only.has(MODULE_ID)) {
-    say("Account module: snapshot, apply and size…");
+    say("Account module: snapshot, apply, size and opening its sheet…");
     try {
       module = await moduleBench();
+      module.push(...(await sheetBench(chromium)));
       say(`\n${formatModuleTable(module)}\n`);
     } catch (e) {
       say(`  failed: ${e instanceof Error ? e.message : String(e)}\n`);

@@ -12,7 +12,7 @@ import { type Browser, type BrowserContext, expect, type Page, test } from "@pla
 import type { CorvaneApi } from "../public/corvane-sdk/api.ts";
 import { sdkCode } from "../scripts/corvane-sdk.ts";
 import { startHarness } from "../server/account/testkit.ts";
-import { wifiTest } from "./fixtures/records.ts";
+import { idsOf, ready, stateWith } from "./fixtures/app-state.ts";
 import { PHONE, pageErrors, webBase, withSpeedServer } from "./harness.ts";
 
 type Harness = Awaited<ReturnType<typeof startHarness>>;
@@ -26,26 +26,9 @@ declare global {
   }
 }
 
-const HOUR = 3_600_000;
 const KEY = "vantro.v2";
 /** Long enough for a busy machine; a passing wait ends at the page's own signal. */
 const SYNC_WAIT_MS = 45_000;
-
-/** A stored app state holding tests with these ids. */
-function stateWith(ids: string[], theme = "dark"): string {
-  return JSON.stringify({
-    v: 2,
-    tests: ids.map((id, i) => wifiTest({ id, t: Date.now() - (i + 1) * HOUR })),
-    settings: { theme, unit: "mbps", len: "quick", cap: 0, askMobile: false },
-    plan: { down: 0, up: 0 },
-    places: [],
-    place: "",
-    netinfo: {},
-  });
-}
-
-const idsOf = (text: string | null): string[] =>
-  text ? (JSON.parse(text) as { tests: { id: string }[] }).tests.map((t) => t.id) : [];
 
 interface PhoneOpts {
   /** The page global; unset leaves the module on its built addresses. */
@@ -63,13 +46,6 @@ interface Phone {
 }
 
 const PAGE = () => `${webBase()}/public/index.html`;
-
-/** Waits for the app's own sign that its start-up has finished. */
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.documentElement.dataset.ready === "true", undefined, {
-    timeout: 0,
-  });
-}
 
 /** The phones of the running test, closed after it whatever its outcome. */
 const contexts: BrowserContext[] = [];
@@ -135,15 +111,23 @@ async function restartOf(page: Page, act: () => Promise<unknown>): Promise<void>
   await ready(page);
 }
 
+/**
+ * Signs in through the module's own call, then closes the account sheet that the first sync
+ * may have opened (the profile or the conflict view), so that the app's controls are in reach.
+ */
 const signIn = (
   page: Page,
   path: "/auth/register" | "/auth/login",
   body: Record<string, unknown>,
 ) =>
-  page.evaluate(({ path, body }) => (window.Corvane as CorvaneApi).core.signIn(path, body), {
-    path,
-    body,
-  });
+  page.evaluate(
+    async ({ path, body }) => {
+      const C = window.Corvane as CorvaneApi;
+      await C.core.signIn(path, body);
+      C.close();
+    },
+    { path, body },
+  );
 
 /** Signs a phone without data in to `who`'s account: the copy is applied, the app restarts. */
 const joinEmpty = (page: Page, who: { email: string; password: string }) =>
@@ -358,10 +342,16 @@ test.describe("two phones on one account", () => {
         "aria-label",
         "Sign in to Corvane Account",
       );
-      expect(await a.page.evaluate(() => window.cvSeen?.filter(([n]) => n === "change"))).toEqual([
-        ["change", expect.objectContaining({ name: who.name })],
-        ["change", null],
-      ]);
+      // The user at sign-in (and again from the profile view's load, which the sign-in opened),
+      // then the sign-out.
+      const changes = (await a.page.evaluate(() =>
+        window.cvSeen?.filter(([n]) => n === "change"),
+      )) as [string, unknown][];
+      expect(changes.at(-1)).toEqual(["change", null]);
+      expect(changes.length).toBeGreaterThan(1);
+      for (const c of changes.slice(0, -1)) {
+        expect(c).toEqual(["change", expect.objectContaining({ name: who.name })]);
+      }
       expect(await stored(a.page)).toBe(before);
       // The other phone's own sign-in is untouched.
       expect(await b.page.evaluate(() => (window.Corvane as CorvaneApi).signedIn)).toBe(true);
@@ -612,7 +602,7 @@ test("bad replies: hostile names, colours and photo paths are refused or shown a
       (window.Corvane as CorvaneApi).core.req("GET", "/me").catch((e: Error) => e.message),
     );
     expect(typeof failure === "string" && failure.length).toBe(300);
-    // The sheet comes later: opening it, at any view, and its button do nothing and throw nothing.
+    // The sheet, at any view, and its button throw nothing and show the hostile texts as text.
     const errors = pageErrors(a.page);
     await accountButton(a.page).click();
     await a.page.evaluate(() => {
@@ -622,7 +612,9 @@ test("bad replies: hostile names, colours and photo paths are refused or shown a
       C.close();
       C.toast('<img src=x onerror="window.pwned=1">');
     });
-    await expect(a.page.getByText('<img src=x onerror="window.pwned=1">')).toBeVisible();
+    await expect(
+      a.page.getByText('<img src=x onerror="window.pwned=1">', { exact: true }),
+    ).toBeVisible();
     expect(errors).toEqual([]);
     expect(await a.page.evaluate(() => window.pwned)).toBeUndefined();
   } finally {

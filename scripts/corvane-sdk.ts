@@ -9,8 +9,8 @@ import { build, type InlineConfig, type Plugin } from "vite";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const SDK_FILE = "corvane-sdk.js";
-/** The module's whole weight once gzipped, which every app that ships it pays. */
-export const SDK_MAX_GZIP = 25 * 1024;
+/** The module's whole weight with its views once gzipped, which every app that ships it pays. */
+export const SDK_MAX_GZIP = 40 * 1024;
 
 export interface SdkAddresses {
   /** `VITE_CORVANE_API`: the service's address. */

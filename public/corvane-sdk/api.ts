@@ -10,6 +10,7 @@ import {
 } from "./corvane.ts";
 import type { Env } from "./env.ts";
 import { isRec, LS, type Rec } from "./records.ts";
+import { accountSheet } from "./sheet/index.ts";
 import { mergeById, type Outcome, Sync } from "./sync.ts";
 import { esc, when } from "./text.ts";
 import { makeUi } from "./ui.ts";
@@ -18,7 +19,8 @@ export function createCorvane(env: Env) {
   const core = new Core(env);
   const sync = new Sync(core);
   core.sync = sync;
-  const ui = makeUi(core);
+  // The button and toast, with the account sheet and its views in place of the empty hooks.
+  const ui = Object.assign(makeUi(core), accountSheet(core, sync));
   core.ui = ui;
   sync.loadPhoto = makeLoadPhoto(core);
   core.boot();
