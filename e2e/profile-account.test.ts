@@ -103,15 +103,19 @@ test("the account row and section signed out, signed in and signed out again", a
     expect(await opened(page)).toBe(2);
     await page.evaluate(() => (window.Corvane as CorvaneApi).close());
 
-    // Signing in while the sheet is open: the section follows at once.
+    // Signing in while the sheet is open: the section follows at once. The module's own sheet,
+    // which the first sync opens on the profile, is closed so the app's controls are in reach.
     const email = `row.${Date.now()}@example.com`;
     await page.evaluate(
-      ({ name, email }) =>
-        (window.Corvane as CorvaneApi).core.signIn("/auth/register", {
+      async ({ name, email }) => {
+        const C = window.Corvane as CorvaneApi;
+        await C.core.signIn("/auth/register", {
           name,
           email,
           password: "a long enough password 1",
-        }),
+        });
+        C.close();
+      },
       { name: NAME, email },
     );
     await expect(accountSection(page).locator(".cvp-b")).toHaveText(NAME);
