@@ -1,5 +1,6 @@
 // The account module's place in the start-up. The module is its own script and may be absent,
 // or fail: each call is tried on its own, and the app works fully without them.
+import { accountModule } from "../platform/index.ts";
 import { onAccountChange as profileFollows } from "../screens/settings/index.ts";
 import { currentTab, render, testRunning } from "../shell/app.ts";
 import { KEY, load, whenNoTest } from "../state/index.ts";
@@ -9,12 +10,6 @@ interface CorvaneLike {
   init?: (cfg: unknown) => unknown;
   mountButton?: (container: Element | null, options?: unknown) => unknown;
   on?: (name: string, fn: (payload?: unknown) => void) => void;
-}
-
-declare global {
-  interface Window {
-    Corvane?: unknown;
-  }
 }
 
 /** The top bar's place for the account button. */
@@ -58,14 +53,8 @@ function onAccountChange(): void {
 
 /** Initialises the module when the page has one, mounts its button and listens to it. */
 export function wireAccount(reload: () => void = () => location.reload()): void {
-  let c: CorvaneLike;
-  try {
-    const g = window.Corvane;
-    if (typeof g !== "object" || g === null) return;
-    c = g as CorvaneLike;
-  } catch {
-    return;
-  }
+  const c = accountModule() as CorvaneLike | null;
+  if (!c) return;
   tryIt(() =>
     c.init?.({
       app: "vantro",

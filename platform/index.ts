@@ -1,5 +1,6 @@
 // The platform adapters' public face: other folders import from here.
 
+export { accountModule } from "./account.ts";
 export { type BrowserPlatform, browser, useBrowserPlatform, WindowBlocked } from "./browser.ts";
 export {
   blobBase64,

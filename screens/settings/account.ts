@@ -1,13 +1,8 @@
 // The account row of Settings: who is signed in to the account module, and the way to its
 // sheet. The module is the page global `Corvane`, which may be absent or fail on any read.
+import { accountModule } from "../../platform/index.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
-
-declare global {
-  interface Window {
-    Corvane?: unknown;
-  }
-}
 
 type Rec = Record<string, unknown>;
 
@@ -18,19 +13,10 @@ export const ACCOUNT_TITLE = "Account & Sync";
 export const SIGNED_OUT_LINE =
   "Optional. Sign in to back up your results and settings and sync them across phones.";
 
-function corvane(): Rec | null {
-  try {
-    const c = window.Corvane;
-    return isRec(c) ? c : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The signed-in user's record, or null when nobody is or there is no module. */
 export function accountUser(): Rec | null {
   try {
-    const user = corvane()?.user;
+    const user = accountModule()?.user;
     return isRec(user) ? user : null;
   } catch {
     return null;
@@ -61,7 +47,7 @@ export function accountRowHtml(): Markup {
 
 /** Opens the module's sheet; without the module nothing happens. */
 export function openAccount(): void {
-  const c = corvane();
+  const c = accountModule();
   try {
     const open = c?.open;
     if (typeof open === "function") open.call(c);
