@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { corvaneSdkDev, corvaneSdkEmit } from "./scripts/corvane-sdk.ts";
+import { pagePolicy } from "./scripts/page-config.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -9,6 +10,7 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 // copied to the root of dist/. The account module is its own bundle (vite.sdk.config.ts),
 // served from its sources while developing and emitted beside the page by the build.
 // Every path in the build is relative (`base`), so dist/ works under any sub-path of any host.
+// The page's policy and config.js follow the build's VITE_* settings (scripts/page-config.ts).
 export default defineConfig({
   root: "public",
   base: "./",
@@ -16,6 +18,7 @@ export default defineConfig({
   envDir: here,
   server: { fs: { allow: [here] } },
   plugins: [
+    pagePolicy(),
     corvaneSdkDev(),
     corvaneSdkEmit(),
     VitePWA({
@@ -48,6 +51,8 @@ export default defineConfig({
       },
       workbox: {
         // The app shell only: the page, its script, styles, the account module and the icons.
+        // config.js is among them: it goes with the page whose policy names its addresses, and
+        // an offline start runs both as they were.
         // Nothing else is routed, so speed-test, account and photo requests go to the network
         // untouched (and skip the worker altogether where the browser lets them, sw-routes.js).
         globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],

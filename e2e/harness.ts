@@ -75,11 +75,45 @@ export async function withSpeedServer<T>(
 export const storedState = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem("vantro.v2") ?? "null"));
 
-/** The page's uncaught errors, collected from now on. */
+/**
+ * The page's uncaught errors, collected from now on, and every load, script or style its
+ * content security policy refused (Chromium reports each as an error in the console).
+ */
 export function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error" && m.text().includes("Content Security Policy")) {
+      errors.push(m.text());
+    }
+  });
   return errors;
+}
+
+declare global {
+  interface Window {
+    reportPolicyViolation?: (line: string) => void;
+  }
+}
+
+/**
+ * The page's `securitypolicyviolation` events from its next load on, across reloads, one line
+ * each: the directive, what was refused and where.
+ */
+export async function policyViolations(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.exposeFunction("reportPolicyViolation", (line: string) => seen.push(line));
+  await page.addInitScript(() => {
+    document.addEventListener(
+      "securitypolicyviolation",
+      (e) => {
+        const at = e.sourceFile ? ` at ${e.sourceFile}:${e.lineNumber}` : "";
+        window.reportPolicyViolation?.(`${e.effectiveDirective}: ${e.blockedURI || "?"}${at}`);
+      },
+      true,
+    );
+  });
+  return seen;
 }
 
 /**
