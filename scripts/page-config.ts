@@ -65,7 +65,10 @@ export function pageConfig(globals: PageGlobals, env: BuildEnv): PageConfig {
   // An address the page chose has no second try elsewhere.
   const account = acct.pinned
     ? [sourceOf(acct.base, "CORVANE_API")]
-    : [sourceOf(acct.base, "VITE_CORVANE_API"), sourceOf(acct.fallback, "VITE_CORVANE_API_FALLBACK")];
+    : [
+        sourceOf(acct.base, "VITE_CORVANE_API"),
+        sourceOf(acct.fallback, "VITE_CORVANE_API_FALLBACK"),
+      ];
   return {
     globals,
     connect: unique([sourceOf(speed, speedWhat), ...account]),
@@ -100,9 +103,7 @@ export function configScript(c: PageConfig): string {
     "// The page's policy (index.html) lets it reach its own origin and these only:",
     `//   ${c.connect.join(" ")}`,
     "// An address set here that is not among them must be added to the policy as well.",
-    ...(lines.length
-      ? lines
-      : ["// window.VANTRO_SPEED_SERVER = \"https://speed.example.net\";"]),
+    ...(lines.length ? lines : ['// window.VANTRO_SPEED_SERVER = "https://speed.example.net";']),
     "",
   ].join("\n");
 }
@@ -144,7 +145,11 @@ export function pagePolicy(o: PagePolicyOptions = {}): Plugin<PagePolicyApi> {
   const current = (): PageConfig => {
     const c = pageConfig(globals(), env);
     const extra = o.extra ?? [];
-    return { ...c, connect: unique([...c.connect, ...extra]), images: unique([...c.images, ...extra]) };
+    return {
+      ...c,
+      connect: unique([...c.connect, ...extra]),
+      images: unique([...c.images, ...extra]),
+    };
   };
   const publicConfig = join(new URL("../public", import.meta.url).pathname, CONFIG_FILE);
   return {

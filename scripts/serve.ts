@@ -12,7 +12,7 @@ import {
   startAccountServer,
 } from "../server/account/server.ts";
 import { OptionError, parseOptions, startSpeedServer, usage } from "../server/speed/server.ts";
-import { PageConfigError, PLUGIN_NAME, type PagePolicyApi } from "./page-config.ts";
+import { PageConfigError, type PagePolicyApi, PLUGIN_NAME } from "./page-config.ts";
 
 const APP_PORT = Number(process.env.APP_PORT ?? 5173);
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -76,6 +76,8 @@ main().catch((err: unknown) => {
   const msg = err instanceof Error ? err.message : String(err);
   process.stderr.write(`vantro: ${msg}\n`);
   const usageError =
-    err instanceof OptionError || err instanceof AccountOptionError || err instanceof PageConfigError;
+    err instanceof OptionError ||
+    err instanceof AccountOptionError ||
+    err instanceof PageConfigError;
   process.exit(usageError ? 2 : 1);
 });
