@@ -5,9 +5,15 @@
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
-import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
+import type { SpeedServer } from "../server/speed/server.ts";
 import { buildDist, buildMark } from "./fixtures/build-dist.ts";
-import { buildFolder, builtFor, prepare, started } from "./fixtures/built-app.ts";
+import {
+  buildFolder,
+  builtFor,
+  modestSpeedServer,
+  prepare,
+  started,
+} from "./fixtures/built-app.ts";
 import { wifiTest } from "./fixtures/records.ts";
 import { OUTSIDE_PAGE, type StaticHost, startStaticHost } from "./fixtures/static-host.ts";
 import { PHONE, pageErrors, storedState } from "./harness.ts";
@@ -30,15 +36,9 @@ let v2 = "";
 let speed: SpeedServer;
 
 // Both builds name one speed-test server, as a host's would: the page's policy lets it reach
-// that server alone. A modest simulated link keeps a whole test to a few megabytes.
+// that server alone.
 test.beforeAll(async () => {
-  speed = await startSpeedServer({
-    port: 0,
-    host: "127.0.0.1",
-    downMbps: 40,
-    upMbps: 20,
-    latencyMs: 5,
-  });
+  speed = await modestSpeedServer();
   folder = await buildFolder();
   v1 = join(folder.dir, "v1");
   v2 = join(folder.dir, "v2");

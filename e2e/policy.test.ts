@@ -9,9 +9,9 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { startHarness } from "../server/account/testkit.ts";
-import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
+import type { SpeedServer } from "../server/speed/server.ts";
 import { buildDist } from "./fixtures/build-dist.ts";
-import { buildFolder, prepare, started } from "./fixtures/built-app.ts";
+import { buildFolder, modestSpeedServer, prepare, started } from "./fixtures/built-app.ts";
 import { wifiTest } from "./fixtures/records.ts";
 import { type StaticHost, startStaticHost } from "./fixtures/static-host.ts";
 import { openTab, PHONE, pageErrors, policyViolations } from "./harness.ts";
@@ -45,14 +45,7 @@ test.beforeAll(async () => {
   folder = await buildFolder();
   const dist = join(folder.dir, "dist");
   host = await startStaticHost(dist, PREFIX);
-  // A modest simulated link keeps a whole test to a few megabytes.
-  speed = await startSpeedServer({
-    port: 0,
-    host: "127.0.0.1",
-    downMbps: 40,
-    upMbps: 20,
-    latencyMs: 5,
-  });
+  speed = await modestSpeedServer();
   svc = await startHarness({ db: ":memory:", port: 0, origins: [host.origin] });
   await buildDist(dist, [], {
     VITE_SPEED_SERVER: speed.url,
