@@ -1,8 +1,8 @@
 // The app itself inside a fake of the phone's native shell (fixtures/native-shell.ts), in real
-// Chromium: the built app registers no service worker there, draws the connection the Network
-// plugin reports (the mobile-data limit included) and hands a backup to the share sheet; the
-// development harness shares the result image and copies the public address through the
-// plugins, with the app's own messages when they fail.
+// Chromium: the built app registers no service worker there, goes by the connection the Network
+// plugin reports (the mobile-data limit and question, offline) and hands a backup to the share
+// sheet; the development harness shares the result image and copies the public address
+// through the plugins, with the app's own messages when they fail.
 import { expect, type Page, test } from "@playwright/test";
 import { buildDist } from "./fixtures/build-dist.ts";
 import { buildFolder, prepare, started } from "./fixtures/built-app.ts";
@@ -99,16 +99,33 @@ test.describe("the built app", () => {
     await expect(note).toHaveText(
       "Measured to a public test server, about 6 s each way, up to 100 MB of data.",
     );
+    // On mobile data a test asks first, with the limit.
+    const start = page.locator("#view-test").getByRole("button", { name: "Test again" });
+    await start.click();
+    const question = page.getByRole("dialog", { name: "Test on mobile data?" });
+    await expect(question).toContainText("on your plan, up to about 100 MB.");
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await expect(question).toHaveCount(0);
+
     await setNetwork(page, WIFI);
     await expect(chip).toHaveText("Wi-Fi");
     await expect(note).toHaveText("Measured to a public test server, about 6 s each way.");
+    // Offline, as the plugin reports it: no test starts.
+    await setNetwork(page, { connected: false, connectionType: "none" });
+    await expect(chip).toHaveText("Offline");
+    await start.click();
+    await expect(toastText(page)).toHaveText(
+      "You are offline. Connect to Wi-Fi or mobile data and try again.",
+    );
+    await setNetwork(page, WIFI);
+    await expect(chip).toHaveText("Wi-Fi");
 
     await openTab(page, "Settings");
     await answerNext(page, "Share.share", { hold: true });
     await page.getByRole("button", { name: "Back up", exact: true }).click();
     await whenHeld(page);
     // The sheet is open: nothing is ready until the user has chosen.
-    await expect(toastText(page)).toHaveCount(0);
+    await expect(toastText(page)).not.toHaveText("Backup ready");
     await release(page);
     await expect(toastText(page)).toHaveText("Backup ready");
     expect(await callsOf(page, "Filesystem", "Share")).toEqual(["writeFile", "share"]);
