@@ -74,7 +74,7 @@ test.describe("which way the platform layer takes", () => {
   }
 });
 
-test("a plain browser has no native bridge and sends nothing over it", async ({ page }) => {
+test("a plain browser has no native bridge: the web ways are taken", async ({ page }) => {
   await openPlatform(page);
   const got = await page.evaluate(() => ({
     files: window.vantroPlatform.files.nativeFiles(),
@@ -341,7 +341,7 @@ test.describe("the service worker", () => {
     expect(await keep(page)).toEqual({ kept: false, registrations: 0 });
   });
 
-  test("is registered by a built app in a plain browser", async ({ page }) => {
+  test("is registered outside the shell, as a built app does in a browser", async ({ page }) => {
     await openPlatform(page);
     expect((await keep(page)).kept).toBe(true);
   });
