@@ -52,6 +52,16 @@ export async function openEngine(page: Page, server: string): Promise<void> {
   );
 }
 
+/** Opens the platform harness page (inside the fake native shell when the test put it in one). */
+export async function openPlatform(page: Page): Promise<void> {
+  await page.goto(`${webBase()}/e2e/fixtures/platform.html`);
+  await whenLoaded(
+    page,
+    () => (window.platformReady === true ? "ready" : window.harnessLoadFailed === true && "failed"),
+    "the platform page",
+  );
+}
+
 export async function useServer(page: Page, server: string): Promise<void> {
   await page.evaluate((s) => {
     window.VANTRO_SPEED_SERVER = s;
