@@ -5,7 +5,7 @@
 // through the plugins, with the app's own messages when they fail.
 import { expect, type Page, test } from "@playwright/test";
 import { buildDist } from "./fixtures/build-dist.ts";
-import { buildFolder, prepare, started } from "./fixtures/built-app.ts";
+import { buildFolder, builtFor, prepare, started } from "./fixtures/built-app.ts";
 import {
   answered,
   answerNext,
@@ -22,7 +22,16 @@ import {
 } from "./fixtures/native-shell.ts";
 import { wifiTest } from "./fixtures/records.ts";
 import { type StaticHost, startStaticHost } from "./fixtures/static-host.ts";
-import { openApp, openTab, PHONE, pageErrors, withSpeedServer } from "./harness.ts";
+import {
+  checkPagePolicy,
+  openApp,
+  openTab,
+  PHONE,
+  pageErrors,
+  withSpeedServer,
+} from "./harness.ts";
+
+checkPagePolicy();
 
 test.use({ viewport: PHONE });
 
@@ -64,7 +73,8 @@ test.describe("the built app", () => {
 
   test.beforeAll(async () => {
     folder = await buildFolder();
-    await buildDist(folder.dir);
+    // No speed test runs here: the build's server address leads nowhere.
+    await buildDist(folder.dir, [], builtFor("http://127.0.0.1:9"));
     host = await startStaticHost(folder.dir, "/");
   });
 
@@ -88,8 +98,7 @@ test.describe("the built app", () => {
         return register.apply(this, args);
       };
     });
-    // No speed test runs here: the server address leads nowhere.
-    await prepare(page, "http://127.0.0.1:9", STATE);
+    await prepare(page, STATE);
     await page.goto(host.url);
     await started(page);
 
