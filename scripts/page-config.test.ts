@@ -70,7 +70,7 @@ describe("pageConfig", () => {
 
 describe("the policy, config.js and the page", () => {
   const c: PageConfig = {
-    globals: { VANTRO_SPEED_SERVER: "http://127.0.0.1:1</script><b>", CORVANE_API: "" },
+    globals: { VANTRO_SPEED_SERVER: 'http://127.0.0.1:1";alert(1);"', CORVANE_API: "" },
     connect: ["http://127.0.0.1:1", "http://127.0.0.1:2"],
     images: ["http://127.0.0.1:2"],
   };
@@ -84,11 +84,9 @@ describe("the policy, config.js and the page", () => {
     );
   });
 
-  it("config.js sets the globals given as JSON that cannot end a script, and no empty one", () => {
+  it("config.js sets each global given as one string literal, and no empty one", () => {
     const text = configScript(c);
-    expect(text).toContain(
-      'window.VANTRO_SPEED_SERVER = "http://127.0.0.1:1\\u003c/script>\\u003cb>";',
-    );
+    expect(text).toContain('window.VANTRO_SPEED_SERVER = "http://127.0.0.1:1\\";alert(1);\\"";');
     expect(text).not.toContain("CORVANE_API =");
     expect(configScript({ ...c, globals: {} })).not.toMatch(/^window\./m);
   });

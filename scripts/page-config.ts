@@ -96,8 +96,8 @@ export function policyText(c: Pick<PageConfig, "connect" | "images">): string {
 export function configScript(c: PageConfig): string {
   const lines = Object.entries(c.globals)
     .filter((e): e is [string, string] => typeof e[1] === "string" && e[1] !== "")
-    // JSON text, with "<" escaped so that no value can end a script element.
-    .map(([k, v]) => `window.${k} = ${JSON.stringify(v).replaceAll("<", "\\u003c")};`);
+    // JSON text: whatever an address holds, it stays one string literal.
+    .map(([k, v]) => `window.${k} = ${JSON.stringify(v)};`);
   return [
     "// The page's configuration, run before the account module and the app.",
     "// The page's policy (index.html) lets it reach its own origin and these only:",
