@@ -100,6 +100,27 @@ export async function appReady(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Keeps the text of every toast the app shows from the page's first script on, so a test can
+ * tell one toast from two that replaced each other. Call before the page opens.
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        for (const n of c.addedNodes) {
+          if (n instanceof HTMLElement && n.classList.contains("toast")) {
+            seen.push(n.querySelector(".toast-msg")?.textContent ?? "");
+          }
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { toastsSeen: string[] }).toastsSeen]);
+}
+
 /** The app's tab bar. */
 export const tabBar = (page: Page) => page.getByRole("navigation", { name: "Sections" });
 
