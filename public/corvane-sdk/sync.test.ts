@@ -426,6 +426,40 @@ describe("a sign-in made on another page of the origin", () => {
   }
 });
 
+describe("a store with no room for the cloud copy", () => {
+  const cases: { name: string; run: (C: ReturnType<typeof start>["C"]) => Promise<unknown> }[] = [
+    { name: "a pull of a newer copy", run: (C) => C.syncNow() },
+    { name: "a conflict resolved for the cloud", run: (C) => C.resolveConflict("cloud") },
+  ];
+  for (const t of cases) {
+    it(`${t.name} keeps the phone's data, records the failure and does not restart`, async () => {
+      const cloud = new Cloud();
+      cloud.set("cloud", 3);
+      const { page, C, restores } = start({ rev: 2 }, cloud);
+      let full = true;
+      const set = page.store.setItem.bind(page.store);
+      page.store.setItem = (k: string, v: string) => {
+        if (full && k === STATE && v === "cloud") {
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        }
+        set(k, v);
+      };
+      await t.run(C);
+      await settle();
+      expect(page.store.getItem(STATE)).toBe('{"tests":["local"]}');
+      expect(C.syncState).toMatchObject({ status: "error", rev: 2 });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(restores).toEqual([]);
+      // With room again, the same copy is applied.
+      full = false;
+      await t.run(C);
+      await settle();
+      expect(page.store.getItem(STATE)).toBe("cloud");
+      expect(C.syncState).toMatchObject({ status: "ok", rev: 3, dirty: false });
+    });
+  }
+});
+
 describe("the shared sign-in record", () => {
   it("is written when this page signs in or out, never on a mark", async () => {
     const cloud = new Cloud();
