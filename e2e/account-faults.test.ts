@@ -7,17 +7,11 @@ import type { AddressInfo } from "node:net";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import type { CorvaneApi } from "../public/corvane-sdk/api.ts";
 import { startHarness } from "../server/account/testkit.ts";
-import { ready, stateWith } from "./fixtures/app-state.ts";
+import { ready, seedPhone, stateWith } from "./fixtures/app-state.ts";
 import { passOn } from "./fixtures/odd-server.ts";
 import { PHONE, pageErrors, webBase } from "./harness.ts";
 
 type Harness = Awaited<ReturnType<typeof startHarness>>;
-
-declare global {
-  interface Window {
-    CORVANE_API?: unknown;
-  }
-}
 
 const KEY = "vantro.v2";
 const DATA = "/api/v1/data/vantro";
@@ -153,16 +147,7 @@ test("the account service failing never loses a change; it goes up once the serv
     });
     const ctx = await browser.newContext({ viewport: PHONE });
     contexts.push(ctx);
-    await ctx.addInitScript(
-      ({ api, state }) => {
-        window.CORVANE_API = api;
-        if (sessionStorage.getItem("seeded")) return;
-        sessionStorage.setItem("seeded", "1");
-        localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-        localStorage.setItem("vantro.v2", state);
-      },
-      { api: proxy.url, state: stateWith(["a1", "a2"]) },
-    );
+    await seedPhone(ctx, proxy.url, stateWith(["a1", "a2"]));
     const page = await ctx.newPage();
     const errors = pageErrors(page);
     await page.goto(`${webBase()}/public/index.html`);

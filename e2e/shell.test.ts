@@ -267,34 +267,18 @@ test.describe("storage full", () => {
     expect(after.settings.theme).toBe("light");
     expect(after.tests.map((t: { id: string }) => t.id)).toEqual(mem.tests);
   });
-});
 
-test.describe("storage full at the end of a test", () => {
-  test("one storage toast, nothing saved is lost, the record goes with the next save that fits", async ({
+  test("a test ending on it: one storage toast, the saved history untouched, the record goes with the next save that fits", async ({
     page,
   }) => {
     test.setTimeout(90_000);
     const toasts = await recordToasts(page);
-    await page.addInitScript(() => {
-      const setItem = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (window.storageFull && key === "vantro.v2")
-          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-        setItem.call(this, key, value);
-      };
-      if (!localStorage.getItem("vantro.v2")) {
-        const test = (t: number) => ({ id: `t${t}`, t, down: 95.5, up: 20.1, grade: "A" });
-        localStorage.setItem(
-          "vantro.v2",
-          JSON.stringify({ v: 2, tests: [test(1_700_000_100_000)], settings: { len: "quick" } }),
-        );
-      }
-    });
     await openApp(page);
     const before = await storedState(page);
     await withSpeedServer({ colo: "FULL", downMbps: 8, upMbps: 8 }, async (s) => {
       await useServer(page, s.url);
       await page.evaluate(() => {
+        window.vantro.S.settings.len = "quick";
         window.storageFull = true;
       });
       await page.locator('#view-test [data-act="start"]').click();
@@ -306,8 +290,7 @@ test.describe("storage full at the end of a test", () => {
     expect(await storedState(page)).toEqual(before);
     // The record is kept for this launch and shown; the next save that fits writes it.
     const ids = await page.evaluate(() => window.vantro.S.tests.map((t) => t.id));
-    expect(ids).toHaveLength(2);
-    expect(ids[1]).toBe("t1700000100000");
+    expect(ids.slice(1)).toEqual(["t1700000200000", "t1700000100000"]);
     await expect(page.locator("#view-test .result-card")).toBeVisible();
     await page.evaluate(() => {
       window.storageFull = false;
