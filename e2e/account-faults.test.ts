@@ -102,7 +102,6 @@ const themeOf = (text: string | null) =>
   (JSON.parse(text ?? "{}") as { settings?: { theme?: string } }).settings?.theme;
 const tokenOf = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem("corvane.account") ?? "{}").token as string);
-const sheet = (page: Page) => page.getByRole("dialog", { name: "Corvane Account" });
 
 async function cloudText(svc: Harness, token: string): Promise<string | null> {
   const r = await svc.api("GET", "/data/vantro", undefined, { token });
@@ -211,16 +210,27 @@ test("the account service failing never loses a change; it goes up once the serv
 
     await test.step("conflicts answered again and again until this phone's data is kept", async () => {
       const local = await change(page);
+      // The module's own sign of each conflict view it opens.
+      await page.evaluate(() => {
+        const w = window as unknown as { conflicts: number };
+        w.conflicts = 0;
+        (window.Corvane as CorvaneApi).on("conflict", () => {
+          w.conflicts += 1;
+        });
+      });
+      const conflicts = () =>
+        page.evaluate(() => (window as unknown as { conflicts: number }).conflicts);
       proxy.arm("PUT", "409", 3);
       await C(page).syncNow();
       for (let round = 1; round <= 3; round++) {
-        const keep = sheet(page).getByRole("button", { name: "Keep This Phone's Data" });
-        await expect(keep).toBeVisible({ timeout: SYNC_WAIT_MS });
+        await expect.poll(conflicts, { timeout: SYNC_WAIT_MS }).toBe(round);
+        const keep = page
+          .locator(".cv-layer:not([inert])")
+          .getByRole("button", { name: "Keep This Phone's Data" });
+        await expect(keep).toBeVisible();
         expect(await C(page).state()).toMatchObject({ status: "conflict", dirty: true });
         expect(await stored(page)).toBe(local);
-        expect(proxy.broken()).toBeGreaterThan(0);
         await keep.click();
-        await expect(keep).toHaveCount(0);
       }
       await expect.poll(async () => (await C(page).state()).status).toBe("ok");
       expect(await stored(page)).toBe(local);
