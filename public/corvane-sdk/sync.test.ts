@@ -778,6 +778,8 @@ describe("the first sync after a sign-in", () => {
     local: string | null;
     /** The service refuses the first push. */
     refuse?: boolean;
+    /** The store refuses to take the app's key. */
+    full?: boolean;
     toast: string | null;
     local_after: string | null;
     restored: boolean;
@@ -810,6 +812,16 @@ describe("the first sync after a sign-in", () => {
       status: "idle",
     },
     {
+      name: "a copy and nothing on the phone, and no room for it: told, no restart",
+      cloud: '{"tests":[2]}',
+      local: null,
+      full: true,
+      toast: "Not enough space on this phone for your data. Nothing was changed.",
+      local_after: null,
+      restored: false,
+      status: "error",
+    },
+    {
       name: "a copy and data on the phone: the choice is the user's, nothing is touched",
       cloud: '{"tests":[2]}',
       local: '{"tests":[1]}',
@@ -830,6 +842,11 @@ describe("the first sync after a sign-in", () => {
         undefined,
         doc,
       );
+      if (t.full) {
+        page.store.setItem = () => {
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        };
+      }
       const handler = login(cloud);
       page.serve((c) =>
         t.refuse && c.method === "PUT"
