@@ -543,6 +543,7 @@ test.describe("the app without a working module", () => {
 async function hostileService(
   user: unknown,
   copy: unknown,
+  about?: { me: Record<string, unknown>; versions: Record<string, unknown> },
 ): Promise<{ url: string; server: Server }> {
   const server = createHttpServer((req, res) => {
     res.setHeader("Access-Control-Allow-Origin", req.headers.origin ?? "*");
@@ -558,6 +559,10 @@ async function hostileService(
         return void res.end(JSON.stringify(copy));
       if (req.url === "/api/v1/data/vantro")
         return void res.end(JSON.stringify({ rev: 1, updated_at: 1 }));
+      if (req.url === "/api/v1/me" && about)
+        return void res.end(JSON.stringify({ user, ...about.me }));
+      if (req.url === "/api/v1/data/vantro/versions" && about)
+        return void res.end(JSON.stringify(about.versions));
       res.statusCode = 500;
       res.end(JSON.stringify({ error: `<b onmouseover=pwned()>${"x".repeat(1_000_000)}</b>` }));
     });
@@ -566,19 +571,34 @@ async function hostileService(
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-test("bad replies: hostile names, colours and photo paths are refused or shown as text", async ({
+const IMG = '<img src=x onerror="window.pwned=1">';
+const SVG = '"><svg onload="window.pwned=1">';
+
+test("bad replies: hostile names, emails, devices, versions, colours and photo paths are refused or shown as text", async ({
   browser,
 }) => {
-  const name = `<img src=x onerror="window.pwned=1">${"n".repeat(5000)}`;
+  const name = `${IMG}${"n".repeat(5000)}`;
   const svc = await hostileService(
     {
       name,
+      email: `${SVG}@example.com`,
       color: "red;background:url(javascript:pwned())",
       photo: "//evil.example/p.png",
       avatar_art: 'fox"><script>pwned()</script>',
       twofa: "yes",
     },
     { rev: "5", data: "junk", updated_at: { no: 1 } },
+    {
+      me: {
+        current_session: "s0",
+        sessions: [
+          { id: "s0", device: SVG },
+          { id: "s1", device: IMG, country: SVG, last_used: 1 },
+        ],
+        apps: [{ app: "other", name: IMG, device: SVG, updated_at: 1 }],
+      },
+      versions: { versions: [{ id: "v1", updated_at: 1, device: IMG, reason: SVG }] },
+    },
   );
   const a = await phone(browser, { api: svc.url, state: stateWith(["a1"]) });
   const requests: string[] = [];
@@ -599,7 +619,7 @@ test("bad replies: hostile names, colours and photo paths are refused or shown a
     // A revision that is no number counts as no copy: this phone's data goes up.
     expect(idsOf(await stored(a.page))).toEqual(["a1"]);
     const failure = await a.page.evaluate(() =>
-      (window.Corvane as CorvaneApi).core.req("GET", "/me").catch((e: Error) => e.message),
+      (window.Corvane as CorvaneApi).core.req("GET", "/me/none").catch((e: Error) => e.message),
     );
     expect(typeof failure === "string" && failure.length).toBe(300);
     // The sheet, at any view, and its button throw nothing and show the hostile texts as text.
@@ -612,9 +632,22 @@ test("bad replies: hostile names, colours and photo paths are refused or shown a
       C.close();
       C.toast('<img src=x onerror="window.pwned=1">');
     });
-    await expect(
-      a.page.getByText('<img src=x onerror="window.pwned=1">', { exact: true }),
-    ).toBeVisible();
+    await expect(a.page.getByText(IMG, { exact: true })).toBeVisible();
+    // The views that show the service's texts: the profile with the other apps, the devices
+    // and the previous versions.
+    const shown = a.page.locator(".cv-layer:not([inert])");
+    const view = async (v: string, ...texts: string[]) => {
+      await a.page.evaluate((name) => (window.Corvane as CorvaneApi).open(name), v);
+      for (const t of texts) await expect(shown.getByText(t).first()).toBeVisible();
+    };
+    await view("profile", `${SVG}@example.com`, ` · ${SVG}`);
+    await view("devices", SVG, IMG, ` · ${SVG}`);
+    await view("versions", ` · ${IMG}`);
+    expect(
+      await a.page.evaluate(
+        () => document.querySelectorAll("[onerror], [onload], script:not([src])").length,
+      ),
+    ).toBe(0);
     expect(errors).toEqual([]);
     expect(await a.page.evaluate(() => window.pwned)).toBeUndefined();
   } finally {

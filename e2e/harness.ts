@@ -169,6 +169,55 @@ export async function appReady(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Keeps the text of every toast the app shows from the page's first script on, so a test can
+ * tell one toast from two that replaced each other. Call before the page opens.
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        for (const n of c.addedNodes) {
+          if (n instanceof HTMLElement && n.classList.contains("toast")) {
+            seen.push(n.querySelector(".toast-msg")?.textContent ?? "");
+          }
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { toastsSeen: string[] }).toastsSeen]);
+}
+
+/**
+ * Notes every element that appears in the page, from its first script on, carrying an event
+ * handler attribute (on…) or an attribute named `zz`: the app draws neither, so each one is
+ * outside markup that was placed as markup, however briefly. Call before the page opens.
+ */
+export async function watchMarkup(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { markupSeen: string[] }).markupSeen = seen;
+    const look = (el: Element) => {
+      for (const a of el.attributes) {
+        if (a.name === "zz" || a.name.startsWith("on")) seen.push(`<${el.localName} ${a.name}>`);
+      }
+    };
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        if (c.type === "attributes" && c.target instanceof Element) look(c.target);
+        for (const n of c.addedNodes) {
+          if (!(n instanceof Element)) continue;
+          look(n);
+          for (const el of n.querySelectorAll("*")) look(el);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { markupSeen: string[] }).markupSeen]);
+}
+
 /** The app's tab bar. */
 export const tabBar = (page: Page) => page.getByRole("navigation", { name: "Sections" });
 

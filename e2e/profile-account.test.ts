@@ -5,6 +5,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { CorvaneApi } from "../public/corvane-sdk/api.ts";
 import { startHarness } from "../server/account/testkit.ts";
+import { seedPhone } from "./fixtures/app-state.ts";
 import { wifiTest } from "./fixtures/records.ts";
 import { axeViolations, PHONE, pageErrors, webBase } from "./harness.ts";
 
@@ -42,16 +43,7 @@ async function openPhone(page: Page, api: string): Promise<void> {
     place: "",
     netinfo: {},
   });
-  await page.addInitScript(
-    ({ api, state }) => {
-      window.CORVANE_API = api;
-      if (sessionStorage.getItem("seeded")) return;
-      sessionStorage.setItem("seeded", "1");
-      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-      localStorage.setItem("vantro.v2", state);
-    },
-    { api, state },
-  );
+  await seedPhone(page, api, state);
   await page.goto(`${webBase()}/public/index.html`);
   await page.waitForFunction(() => document.documentElement.dataset.ready === "true", undefined, {
     timeout: 0,

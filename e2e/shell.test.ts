@@ -7,11 +7,14 @@ import {
   checkPagePolicy,
   PHONE,
   pageErrors,
+  recordToasts,
   settled,
   storedState,
   tabBar,
   tabButton,
+  useServer,
   webBase,
+  withSpeedServer,
 } from "./harness.ts";
 
 checkPagePolicy();
@@ -266,6 +269,39 @@ test.describe("storage full", () => {
     const after = await storedState(page);
     expect(after.settings.theme).toBe("light");
     expect(after.tests.map((t: { id: string }) => t.id)).toEqual(mem.tests);
+  });
+
+  test("a test ending on it: one storage toast, the saved history untouched, the record goes with the next save that fits", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const toasts = await recordToasts(page);
+    await openApp(page);
+    const before = await storedState(page);
+    await withSpeedServer({ colo: "FULL", downMbps: 8, upMbps: 8 }, async (s) => {
+      await useServer(page, s.url);
+      await page.evaluate(() => {
+        window.vantro.S.settings.len = "quick";
+        window.storageFull = true;
+      });
+      await page.locator('#view-test [data-act="start"]').click();
+      await expect
+        .poll(() => page.evaluate(() => window.vantro.run === null), { timeout: 45_000 })
+        .toBe(true);
+    });
+    await expect.poll(toasts).toEqual([SAVE_FAILED]);
+    expect(await storedState(page)).toEqual(before);
+    // The record is kept for this launch and shown; the next save that fits writes it.
+    const ids = await page.evaluate(() => window.vantro.S.tests.map((t) => t.id));
+    expect(ids.slice(1)).toEqual(["t1700000200000", "t1700000100000"]);
+    await expect(page.locator("#view-test .result-card")).toBeVisible();
+    await page.evaluate(() => {
+      window.storageFull = false;
+      window.vantro.save();
+    });
+    const after = await storedState(page);
+    expect(after.tests.map((t: { id: string }) => t.id)).toEqual(ids);
+    expect(after.tests[0].server).toBe("FULL");
   });
 });
 

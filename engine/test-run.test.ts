@@ -512,6 +512,26 @@ describe("transfer", () => {
     expect(tr.reqs.every((r) => r.aborted && r.end === 6000)).toBe(true);
   });
 
+  test.each<[string, number, boolean]>([
+    // Each stream's first request sends 50 kB within 100 ms, then nothing until aborted.
+    ["a download whose server stops sending mid-reply gives 'failed'", 100, false],
+    // The same bytes spread until 1600 ms: still arriving after the 1500 ms warm-up.
+    ["a download still arriving after the warm-up keeps its figures", 1600, true],
+  ])("%s", async (_label, ms, kept) => {
+    const tr = fake({ xfer: () => ({ mode: "fixed", ms, bytes: 50_000, after: 1e9 }) });
+    const got = await phase(tr, "down", 6000).catch((err: unknown) => err);
+    if (kept) expect((got as { mbps: number }).mbps).toBeGreaterThan(0);
+    else expect((got as Error).message).toBe("failed");
+    expect(tr.inFlight()).toEqual([]);
+  });
+
+  test("an upload whose hand-over pauses after the warm-up keeps its figures", async () => {
+    // As on a slow uplink with a large send buffer: all handed over at once, no reply yet.
+    const tr = fake({ xfer: () => ({ mode: "fixed", ms: 0, bytes: 50_000, after: 1e9 }) });
+    const res = await phase(tr, "up", 6000);
+    expect(res.mbps).toBeGreaterThan(0);
+  });
+
   test("at the end every request in flight is aborted and none is left", async () => {
     const tr = fake();
     await phase(tr, "down", 3000);

@@ -2,7 +2,16 @@
 // parallel streams with a latency prober beside them. Time, sleeping and the network come
 // only from the transport passed in, so a fake with a virtual clock can drive all of it.
 
-import { Calc, type Grade, jitterOf, type Mark, median, round1, round2 } from "./calc.ts";
+import {
+  Calc,
+  type Grade,
+  jitterOf,
+  type Mark,
+  median,
+  round1,
+  round2,
+  WARM_SHARE,
+} from "./calc.ts";
 import { Cancelled, type CancelToken, EngineFailure } from "./errors.ts";
 import { Meter } from "./meter.ts";
 import type { Kind, Meta, Transport, Xfer } from "./transport.ts";
@@ -119,6 +128,8 @@ export async function transfer(
   const meter = new Meter(kind);
   const { marks } = meter;
   let used = 0;
+  /** Phase time of the latest download byte counted. */
+  let lastIn = 0;
   let failures = 0;
   let over = false;
   let early = false;
@@ -141,7 +152,9 @@ export async function transfer(
       try {
         x = tr.xfer(kind, size, (bytes) => {
           used += bytes;
-          if (!over) meter.add(req, bytes);
+          if (over) return;
+          meter.add(req, bytes);
+          if (kind === "down") lastIn = tr.now() - t0;
         });
       } catch (err) {
         meter.end(req, started - t0, false);
@@ -208,6 +221,13 @@ export async function transfer(
   if (tk.c) throw new Cancelled();
   // Nothing counted means nothing was measured, whether the streams gave up or stalled.
   if (meter.handed === 0) throw new EngineFailure("failed");
+  // A download counts bytes as they arrive, so one that counted none after its warm-up met a
+  // server that stopped sending mid-reply: its figure would be the stall's, not the line's.
+  // An upload's hand-over can pause that long on a slow uplink, so it is not judged so.
+  const end = marks[marks.length - 1]?.[0] ?? 0;
+  if (kind === "down" && lastIn < Math.min(warmFor(dur), WARM_SHARE * end)) {
+    throw new EngineFailure("failed");
+  }
   return {
     mbps: Calc.throughput(marks, warmFor(dur)),
     loaded: loaded.map((v) => round1(v)),

@@ -149,14 +149,16 @@ export class Core {
     }
   }
 
-  write(key: string, value: string | null): void {
+  /** False when the store refused the write (full or unavailable); the module goes on from memory. */
+  write(key: string, value: string | null): boolean {
     const s = this.env.store;
-    if (!s) return;
+    if (!s) return true;
     try {
       if (value === null) s.removeItem(key);
       else s.setItem(key, value);
+      return true;
     } catch {
-      // Unavailable or full: the module goes on from memory.
+      return false;
     }
   }
 

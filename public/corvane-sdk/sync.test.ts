@@ -426,6 +426,40 @@ describe("a sign-in made on another page of the origin", () => {
   }
 });
 
+describe("a store with no room for the cloud copy", () => {
+  const cases: { name: string; run: (C: ReturnType<typeof start>["C"]) => Promise<unknown> }[] = [
+    { name: "a pull of a newer copy", run: (C) => C.syncNow() },
+    { name: "a conflict resolved for the cloud", run: (C) => C.resolveConflict("cloud") },
+  ];
+  for (const t of cases) {
+    it(`${t.name} keeps the phone's data, records the failure and does not restart`, async () => {
+      const cloud = new Cloud();
+      cloud.set("cloud", 3);
+      const { page, C, restores } = start({ rev: 2 }, cloud);
+      let full = true;
+      const set = page.store.setItem.bind(page.store);
+      page.store.setItem = (k: string, v: string) => {
+        if (full && k === STATE && v === "cloud") {
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        }
+        set(k, v);
+      };
+      await t.run(C);
+      await settle();
+      expect(page.store.getItem(STATE)).toBe('{"tests":["local"]}');
+      expect(C.syncState).toMatchObject({ status: "error", rev: 2 });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(restores).toEqual([]);
+      // With room again, the same copy is applied.
+      full = false;
+      await t.run(C);
+      await settle();
+      expect(page.store.getItem(STATE)).toBe("cloud");
+      expect(C.syncState).toMatchObject({ status: "ok", rev: 3, dirty: false });
+    });
+  }
+});
+
 describe("the shared sign-in record", () => {
   it("is written when this page signs in or out, never on a mark", async () => {
     const cloud = new Cloud();
@@ -744,6 +778,8 @@ describe("the first sync after a sign-in", () => {
     local: string | null;
     /** The service refuses the first push. */
     refuse?: boolean;
+    /** The store refuses to take the app's key. */
+    full?: boolean;
     toast: string | null;
     local_after: string | null;
     restored: boolean;
@@ -776,6 +812,16 @@ describe("the first sync after a sign-in", () => {
       status: "idle",
     },
     {
+      name: "a copy and nothing on the phone, and no room for it: told, no restart",
+      cloud: '{"tests":[2]}',
+      local: null,
+      full: true,
+      toast: "Not enough space on this phone for your data. Nothing was changed.",
+      local_after: null,
+      restored: false,
+      status: "error",
+    },
+    {
       name: "a copy and data on the phone: the choice is the user's, nothing is touched",
       cloud: '{"tests":[2]}',
       local: '{"tests":[1]}',
@@ -796,6 +842,11 @@ describe("the first sync after a sign-in", () => {
         undefined,
         doc,
       );
+      if (t.full) {
+        page.store.setItem = () => {
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        };
+      }
       const handler = login(cloud);
       page.serve((c) =>
         t.refuse && c.method === "PUT"

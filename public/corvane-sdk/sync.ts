@@ -18,6 +18,9 @@ export function validBlob(v: unknown): v is Snapshot {
   return isRec(v) && isRec(v.ls);
 }
 
+/** A cloud copy the store has no room for; the phone's own data stays as it was. */
+export const NO_ROOM_TEXT = "Not enough space on this phone for your data. Nothing was changed.";
+
 function failText(e: unknown): { status: "offline" | "error"; msg: string } {
   if (e instanceof CorvaneError) return { status: e.offline ? "offline" : "error", msg: e.message };
   return { status: "error", msg: e instanceof Error ? e.message : String(e) };
@@ -53,9 +56,16 @@ export class Sync {
     c.epoch += 1;
     try {
       const gone = c.watchedKeys();
+      const had = gone.map((k) => [k, c.read(k)] as const);
       for (const k of gone) c.write(k, null);
-      for (const [k, v] of Object.entries(ls)) {
-        if (c.matches(k) && typeof v === "string") c.write(k, v);
+      const entries = Object.entries(ls).filter(
+        (e): e is [string, string] => c.matches(e[0]) && typeof e[1] === "string",
+      );
+      if (!entries.every(([k, v]) => c.write(k, v))) {
+        // A full store: the phone keeps what it had, never half of each or nothing at all.
+        for (const k of c.watchedKeys()) c.write(k, null);
+        for (const [k, v] of had) if (v !== null) c.write(k, v);
+        throw new CorvaneError(NO_ROOM_TEXT);
       }
     } finally {
       c.applying = false;
@@ -167,7 +177,7 @@ export class Sync {
       return;
     }
     if (!c.st.dirty || !c.hasLocalData()) {
-      await this.take(copy);
+      if (!(await this.tryTake(copy))) return;
       c.setStatus("ok");
       this.restored(silent);
       return;
@@ -176,7 +186,19 @@ export class Sync {
     await this.conflict(copy, false);
   }
 
-  /** Applies a cloud copy and takes its revision. */
+  /** `take`, with a failure recorded as the status instead; whether it went through. */
+  async tryTake(copy: Rec): Promise<boolean> {
+    try {
+      await this.take(copy);
+      return true;
+    } catch (e) {
+      const f = failText(e);
+      this.c.setStatus(f.status, f.msg);
+      return false;
+    }
+  }
+
+  /** Applies a cloud copy and takes its revision. Fails when the store has no room for it. */
   async take(copy: Rec): Promise<void> {
     await this.apply(copy.data);
     this.c.st.rev = num(copy.rev);
@@ -224,7 +246,11 @@ export class Sync {
       return;
     }
     if (!c.hasLocalData()) {
-      await this.take(copy);
+      if (!(await this.tryTake(copy))) {
+        c.ui.toast(c.st.statusMsg);
+        c.ui.open("profile");
+        return;
+      }
       c.ui.close();
       this.restored(false);
       return;
@@ -264,7 +290,13 @@ export class Sync {
         cloud !== null &&
         JSON.stringify(merged.ls) === JSON.stringify(cloud.ls ?? {}) &&
         JSON.stringify(merged.extra) === JSON.stringify(cloud.extra);
-      await this.apply(merged);
+      try {
+        await this.apply(merged);
+      } catch (e) {
+        const f = failText(e);
+        c.setStatus(f.status, f.msg);
+        return { merged: true, ok: false };
+      }
       c.st.rev = num(copy.rev);
       c.st.syncedAt = num(copy.updated_at);
       let ok: boolean;
@@ -287,7 +319,7 @@ export class Sync {
     if (prefer === "cloud") {
       // With no cloud copy at all there is nothing to take: every watched key would go.
       if (!cloud) return { merged: false, ok: false };
-      await this.take(copy);
+      if (!(await this.tryTake(copy))) return { merged: false, ok: false };
       c.setStatus("ok");
       c.ui.close();
       this.restored(false);
