@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { corvaneSdkDev, corvaneSdkEmit } from "./scripts/corvane-sdk.ts";
+import { appSizeBudget } from "./scripts/size-budget.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -9,6 +10,7 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 // copied to the root of dist/. The account module is its own bundle (vite.sdk.config.ts),
 // served from its sources while developing and emitted beside the page by the build.
 // Every path in the build is relative (`base`), so dist/ works under any sub-path of any host.
+// The build fails when the app's script outgrows its budget (scripts/size-budget.ts).
 export default defineConfig({
   root: "public",
   base: "./",
@@ -18,6 +20,7 @@ export default defineConfig({
   plugins: [
     corvaneSdkDev(),
     corvaneSdkEmit(),
+    appSizeBudget(),
     VitePWA({
       // The start-up registers the worker itself: never inside the native shell, whose files
       // are on the phone already and come with each app update.
