@@ -4,9 +4,10 @@
 //
 // Options: --only id,id (paths: lo t2 t5 t10 t20 t100 t500 b2 b20 d10 d100 a100; app for
 // the app page's own speed; module for the account module's snapshot, apply and size; audit
-// for Lighthouse on every tab, the size budgets and the request log of the built app), --quick (t2 and t20, one run each), --runs N, --dur ms (each
-// phase, 6000 or 10000; default 10000), --trace DIR (one JSON file per engine run with
-// every transfer request as the page and the server saw it), --json FILE (every figure).
+// for Lighthouse on every tab, the size budgets and the request log of the built app),
+// --quick (t2 and t20, one run each), --runs N, --dur ms (each phase, 6000 or 10000; default
+// 10000), --trace DIR (one JSON file per engine run with every transfer request as the page
+// and the server saw it), --json FILE (every figure).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Grade, TestResult } from "../engine/index.ts";
@@ -589,7 +590,7 @@ async function main(): Promise<number> {
     ].join("\n"),
   );
   writeJson(args, outcomes, app, audit);
-  // A miss is a finding; only a bench that ran no engine test and no app section failed.
+  // A miss is a finding; only a bench that ran no engine test, no app section and no audit failed.
   return outcomes.some((o) => o.runs.some((r) => r.report)) || (app && !app.error) || auditRan
     ? 0
     : 1;
