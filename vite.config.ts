@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { corvaneSdkDev, corvaneSdkEmit } from "./scripts/corvane-sdk.ts";
+import { pagePolicy } from "./scripts/page-config.ts";
 import { appSizeBudget } from "./scripts/size-budget.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -10,6 +11,7 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 // copied to the root of dist/. The account module is its own bundle (vite.sdk.config.ts),
 // served from its sources while developing and emitted beside the page by the build.
 // Every path in the build is relative (`base`), so dist/ works under any sub-path of any host.
+// The page's policy and config.js follow the build's VITE_* settings (scripts/page-config.ts).
 // The build fails when the app's script outgrows its budget (scripts/size-budget.ts).
 export default defineConfig({
   root: "public",
@@ -18,6 +20,7 @@ export default defineConfig({
   envDir: here,
   server: { fs: { allow: [here] } },
   plugins: [
+    pagePolicy(),
     corvaneSdkDev(),
     corvaneSdkEmit(),
     appSizeBudget(),
@@ -51,6 +54,8 @@ export default defineConfig({
       },
       workbox: {
         // The app shell only: the page, its script, styles, the account module and the icons.
+        // config.js is among them: it goes with the page whose policy names its addresses, and
+        // an offline start runs both as they were.
         // Nothing else is routed, so speed-test, account and photo requests go to the network
         // untouched (and skip the worker altogether where the browser lets them, sw-routes.js).
         globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],

@@ -79,15 +79,15 @@ export async function auditHost(): Promise<AuditHost> {
     closers.push(() => account.close());
     const dist = join(runDirectory(), "audit-dist");
     let script: AppScript | undefined;
-    await withEnv(
+    await buildDist(
+      dist,
+      // Only reports: the build's own budget check is the one in vite.config.ts.
+      [appSizeBudget(Number.POSITIVE_INFINITY, (s) => (script = s))],
       {
         VITE_SPEED_SERVER: speed.url,
         VITE_CORVANE_API: account.url,
         VITE_CORVANE_API_FALLBACK: account.url,
       },
-      () =>
-        // Only reports: the build's own budget check is the one in vite.config.ts.
-        buildDist(dist, [appSizeBudget(Number.POSITIVE_INFINITY, (s) => (script = s))]),
     );
     if (!script) throw new Error("the build reported no script sizes");
     files.serve(dist);
@@ -109,20 +109,6 @@ export async function auditHost(): Promise<AuditHost> {
     undo();
     await close();
     throw e;
-  }
-}
-
-/** Runs `fn` with these build settings in the environment, then puts back what was there. */
-async function withEnv(vars: Record<string, string>, fn: () => Promise<void>): Promise<void> {
-  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, vars);
-  try {
-    await fn();
-  } finally {
-    for (const [k, v] of Object.entries(before)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
   }
 }
 

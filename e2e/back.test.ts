@@ -1,7 +1,9 @@
 // The Back button in real Chromium: sheets, the tab and leaving the app, each Back undoing
 // exactly one unit of depth through the real session history.
 import { expect, type Page, test } from "@playwright/test";
-import { appReady, settled, webBase } from "./harness.ts";
+import { appReady, checkPagePolicy, settled, webBase } from "./harness.ts";
+
+checkPagePolicy();
 
 const appUrl = () => `${webBase()}/e2e/fixtures/app.html`;
 

@@ -5,7 +5,9 @@
 import { readFile } from "node:fs/promises";
 import { type Download, expect, type Page, test } from "@playwright/test";
 import { raw } from "./fixtures/records.ts";
-import { openApp, PHONE } from "./harness.ts";
+import { checkPagePolicy, openApp, PHONE } from "./harness.ts";
+
+checkPagePolicy();
 
 const KEY = "vantro.v2";
 

@@ -4,7 +4,9 @@
 // cards in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests } from "./fixtures/history-data.ts";
-import { axeViolations, openHistoryAt, PHONE, pageErrors } from "./harness.ts";
+import { axeViolations, checkPagePolicy, openHistoryAt, PHONE, pageErrors } from "./harness.ts";
+
+checkPagePolicy();
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();

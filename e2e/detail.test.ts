@@ -6,7 +6,16 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { wifiTest } from "./fixtures/records.ts";
-import { appReady, axeViolations, openApp, PHONE, storedState } from "./harness.ts";
+import {
+  appReady,
+  axeViolations,
+  checkPagePolicy,
+  openApp,
+  PHONE,
+  storedState,
+} from "./harness.ts";
+
+checkPagePolicy();
 
 const HOUR = 3_600_000;
 

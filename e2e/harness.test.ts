@@ -1,7 +1,9 @@
 // The harness's page loading: a module or the page skeleton that the browser drops (as it does
 // when the machine's network changes mid-load) makes it load the page again, a few times at most.
 import { expect, type Page, test } from "@playwright/test";
-import { appReady, webBase } from "./harness.ts";
+import { appReady, checkPagePolicy, webBase } from "./harness.ts";
+
+checkPagePolicy();
 
 /** Drops the first `times` requests for `pattern`; counts every request. */
 async function dropFirst(page: Page, pattern: string, times: number) {

@@ -1,6 +1,6 @@
 // Opens the engine harness page or the app for browser tests, and checks accessibility.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 
 declare global {
@@ -52,6 +52,16 @@ export async function openEngine(page: Page, server: string): Promise<void> {
   );
 }
 
+/** Opens the platform harness page (inside the fake native shell when the test put it in one). */
+export async function openPlatform(page: Page): Promise<void> {
+  await page.goto(`${webBase()}/e2e/fixtures/platform.html`);
+  await whenLoaded(
+    page,
+    () => (window.platformReady === true ? "ready" : window.harnessLoadFailed === true && "failed"),
+    "the platform page",
+  );
+}
+
 export async function useServer(page: Page, server: string): Promise<void> {
   await page.evaluate((s) => {
     window.VANTRO_SPEED_SERVER = s;
@@ -75,11 +85,69 @@ export async function withSpeedServer<T>(
 export const storedState = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem("vantro.v2") ?? "null"));
 
-/** The page's uncaught errors, collected from now on. */
+/** Calls `fn` with each refusal by the page's content security policy, from now on. */
+function onRefused(page: Page, fn: (text: string) => void): void {
+  // Chromium reports each refused load, script or style as an error in the console.
+  page.on("console", (m) => {
+    if (m.type() === "error" && m.text().includes("Content Security Policy")) fn(m.text());
+  });
+}
+
+/**
+ * The page's uncaught errors, collected from now on, and every load, script or style its
+ * content security policy refused.
+ */
 export function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
+  onRefused(page, (text) => errors.push(text));
   return errors;
+}
+
+/** What the policy refused on each app page opened through `openApp` or `appReady`. */
+const refusals = new WeakMap<Page, string[]>();
+
+function watchPolicy(page: Page): void {
+  if (refusals.has(page)) return;
+  const seen: string[] = [];
+  refusals.set(page, seen);
+  onRefused(page, (text) => seen.push(text));
+}
+
+/**
+ * Called at the top of a test file: after each of its tests, the app page it opened through
+ * `openApp` or `appReady` must have had nothing refused by the page's policy.
+ */
+export function checkPagePolicy(): void {
+  test.afterEach(async ({ page }) => {
+    expect(refusals.get(page) ?? [], "refused by the page's policy").toEqual([]);
+  });
+}
+
+declare global {
+  interface Window {
+    reportPolicyViolation?: (line: string) => void;
+  }
+}
+
+/**
+ * The page's `securitypolicyviolation` events from its next load on, across reloads, one line
+ * each: the directive, what was refused and where.
+ */
+export async function policyViolations(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.exposeFunction("reportPolicyViolation", (line: string) => seen.push(line));
+  await page.addInitScript(() => {
+    document.addEventListener(
+      "securitypolicyviolation",
+      (e) => {
+        const at = e.sourceFile ? ` at ${e.sourceFile}:${e.lineNumber}` : "";
+        window.reportPolicyViolation?.(`${e.effectiveDirective}: ${e.blockedURI || "?"}${at}`);
+      },
+      true,
+    );
+  });
+  return seen;
 }
 
 /**
@@ -87,6 +155,7 @@ export function pageErrors(page: Page): string[] {
  * opened with `?nostart`, the app's start-up has marked itself finished.
  */
 export async function appReady(page: Page): Promise<void> {
+  watchPolicy(page);
   await whenLoaded(
     page,
     () => {
@@ -129,6 +198,7 @@ export interface OpenAppOptions {
 
 /** Opens the app with `state` saved (its stored text) on a phone that has seen the introduction. */
 export async function openApp(page: Page, state: string, o: OpenAppOptions = {}): Promise<void> {
+  watchPolicy(page);
   if (o.now !== undefined) await page.clock.setFixedTime(o.now);
   await page.addInitScript(
     ({ text, server, everyLoad }) => {

@@ -3,7 +3,9 @@
 // the scroll position and the focused row.
 import { expect, type Page, test } from "@playwright/test";
 import { historyState } from "./fixtures/history-data.ts";
-import { openHistoryAt, PHONE } from "./harness.ts";
+import { checkPagePolicy, openHistoryAt, PHONE } from "./harness.ts";
+
+checkPagePolicy();
 
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
 

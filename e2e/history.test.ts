@@ -3,7 +3,9 @@
 // across redraws, and an accessibility check in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests, PLACES } from "./fixtures/history-data.ts";
-import { axeViolations, openHistoryAt, PHONE, pageErrors } from "./harness.ts";
+import { axeViolations, checkPagePolicy, openHistoryAt, PHONE, pageErrors } from "./harness.ts";
+
+checkPagePolicy();
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();

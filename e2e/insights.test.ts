@@ -4,7 +4,16 @@
 // check in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { historyState, historyTests } from "./fixtures/history-data.ts";
-import { axeViolations, openHistoryAt, PHONE, pageErrors, tabButton } from "./harness.ts";
+import {
+  axeViolations,
+  checkPagePolicy,
+  openHistoryAt,
+  PHONE,
+  pageErrors,
+  tabButton,
+} from "./harness.ts";
+
+checkPagePolicy();
 
 /** Fixed "now"s in the machine's own time zone, which the page shares. */
 const JUNE = new Date(2024, 5, 12, 15, 0).getTime();

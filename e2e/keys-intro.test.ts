@@ -3,7 +3,17 @@
 // test against our own speed-test server, and every case where the keys are left alone.
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { appReady, axeViolations, PHONE, settled, useServer, webBase } from "./harness.ts";
+import {
+  appReady,
+  axeViolations,
+  checkPagePolicy,
+  PHONE,
+  settled,
+  useServer,
+  webBase,
+} from "./harness.ts";
+
+checkPagePolicy();
 
 const STOPPED = "Test stopped. Nothing was saved.";
 

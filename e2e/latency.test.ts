@@ -5,7 +5,16 @@
 // Accessibility of both cards is checked in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { axeViolations, openApp, PHONE, pageErrors, tabButton } from "./harness.ts";
+import {
+  axeViolations,
+  checkPagePolicy,
+  openApp,
+  PHONE,
+  pageErrors,
+  tabButton,
+} from "./harness.ts";
+
+checkPagePolicy();
 
 /** Added to every reply by the server, ms. */
 const DELAY_MS = 20;

@@ -3,7 +3,9 @@
 // CSV download, deleting with undo, and an accessibility check of the card in both themes.
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
-import { appReady, axeViolations, PHONE, webBase } from "./harness.ts";
+import { appReady, axeViolations, checkPagePolicy, PHONE, webBase } from "./harness.ts";
+
+checkPagePolicy();
 
 const KEY = "vantro.v2";
 const HOUR = 3_600_000;

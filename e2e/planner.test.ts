@@ -4,7 +4,16 @@
 // figures, the empty state leads to the Test tab, and an accessibility check in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { raw } from "./fixtures/records.ts";
-import { axeViolations, openApp, PHONE, pageErrors, tabButton } from "./harness.ts";
+import {
+  axeViolations,
+  checkPagePolicy,
+  openApp,
+  PHONE,
+  pageErrors,
+  tabButton,
+} from "./harness.ts";
+
+checkPagePolicy();
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();

@@ -6,7 +6,9 @@
 import { readFile } from "node:fs/promises";
 import { type Download, expect, type Page, test } from "@playwright/test";
 import { wifiTest } from "./fixtures/records.ts";
-import { axeViolations, openApp, PHONE, storedState } from "./harness.ts";
+import { axeViolations, checkPagePolicy, openApp, PHONE, storedState } from "./harness.ts";
+
+checkPagePolicy();
 
 const HOUR = 3_600_000;
 const SHEET = ".sheet-bg";

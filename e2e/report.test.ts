@@ -3,7 +3,9 @@
 // current view to the clipboard in a plain browser, and an accessibility check in both themes.
 import { expect, type Page, test } from "@playwright/test";
 import { raw } from "./fixtures/records.ts";
-import { axeViolations, openHistoryAt, PHONE, pageErrors } from "./harness.ts";
+import { axeViolations, checkPagePolicy, openHistoryAt, PHONE, pageErrors } from "./harness.ts";
+
+checkPagePolicy();
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();

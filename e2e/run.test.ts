@@ -4,7 +4,9 @@
 // up while Playwright drives it, which slows uploads.
 import { expect, type Page, test } from "@playwright/test";
 import type { SpeedServer } from "../server/speed/server.ts";
-import { appReady, PHONE, webBase, withSpeedServer } from "./harness.ts";
+import { appReady, checkPagePolicy, PHONE, webBase, withSpeedServer } from "./harness.ts";
+
+checkPagePolicy();
 
 /** Slow enough replies that the latency phase lasts a few seconds and can be caught. */
 const LINK = { downMbps: 40, upMbps: 20, latencyMs: 120, loadedLatencyMs: 30 };

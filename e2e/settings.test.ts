@@ -6,7 +6,17 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 import { wifiTest } from "./fixtures/records.ts";
-import { appReady, axeViolations, openApp, PHONE, storedState, tabButton } from "./harness.ts";
+import {
+  appReady,
+  axeViolations,
+  checkPagePolicy,
+  openApp,
+  PHONE,
+  storedState,
+  tabButton,
+} from "./harness.ts";
+
+checkPagePolicy();
 
 const LINK = { downMbps: 40, upMbps: 20, latencyMs: 5, loadedLatencyMs: 10 };
 /** A quick test's phases take about 15 s; allow for a busy machine. */

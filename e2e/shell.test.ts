@@ -4,6 +4,7 @@ import { expect, type Page, test } from "@playwright/test";
 import {
   appReady,
   axeViolations,
+  checkPagePolicy,
   PHONE,
   pageErrors,
   settled,
@@ -12,6 +13,8 @@ import {
   tabButton,
   webBase,
 } from "./harness.ts";
+
+checkPagePolicy();
 
 const TAB_NAMES = ["Test", "History", "Tools", "Settings"];
 const TITLE_OF: Record<string, string> = {

@@ -5,7 +5,16 @@
 import { expect, type Page, test } from "@playwright/test";
 import { historyState } from "./fixtures/history-data.ts";
 import { raw } from "./fixtures/records.ts";
-import { axeViolations, openApp, PHONE, pageErrors, withSpeedServer } from "./harness.ts";
+import {
+  axeViolations,
+  checkPagePolicy,
+  openApp,
+  PHONE,
+  pageErrors,
+  withSpeedServer,
+} from "./harness.ts";
+
+checkPagePolicy();
 
 /** A fixed "now" in the machine's own time zone, which the page shares. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();

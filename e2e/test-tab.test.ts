@@ -9,12 +9,15 @@ import { wifiTest } from "./fixtures/records.ts";
 import {
   appReady,
   axeViolations,
+  checkPagePolicy,
   openApp,
   PHONE,
   pageErrors,
   storedState,
   withSpeedServer,
 } from "./harness.ts";
+
+checkPagePolicy();
 
 const LINK = { downMbps: 40, upMbps: 20, latencyMs: 5 };
 /** A quick test's phases take about 15 s; allow for a busy machine. */

@@ -9,7 +9,17 @@ import type { AddressInfo } from "node:net";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import type { SpeedServer } from "../server/speed/server.ts";
-import { appReady, axeViolations, openApp, PHONE, pageErrors, withSpeedServer } from "./harness.ts";
+import {
+  appReady,
+  axeViolations,
+  checkPagePolicy,
+  openApp,
+  PHONE,
+  pageErrors,
+  withSpeedServer,
+} from "./harness.ts";
+
+checkPagePolicy();
 
 test.use({ viewport: PHONE });
 

@@ -2,47 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { blobBase64, DOWNLOAD_RELEASE_MS, files, useFilePlatform } from "./files.ts";
 
-// The native plugins exist only inside the phone's shell; these stand-ins record what the
-// adapters hand them, which is all an adapter decides.
-const native = vi.hoisted(() => ({
-  on: false,
-  plugins: new Set<string>(),
-  writes: [] as unknown[],
-  shares: [] as unknown[],
-  clips: [] as unknown[],
-}));
-
-vi.mock("@capacitor/core", () => ({
-  Capacitor: {
-    isNativePlatform: () => native.on,
-    isPluginAvailable: (name: string) => native.plugins.has(name),
-  },
-}));
-vi.mock("@capacitor/filesystem", () => ({
-  Directory: { Cache: "CACHE" },
-  Encoding: { UTF8: "utf8" },
-  Filesystem: {
-    writeFile: async (opts: { path: string }) => {
-      native.writes.push(opts);
-      return { uri: `file:///cache/${opts.path}` };
-    },
-  },
-}));
-vi.mock("@capacitor/share", () => ({
-  Share: {
-    share: async (opts: unknown) => {
-      native.shares.push(opts);
-      return {};
-    },
-  },
-}));
-vi.mock("@capacitor/clipboard", () => ({
-  Clipboard: {
-    write: async (opts: unknown) => {
-      native.clips.push(opts);
-    },
-  },
-}));
+// The native paths (files, share sheet, clipboard) are tested in Chromium through a fake of
+// the phone's native shell, with the real Capacitor core (e2e/native-bridge.test.ts). Here the
+// core runs as in a plain web view, where the web fallbacks take over.
 
 /** Sets a member of `navigator` for one test; `undefined` removes it. */
 const navSaved = new Map<string, PropertyDescriptor | undefined>();
@@ -52,11 +14,6 @@ function setNav(key: string, value: unknown): void {
 }
 
 beforeEach(() => {
-  native.on = false;
-  native.plugins = new Set();
-  native.writes = [];
-  native.shares = [];
-  native.clips = [];
   useFilePlatform(null);
 });
 
@@ -68,54 +25,6 @@ afterEach(() => {
   navSaved.clear();
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-
-describe("choosing the native bridge", () => {
-  it.each([
-    [false, ["Filesystem", "Share"], false, false],
-    [true, [], false, false],
-    [true, ["Filesystem"], false, false],
-    [true, ["Share"], false, true],
-    [true, ["Filesystem", "Share"], true, true],
-  ])("native %s with plugins %j: files %s, share %s", (on, plugins, wantFiles, wantShare) => {
-    native.on = on;
-    native.plugins = new Set(plugins);
-    expect(files.nativeFiles()).toBe(wantFiles);
-    expect(files.nativeShare()).toBe(wantShare);
-  });
-});
-
-describe("the native adapters", () => {
-  it("write a text as UTF-8 into the cache directory and give its address", async () => {
-    expect(await files.writeCacheFile("t.csv", "a,b\n")).toBe("file:///cache/t.csv");
-    expect(native.writes).toEqual([
-      { path: "t.csv", data: "a,b\n", directory: "CACHE", encoding: "utf8" },
-    ]);
-  });
-
-  it("write binary data as base64 without an encoding", async () => {
-    await files.writeCacheFile("r.png", new Blob([new Uint8Array([137, 80, 78, 71])]));
-    expect(native.writes).toEqual([{ path: "r.png", data: "iVBORw==", directory: "CACHE" }]);
-  });
-
-  it("share a written file titled by its name, or as the caller says", async () => {
-    await files.shareFile("t.csv", "file:///cache/t.csv");
-    await files.shareFile("r.png", "file:///cache/r.png", {
-      title: "Vantro result",
-      dialogTitle: "Share result image",
-    });
-    expect(native.shares).toEqual([
-      { title: "t.csv", url: "file:///cache/t.csv", dialogTitle: "Save or share t.csv" },
-      { title: "Vantro result", url: "file:///cache/r.png", dialogTitle: "Share result image" },
-    ]);
-  });
-
-  it("share a text with the dialog titled like it", async () => {
-    await files.shareNative("Vantro result", "Down 93 Mbps");
-    expect(native.shares).toEqual([
-      { title: "Vantro result", text: "Down 93 Mbps", dialogTitle: "Vantro result" },
-    ]);
-  });
 });
 
 describe("the web fallbacks", () => {
@@ -168,16 +77,11 @@ describe("the web fallbacks", () => {
     await expect(files.webShare("t", "x")).rejects.toThrow(/no share function/);
   });
 
-  it("copy through the native clipboard in the shell, the page's elsewhere, and fail without", async () => {
+  it("copy through the page's clipboard, and fail without one", async () => {
     const copied: string[] = [];
     setNav("clipboard", { writeText: async (t: string) => void copied.push(t) });
     await files.copyText("web");
-    native.on = true;
-    native.plugins = new Set(["Clipboard"]);
-    await files.copyText("native");
     expect(copied).toEqual(["web"]);
-    expect(native.clips).toEqual([{ string: "native" }]);
-    native.on = false;
     setNav("clipboard", undefined);
     await expect(files.copyText("x")).rejects.toThrow(/no clipboard/);
   });

@@ -244,7 +244,11 @@ describe("drawing", () => {
     expect(txt($(".cvp-foot"))).toBe(`3 items · ${evil}`);
     expect($(".cvp-av")?.textContent).toBe(evil);
     // Neither the user's colour nor the accent has the one form taken: the default.
-    expect($(".cvp-av")?.getAttribute("style")).toBe("background:#0a84ff;color:#111111");
+    const av = $(".cvp-av");
+    expect([av?.style.background.toLowerCase(), av?.style.color.toLowerCase()]).toEqual([
+      "#0a84ff",
+      "#111111",
+    ]);
     expect($("[data-cvp=del]")?.getAttribute("aria-label")).toBe(`Delete ${evil}`);
   });
 

@@ -91,7 +91,7 @@ function accountCard(acct: Account, cfg: ProfileConfig): string {
         : `Signed in. Your ${text(cfg.name)} data syncs to your account.`;
   const email =
     typeof u.email === "string" && u.email ? `<div class="cvp-sub">${esc(u.email)}</div>` : "";
-  return `<div class="cvp-card"><div class="cvp-row"><span class="cvp-av" aria-hidden="true" style="background:${bg};color:${inkOn(bg)}">${esc(face)}</span><div class="cvp-txt"><div class="cvp-b">${esc(who)}</div>${email}<div class="cvp-sub">${esc(line)}</div></div></div><button type="button" class="cvp-row" data-cvp="account"><span class="cvp-txt">Manage account and sync</span>${chev}</button></div>`;
+  return `<div class="cvp-card"><div class="cvp-row"><span class="cvp-av" aria-hidden="true" data-bg="${bg}" data-ink="${inkOn(bg)}">${esc(face)}</span><div class="cvp-txt"><div class="cvp-b">${esc(who)}</div>${email}<div class="cvp-sub">${esc(line)}</div></div></div><button type="button" class="cvp-row" data-cvp="account"><span class="cvp-txt">Manage account and sync</span>${chev}</button></div>`;
 }
 
 function deviceCard(
@@ -363,6 +363,11 @@ export function render(el: HTMLElement, cfg: ProfileConfig): void {
   // A keyboard user keeps the focus on the button just used, when it is still there.
   const was = focused(el);
   el.innerHTML = panelHtml(d, acct, counts);
+  // Colours go through the element's style: a host page's policy may refuse style attributes.
+  for (const av of el.querySelectorAll<HTMLElement>(".cvp-av[data-bg]")) {
+    av.style.background = av.dataset.bg ?? "";
+    av.style.color = av.dataset.ink ?? "";
+  }
   if (was) el.querySelector<HTMLElement>(was)?.focus({ preventScroll: true });
   if (!drawings.has(el)) el.addEventListener("click", onClick);
   drawings.set(el, d);

@@ -36,9 +36,24 @@ button.cvp-row:disabled{cursor:default;opacity:.55}
 .cvp-foot{margin:0;text-align:center;font-size:.8125rem;color:var(--cvp-text2,#5b5b60)}
 `;
 
-/** Adds the styles to the document, once. */
+const added = new WeakSet<Document>();
+
+/**
+ * Adds the styles to the document, once: a constructed style sheet, which a host page whose
+ * content security policy refuses <style> elements made by script still takes. A browser
+ * without them (Safari before 16.4) gets the element, which only a page without such a policy
+ * applies.
+ */
 export function addStyles(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
+  if (added.has(doc) || doc.getElementById(STYLE_ID)) return;
+  added.add(doc);
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  if (Sheet && "adoptedStyleSheets" in doc && "replaceSync" in Sheet.prototype) {
+    const sheet = new Sheet();
+    sheet.replaceSync(CSS);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    return;
+  }
   const style = doc.createElement("style");
   style.id = STYLE_ID;
   style.textContent = CSS;

@@ -12,7 +12,7 @@ import {
   startAccountServer,
 } from "../server/account/server.ts";
 import { OptionError, parseOptions, startSpeedServer, usage } from "../server/speed/server.ts";
-import { pageGlobals } from "./page-globals.ts";
+import { PageConfigError, type PagePolicyApi, PLUGIN_NAME } from "./page-config.ts";
 
 const APP_PORT = Number(process.env.APP_PORT ?? 5173);
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -27,13 +27,18 @@ async function main(): Promise<void> {
   }
   const accountOptions = accountOptionsFromEnv(process.env);
   const speed = await startSpeedServer(parsed.options);
-  process.env.VITE_SPEED_SERVER = speed.url;
   let account: AccountServer | undefined;
   const ownSignals = new Set(process.listeners("SIGTERM"));
   const app = await createServer({
     server: { port: APP_PORT, host: process.env.APP_HOST ?? speed.host, strictPort: false },
-    plugins: [pageGlobals(() => ({ CORVANE_API: account?.url }))],
   });
+  // The page's config.js and its policy name both servers, asked at every page load: the
+  // account service starts once the page's own address is known.
+  const policy = app.config.plugins.find((p) => p.name === PLUGIN_NAME)?.api as
+    | PagePolicyApi
+    | undefined;
+  if (!policy) throw new Error("the page's policy plugin is missing from vite.config.ts");
+  policy.setGlobals(() => ({ VANTRO_SPEED_SERVER: speed.url, CORVANE_API: account?.url }));
   await app.listen();
   // Vite ends the process on SIGTERM as soon as it alone has closed; the handler below
   // closes all three servers first.
@@ -70,5 +75,9 @@ async function main(): Promise<void> {
 main().catch((err: unknown) => {
   const msg = err instanceof Error ? err.message : String(err);
   process.stderr.write(`vantro: ${msg}\n`);
-  process.exit(err instanceof OptionError || err instanceof AccountOptionError ? 2 : 1);
+  const usageError =
+    err instanceof OptionError ||
+    err instanceof AccountOptionError ||
+    err instanceof PageConfigError;
+  process.exit(usageError ? 2 : 1);
 });

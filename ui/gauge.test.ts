@@ -120,7 +120,8 @@ describe("gaugeSvg", () => {
     expect(arc?.getAttribute("stroke")).toBe("url(#gGrad)");
     expect(arc?.getAttribute("stroke-dasharray")).toBe("546.6");
     expect(arc?.getAttribute("stroke-dashoffset")).toBe("546.6");
-    expect(arc?.getAttribute("style")).toContain("stroke-dashoffset var(--t-arc, 0.25s) linear");
+    // Its sweep is in the page's style sheet: the page's policy refuses style attributes.
+    expect(arc?.hasAttribute("style")).toBe(false);
   });
 });
 

@@ -25,8 +25,6 @@ const TICK_INSET = 27;
 /** Moves a label's baseline down so the text is centred on its point. */
 const TICK_DROP = 4;
 const TICK_FONT_PX = 11;
-/** How long the value arc takes to move to a new offset, s. */
-const ARC_MOVE_S = 0.25;
 const GRAD_FROM = "#06b6d4";
 const GRAD_TO = "#8b5cf6";
 /** Mbps per MB/s: ticks in MB/s sit where eight times their value in Mbps does. */
@@ -85,7 +83,7 @@ export function gaugeSvg(): Markup {
   return html`<svg class="gauge-svg" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${GAUGE_W} ${GAUGE_H}" role="img" aria-label="Speed gauge">
 <defs><linearGradient id="gGrad" x1="0" y1="1" x2="1" y2="0"><stop offset="0" stop-color="${GRAD_FROM}"/><stop offset="1" stop-color="${GRAD_TO}"/></linearGradient></defs>
 <path class="g-track" d="${d}" fill="none" stroke="var(--line)" stroke-width="${ARC_W}" stroke-linecap="round"/>
-<path id="gArc" d="${d}" fill="none" stroke="url(#gGrad)" stroke-width="${ARC_W}" stroke-linecap="round" stroke-dasharray="${len}" stroke-dashoffset="${len}" style="transition:stroke-dashoffset var(--t-arc, ${ARC_MOVE_S}s) linear"/>
+<path id="gArc" d="${d}" fill="none" stroke="url(#gGrad)" stroke-width="${ARC_W}" stroke-linecap="round" stroke-dasharray="${len}" stroke-dashoffset="${len}"/>
 ${ticks}
 </svg>`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ICONS, iconMaskCss, maskIcon, svg } from "./icons.ts";
+import { ICONS, iconMaskCss, MASK_SIZES, maskIcon, svg } from "./icons.ts";
 
 const NAMES = [
   "bolt",
@@ -82,16 +82,18 @@ describe("svg", () => {
 });
 
 describe("maskIcon", () => {
-  it("is a box sized for the icon, hidden from assistive technology", () => {
+  it("is a box sized for the icon by a class of the mask sheet, hidden from assistive technology", () => {
     expect(maskIcon("wifi", 13).text).toBe(
-      '<i class="ic ic-mask ic-wifi" style="--is:13px" aria-hidden="true"></i>',
+      '<i class="ic ic-mask ic-s13 ic-wifi" aria-hidden="true"></i>',
     );
+    const css = iconMaskCss();
+    for (const px of MASK_SIZES) {
+      expect(css).toContain(`.ic-s${px}{width:${px}px;height:${px}px}`);
+    }
   });
 
   it.each(["nope", "toString", "__proto__", '"><script>'])("%j names no icon class", (name) => {
-    expect(maskIcon(name).text).toBe(
-      '<i class="ic ic-mask" style="--is:18px" aria-hidden="true"></i>',
-    );
+    expect(maskIcon(name).text).toBe('<i class="ic ic-mask ic-s18" aria-hidden="true"></i>');
   });
 
   it("has one mask rule per icon, each the same stroke-only drawing as its SVG", () => {

@@ -64,13 +64,20 @@ export function svg(name: string, size = 18, stroke = 2): Markup {
 const MASK_STROKE = 2;
 
 /**
+ * The sizes a masked icon comes in, px: each is a class of the mask style sheet, since the
+ * page's policy refuses style attributes in screen content.
+ */
+export const MASK_SIZES = [13, 18] as const;
+export type MaskSize = (typeof MASK_SIZES)[number];
+
+/**
  * An icon painted by CSS from the same drawing, in the current text colour. A long list
  * repeats its icons hundreds of times, and each inline SVG costs the page its own layout
  * and paint; a masked box costs no more than any other box. Needs `iconMaskCss` on the page.
  */
-export function maskIcon(name: string, size = 18): Markup {
+export function maskIcon(name: string, size: MaskSize = 18): Markup {
   const className = has(name) ? ` ic-${name}` : "";
-  return html`<i class="ic ic-mask${className}" style="--is:${size}px" aria-hidden="true"></i>`;
+  return html`<i class="ic ic-mask ic-s${size}${className}" aria-hidden="true"></i>`;
 }
 
 /** The style sheet behind `maskIcon`: each icon's drawing as an image mask. */
@@ -80,19 +87,36 @@ export function iconMaskCss(): string {
     const url = `url("data:image/svg+xml,${encodeURIComponent(image)}")`;
     return `.ic-${name}{-webkit-mask-image:${url};mask-image:${url}}`;
   });
+  const sizes = MASK_SIZES.map((px) => `.ic-s${px}{width:${px}px;height:${px}px}`);
   // The image is named in each icon's own rule, not passed through a custom property: a
   // property holding a long address is parsed again for every element that uses it.
   return [
-    ".ic-mask{display:inline-block;flex:none;width:var(--is);height:var(--is);background-color:currentColor;-webkit-mask-position:center;mask-position:center;-webkit-mask-size:contain;mask-size:contain;-webkit-mask-repeat:no-repeat;mask-repeat:no-repeat}",
+    ".ic-mask{display:inline-block;flex:none;background-color:currentColor;-webkit-mask-position:center;mask-position:center;-webkit-mask-size:contain;mask-size:contain;-webkit-mask-repeat:no-repeat;mask-repeat:no-repeat}",
+    ...sizes,
     ...rules,
   ].join("\n");
 }
 
-/** Adds the style sheet behind `maskIcon` to the page, once. */
+const installed = new WeakSet<Document>();
+
+/**
+ * Adds the style sheet behind `maskIcon` to the page, once: a constructed sheet, which the
+ * page's policy allows where a <style> element made by script is refused. A browser without
+ * constructed sheets (Safari before 16.4) gets the element, which only a page without that
+ * policy applies.
+ */
 export function installIconMasks(doc: Document = document): void {
-  if (doc.getElementById("iconMasks")) return;
+  if (installed.has(doc)) return;
+  installed.add(doc);
+  const css = iconMaskCss();
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  if (Sheet && "adoptedStyleSheets" in doc && "replaceSync" in Sheet.prototype) {
+    const sheet = new Sheet();
+    sheet.replaceSync(css);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    return;
+  }
   const style = doc.createElement("style");
-  style.id = "iconMasks";
-  style.textContent = iconMaskCss();
+  style.textContent = css;
   doc.head.append(style);
 }

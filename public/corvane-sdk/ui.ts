@@ -2,6 +2,7 @@
 // views build on this; until they exist, opening the sheet shows nothing.
 import { avatar } from "./avatars.ts";
 import type { Core, Ui } from "./corvane.ts";
+import { addCss } from "./css.ts";
 import { color } from "./records.ts";
 
 const TOAST_MS = 2600;
@@ -34,11 +35,7 @@ export function makeUi(
   const doc = core.env.doc;
 
   function styles(): void {
-    if (!doc || doc.getElementById(STYLE_ID)) return;
-    const s = doc.createElement("style");
-    s.id = STYLE_ID;
-    s.textContent = CSS;
-    (doc.head ?? doc.documentElement).appendChild(s);
+    if (doc) addCss(doc, STYLE_ID, CSS);
   }
 
   function paint(b: HTMLButtonElement): void {

@@ -1,5 +1,6 @@
 // `npm start`'s wiring: the account service runs beside the app and the speed-test server,
-// the page is pointed at it through CORVANE_API, and it accepts calls from that page.
+// the page is pointed at both through config.js (CORVANE_API, VANTRO_SPEED_SERVER), its policy
+// lets it reach exactly those two, and the service accepts calls from that page.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type Command, runCommand } from "./support.ts";
 
@@ -25,7 +26,7 @@ function outputMatching(c: Command, pattern: RegExp): Promise<RegExpExecArray> {
 }
 
 describe("npm start", () => {
-  it("serves the page with CORVANE_API set to a running account service that allows it", async () => {
+  it("serves the page with config.js and a policy naming the running servers, and the service allows the page", async () => {
     const c = runCommand("scripts/serve.ts", ["--port", "0"], {
       APP_PORT: "0",
       APP_HOST: "127.0.0.1",
@@ -33,16 +34,26 @@ describe("npm start", () => {
       ACCOUNT_DB: ":memory:",
     });
     running.push(c);
-    const [, account, page] = await outputMatching(
+    const [, speed, account, page] = await outputMatching(
       c,
-      /Account service: (http:\/\/\S+)\n.*running at (http:\/\/\S+?)\/? /s,
+      /Speed-test server: (http:\/\/\S+)\nAccount service: (http:\/\/\S+)\n.*running at (http:\/\/\S+?)\/? /s,
     );
     const html = await (await fetch(`${page}/`)).text();
-    const global = /window\.CORVANE_API = ("[^"]*");/.exec(html);
-    expect(global, "the page sets CORVANE_API").not.toBeNull();
-    expect(JSON.parse(global?.[1] ?? "null")).toBe(account);
-    // Set before any of the page's own scripts.
-    expect(html.indexOf("CORVANE_API")).toBeLessThan(html.indexOf('type="module"'));
+    // No inline script: the globals come from config.js, loaded before the module and the app.
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+    const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+    expect(scripts.slice(0, 3)).toEqual([
+      "/@vite/client",
+      "./config.js",
+      "./corvane-sdk/corvane-sdk.js",
+    ]);
+    const config = await (await fetch(`${page}/config.js`)).text();
+    const global = (name: string) =>
+      JSON.parse(new RegExp(`^window\\.${name} = ("[^"]*");$`, "m").exec(config)?.[1] ?? "null");
+    expect([global("VANTRO_SPEED_SERVER"), global("CORVANE_API")]).toEqual([speed, account]);
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+    expect(policy).toContain(`; connect-src 'self' ${speed} ${account};`);
+    expect(policy).toContain(`; img-src 'self' data: blob: ${account};`);
 
     const origin = new URL(page ?? "").origin;
     const preflight = await fetch(`${account}/api/v1/me`, {

@@ -84,6 +84,18 @@ describe("parseOptions", () => {
       },
     ],
     ["a long location code is kept whole", ["--colo", "ABCDEFGHIJ"], {}, { colo: "ABCDEFGHIJ" }],
+    [
+      "trusted proxies: addresses and ranges of both families",
+      ["--trust-proxy", "127.0.0.1, 10.0.0.0/8,fd00::/8,::1"],
+      {},
+      { trustProxy: "127.0.0.1, 10.0.0.0/8,fd00::/8,::1" },
+    ],
+    [
+      "trusted proxy from the environment",
+      [],
+      { SPEED_TRUST_PROXY: "10.1.2.3" },
+      { trustProxy: "10.1.2.3" },
+    ],
   ];
   it.each(good)("%s", (_label, argv, env, expected) => {
     expect(opts(argv, env)).toEqual({ ...DEFAULT_OPTIONS, ...expected });
@@ -100,6 +112,7 @@ describe("parseOptions", () => {
       latencyMs: 0,
       loadedLatencyMs: 0,
       traceFile: "",
+      trustProxy: "",
     });
   });
 
@@ -140,6 +153,25 @@ describe("parseOptions", () => {
     ["unknown option", ["--bogus", "1"], {}, /unknown option "--bogus"/],
     ["trace file with a newline", ["--trace-file", "a\nb"], {}, /--trace-file must be a file name/],
     ["bare word", ["8787"], {}, /unknown option "8787"/],
+    [
+      "trusted proxy that is a name",
+      ["--trust-proxy", "proxy.local"],
+      {},
+      /--trust-proxy must be up to 64 IP addresses/,
+    ],
+    [
+      "trusted range with a bad prefix",
+      ["--trust-proxy", "10.0.0.0/33"],
+      {},
+      /--trust-proxy must be/,
+    ],
+    [
+      "trusted range with two prefixes",
+      ["--trust-proxy", "10.0.0.0/8/8"],
+      {},
+      /--trust-proxy must be/,
+    ],
+    ["IPv6 range too wide", ["--trust-proxy", "::1/129"], {}, /--trust-proxy must be/],
     ["missing value at the end", ["--port"], {}, /--port needs a value/],
     ["flag where a value belongs", ["--port", "--host", "x"], {}, /--port needs a value/],
     [

@@ -1,5 +1,6 @@
 // Options of the speed-test server: defaults, validation, and reading them from the
 // command line and the environment (the command line wins).
+import { isIP } from "node:net";
 
 export interface SpeedOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -23,6 +24,11 @@ export interface SpeedOptions {
    * its bytes so far every TRACE_STEP_MS on the server's side. Empty = off.
    */
   traceFile: string;
+  /**
+   * Proxies whose `X-Forwarded-For` is believed for the address reported in `cf-meta-ip`:
+   * comma-separated addresses or ranges (`10.0.0.0/8`). Empty = the socket's peer counts.
+   */
+  trustProxy: string;
 }
 
 export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
@@ -35,6 +41,7 @@ export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
   latencyMs: 0,
   loadedLatencyMs: 0,
   traceFile: "",
+  trustProxy: "",
 };
 
 const MAX_PORT = 65535;
@@ -54,7 +61,7 @@ export class OptionError extends Error {
   }
 }
 
-type Kind = "int" | "decimal" | "host" | "colo" | "path";
+type Kind = "int" | "decimal" | "host" | "colo" | "path" | "proxies";
 
 interface Field {
   key: keyof SpeedOptions;
@@ -129,6 +136,13 @@ const FIELDS: readonly Field[] = [
     kind: "path",
     help: "append each transfer's byte timeline to this file (off when empty)",
   },
+  {
+    key: "trustProxy",
+    flag: "--trust-proxy",
+    env: "SPEED_TRUST_PROXY",
+    kind: "proxies",
+    help: "proxies (addresses or ranges, comma-separated) whose X-Forwarded-For is believed",
+  },
 ];
 
 const WHOLE = /^[0-9]+$/;
@@ -138,6 +152,24 @@ const COLO = /^[!-~]+$/;
 /** Any file name without control characters; empty switches the option off. */
 const PATH = /^[^\p{Cc}]*$/u;
 const MAX_PATH_CHARS = 4096;
+const MAX_PROXIES = 64;
+
+/** One proxy entry: an IP address, or a range as address/prefix. */
+function proxyOk(entry: string): boolean {
+  const [addr = "", bits, extra] = entry.split("/");
+  const family = isIP(addr);
+  if (!family || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return WHOLE.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** The entries of a `trustProxy` value; empty text means none. */
+export function proxyList(text: string): string[] {
+  return text
+    .split(",")
+    .map((e) => e.trim())
+    .filter((e) => e !== "");
+}
 
 function describe(f: Field): string {
   switch (f.kind) {
@@ -151,6 +183,8 @@ function describe(f: Field): string {
       return `1 to ${MAX_COLO_CHARS} visible ASCII characters without spaces`;
     case "path":
       return `a file name of at most ${MAX_PATH_CHARS} characters without control characters`;
+    case "proxies":
+      return `up to ${MAX_PROXIES} IP addresses or ranges (10.0.0.0/8), comma-separated`;
   }
 }
 
@@ -160,14 +194,18 @@ function fail(f: Field, source: string, shown: string): never {
 
 /** Checks one value, given as text (command line, environment) or as a typed value. */
 function check(f: Field, value: unknown, source: string): number | string {
-  if (f.kind === "host" || f.kind === "colo" || f.kind === "path") {
+  if (f.kind === "host" || f.kind === "colo" || f.kind === "path" || f.kind === "proxies") {
     const text = typeof value === "string" ? value : "";
     const ok =
       f.kind === "host"
         ? HOST.test(text)
         : f.kind === "colo"
           ? COLO.test(text) && text.length <= MAX_COLO_CHARS
-          : typeof value === "string" && PATH.test(text) && text.length <= MAX_PATH_CHARS;
+          : f.kind === "proxies"
+            ? typeof value === "string" &&
+              proxyList(text).length <= MAX_PROXIES &&
+              proxyList(text).every(proxyOk)
+            : typeof value === "string" && PATH.test(text) && text.length <= MAX_PATH_CHARS;
     if (!ok) fail(f, source, String(value));
     return text;
   }

@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  clientIp,
   OptionError,
+  proxyBlockList,
   type SpeedOptions,
   type SpeedServer,
   startSpeedServer,
@@ -256,6 +258,46 @@ describe("speed-test server, unshaped", () => {
     });
     expect(text).toMatch(/^HTTP\/1\.1 400/);
     expect((await ask(s.url, "/__down?bytes=10")).body.length).toBe(10);
+  });
+});
+
+describe("the address reported in cf-meta-ip", () => {
+  const proxies = proxyBlockList("127.0.0.1, 10.0.0.0/8, fd00::/8");
+  const cases: Array<[string, string, string | string[] | undefined, string]> = [
+    ["a peer not trusted: its header is ignored", "203.0.113.5", "198.51.100.1", "203.0.113.5"],
+    ["a trusted proxy without the header", "10.0.0.1", undefined, "10.0.0.1"],
+    ["one trusted hop", "127.0.0.1", "198.51.100.7", "198.51.100.7"],
+    ["a chain of trusted hops", "10.0.0.1", "198.51.100.7, 10.2.3.4", "198.51.100.7"],
+    [
+      "a forged hop left of the client's is ignored",
+      "10.0.0.1",
+      "1.2.3.4, 198.51.100.7",
+      "198.51.100.7",
+    ],
+    ["header lines joined", "10.0.0.1", ["1.2.3.4", "198.51.100.7, 10.9.9.9"], "198.51.100.7"],
+    ["an IPv4-mapped peer", "::ffff:127.0.0.1", "2001:db8::5", "2001:db8::5"],
+    ["an IPv6 proxy range", "fd00::1", "::ffff:198.51.100.9", "198.51.100.9"],
+    ["junk ends the chain at the last good hop", "10.0.0.1", "<script>, 10.1.1.1", "10.1.1.1"],
+    ["only trusted hops: the leftmost stands", "10.0.0.1", "10.3.3.3, 10.1.1.1", "10.3.3.3"],
+  ];
+  it.each(cases)("%s", (_label, peer, forwarded, want) => {
+    expect(clientIp(peer, forwarded, proxies)).toBe(want);
+  });
+
+  it("believes no header when no proxy is trusted", () => {
+    expect(clientIp("127.0.0.1", "198.51.100.7", proxyBlockList(""))).toBe("127.0.0.1");
+  });
+
+  it("reports the forwarded address over HTTP from a trusted proxy only", async () => {
+    const behind = await serve({ trustProxy: "127.0.0.1" });
+    const open = await serve();
+    const headers = { "X-Forwarded-For": "198.51.100.7" };
+    expect((await ask(behind.url, "/__down?bytes=0", { headers })).headers["cf-meta-ip"]).toBe(
+      "198.51.100.7",
+    );
+    expect((await ask(open.url, "/__down?bytes=0", { headers })).headers["cf-meta-ip"]).toBe(
+      "127.0.0.1",
+    );
   });
 });
 

@@ -3,8 +3,8 @@
 // simulation (rate, delay, delay under load) stays off the path unless switched on.
 import { createWriteStream, type WriteStream } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { normalizeOptions, type SpeedOptions } from "./options.ts";
+import { type AddressInfo, BlockList, isIP } from "node:net";
+import { normalizeOptions, proxyList, type SpeedOptions } from "./options.ts";
 import { Pacer } from "./pacer.ts";
 
 export {
@@ -49,10 +49,50 @@ const BASE_HEADERS: Readonly<Record<string, string>> = {
   "Cache-Control": "no-store",
 };
 
-/** The client's address as the server sees it, without the IPv4-mapped prefix. */
-function clientIp(req: IncomingMessage): string {
-  const a = req.socket.remoteAddress ?? "";
-  return a.startsWith("::ffff:") ? a.slice(7) : a;
+/** An address without the IPv4-mapped prefix, so both forms of one address compare equal. */
+function plainIp(a: string): string {
+  return a.startsWith("::ffff:") && isIP(a.slice(7)) === 4 ? a.slice(7) : a;
+}
+
+/** The trusted proxies as a list the socket's peer and forwarded hops are checked against. */
+export function proxyBlockList(text: string): BlockList | undefined {
+  const entries = proxyList(text);
+  if (!entries.length) return undefined;
+  const list = new BlockList();
+  for (const e of entries) {
+    const [addr = "", bits] = e.split("/");
+    const type = isIP(addr) === 6 ? "ipv6" : "ipv4";
+    if (bits === undefined) list.addAddress(addr, type);
+    else list.addSubnet(addr, Number(bits), type);
+  }
+  return list;
+}
+
+function trusted(list: BlockList, a: string): boolean {
+  const family = isIP(a);
+  return family !== 0 && list.check(a, family === 6 ? "ipv6" : "ipv4");
+}
+
+/**
+ * The client's address as the server sees it. Behind trusted proxies, the nearest hop of
+ * `X-Forwarded-For` that is not one of them: hops further left could be written by anyone.
+ */
+export function clientIp(
+  peer: string | undefined,
+  forwarded: string | string[] | undefined,
+  proxies: BlockList | undefined,
+): string {
+  let ip = plainIp(peer ?? "");
+  if (!proxies || !trusted(proxies, ip) || forwarded === undefined) return ip;
+  const hops = (Array.isArray(forwarded) ? forwarded.join(",") : forwarded).split(",");
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = plainIp((hops[i] ?? "").trim());
+    // A hop that is no address at all ends the chain: what the last good hop says stands.
+    if (!isIP(hop)) break;
+    ip = hop;
+    if (!trusted(proxies, hop)) break;
+  }
+  return ip;
 }
 
 /** A transfer's trace keeps a point at most this often (and always its last one). */
@@ -177,6 +217,7 @@ function openTrace(path: string): Promise<WriteStream> {
 
 export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promise<SpeedServer> {
   const o = normalizeOptions(opts);
+  const proxies = proxyBlockList(o.trustProxy);
   const down = o.downMbps > 0 ? new Pacer(o.downMbps) : undefined;
   const up = o.upMbps > 0 ? new Pacer(o.upMbps) : undefined;
   const stats: SpeedStats = { inFlight: 0, bytesSent: 0, bytesReceived: 0 };
@@ -212,7 +253,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
       head: (status, extra = {}) => {
         res.writeHead(status, {
           ...BASE_HEADERS,
-          "cf-meta-ip": clientIp(req),
+          "cf-meta-ip": clientIp(req.socket.remoteAddress, req.headers["x-forwarded-for"], proxies),
           "cf-meta-colo": o.colo,
           "Server-Timing": `app;dur=${(performance.now() - start - waitedMs).toFixed(3)}`,
           ...extra,

@@ -32,9 +32,23 @@ export function grad(c: string): string {
   return `linear-gradient(160deg,${c}cc,${c})`;
 }
 
+/**
+ * A background for an element of screen content, as an attribute: the host page's policy may
+ * refuse style attributes, so `setHtml` sets it through the element's style instead.
+ */
+export const bg = (background: string): string => `data-cv-bg="${esc(background)}"`;
+
+/** Puts `markup` into `el` and gives its elements the backgrounds that `bg` marked. */
+export function setHtml(el: Element, markup: string): void {
+  el.innerHTML = markup;
+  for (const n of Array.from(el.querySelectorAll<HTMLElement>("[data-cv-bg]"))) {
+    n.style.background = n.dataset.cvBg ?? "";
+  }
+}
+
 /** The round hero with an icon or an avatar; `c` and `inner` are checked or built markup. */
 export function hero(background: string, inner: string, attrs = ""): string {
-  return `<div class="cv-hero" style="background:${background}"${attrs}>${inner}</div>`;
+  return `<div class="cv-hero" ${bg(background)}${attrs}>${inner}</div>`;
 }
 
 export interface RowOptions {
@@ -58,7 +72,7 @@ export interface RowOptions {
 export function row(o: RowOptions): string {
   const tone = o.tone ? ` cv-${o.tone}` : "";
   const inner =
-    `<span class="cv-tile" style="background:${o.color}">${icon(o.icon)}</span>` +
+    `<span class="cv-tile" ${bg(o.color)}>${icon(o.icon)}</span>` +
     `<span class="cv-lbl${tone}">${esc(o.label)}${o.sub !== undefined ? `<small>${esc(o.sub)}</small>` : ""}</span>` +
     (o.value !== undefined ? `<span class="cv-val">${esc(o.value)}</span>` : "") +
     (o.still ? "" : '<span class="cv-chev" aria-hidden="true">›</span>');

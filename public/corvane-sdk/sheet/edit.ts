@@ -3,6 +3,7 @@ import { AVATAR_ART, avatar, avatarSvg, COLORS, EMOJI, initials } from "../avata
 import { color, type User } from "../records.ts";
 import { esc } from "../text.ts";
 import {
+  bg,
   card,
   ERR_LINE,
   err,
@@ -12,6 +13,7 @@ import {
   grad,
   groupHeader,
   hero,
+  setHtml,
   takeUser,
   type ViewFn,
   val,
@@ -27,7 +29,7 @@ function pickers(p: Picked, user: Partial<User>): string {
   const ring = (on: boolean) => `aria-pressed="${on}"`;
   const swatches = COLORS.map(
     (c) =>
-      `<button type="button" class="cv-pick cv-sw8" style="background:${c}" aria-label="Color ${c}" ${ring(c === p.color)} data-cv="color" data-v="${c}"></button>`,
+      `<button type="button" class="cv-pick cv-sw8" ${bg(c)} aria-label="Color ${c}" ${ring(c === p.color)} data-cv="color" data-v="${c}"></button>`,
   ).join("");
   const arts = AVATAR_ART.map(
     ([id, label]) =>
@@ -97,7 +99,7 @@ export const edit: ViewFn = (_d, ctx) => {
         }
         const picks = body.querySelector("[data-cv-picks]");
         if (all && picks) {
-          picks.innerHTML = pickers(p, preview(typed));
+          setHtml(picks, pickers(p, preview(typed)));
           bindPicks();
         }
       };

@@ -6,6 +6,7 @@ import { color, isRec, num, type Rec, seg, type User } from "../records.ts";
 import { esc } from "../text.ts";
 import {
   attempt,
+  bg,
   busy,
   button,
   card,
@@ -23,6 +24,7 @@ import {
   on,
   q,
   row,
+  setHtml,
   subText,
   takeUser,
   type ViewFn,
@@ -50,7 +52,7 @@ export function syncLine(
   st: Pick<Core["st"], "status" | "statusMsg" | "sync" | "syncedAt">,
   ago: (t: number) => string,
 ): string {
-  const dot = (c: string) => `<span class="cv-dot" style="background:${c}"></span>`;
+  const dot = (c: string) => `<span class="cv-dot" ${bg(c)}></span>`;
   const line = (mark: string, text: string) => `${mark}<span>${esc(text)}</span>`;
   switch (st.status) {
     case "syncing":
@@ -69,7 +71,11 @@ export function syncLine(
 
 export function drawSyncLine(core: Core, body: ParentNode): void {
   const el = body.querySelector("[data-cv-line]");
-  if (el) el.innerHTML = syncLine(core.st, (t) => core.ago(t));
+  if (el)
+    setHtml(
+      el,
+      syncLine(core.st, (t) => core.ago(t)),
+    );
 }
 
 export function drawHero(core: Core, body: ParentNode): void {
@@ -111,7 +117,7 @@ const profile: ViewFn = (_d, ctx) => {
       ) +
       groupHeader(`${name} Cloud`) +
       card(
-        `<div class="cv-row"><span class="cv-tile" style="background:${GREEN}">${icon("cloud")}</span><span class="cv-lbl" aria-hidden="true">Sync this app</span>${sw}</div>` +
+        `<div class="cv-row"><span class="cv-tile" ${bg(GREEN)}>${icon("cloud")}</span><span class="cv-lbl" aria-hidden="true">Sync this app</span>${sw}</div>` +
           row({
             icon: "sync",
             color: BLUE,
@@ -208,23 +214,25 @@ const profile: ViewFn = (_d, ctx) => {
             .slice(0, MAX_OTHER_APPS);
           const place = body.querySelector("[data-cv-apps]");
           if (!apps.length || !place) return;
-          place.innerHTML =
+          setHtml(
+            place,
             groupHeader("Also on Your Account") +
-            card(
-              apps
-                .map((a) => {
-                  const device = typeof a.device === "string" && a.device ? ` · ${a.device}` : "";
-                  const label = (typeof a.name === "string" && a.name) || String(a.app ?? "");
-                  return row({
-                    icon: "grid",
-                    color: GREY,
-                    label,
-                    sub: `Synced ${core.ago(num(a.updated_at))}${device}`,
-                    still: true,
-                  });
-                })
-                .join(""),
-            );
+              card(
+                apps
+                  .map((a) => {
+                    const device = typeof a.device === "string" && a.device ? ` · ${a.device}` : "";
+                    const label = (typeof a.name === "string" && a.name) || String(a.app ?? "");
+                    return row({
+                      icon: "grid",
+                      color: GREY,
+                      label,
+                      sub: `Synced ${core.ago(num(a.updated_at))}${device}`,
+                      still: true,
+                    });
+                  })
+                  .join(""),
+              ),
+          );
         },
         () => {
           // A profile that cannot be loaded leaves the view as it is.
@@ -283,7 +291,7 @@ const devices: ViewFn = (_d, ctx) => {
         if (!list) return;
         const current = me.current_session;
         const sessions = (Array.isArray(me.sessions) ? me.sessions : []).filter(isRec);
-        list.innerHTML = sessions
+        const rows = sessions
           .map((s, i) => {
             const mine = s.id !== undefined && s.id === current;
             const country = typeof s.country === "string" && s.country ? ` · ${s.country}` : "";
@@ -299,6 +307,7 @@ const devices: ViewFn = (_d, ctx) => {
             });
           })
           .join("");
+        setHtml(list, rows);
         for (const el of Array.from(list.querySelectorAll<HTMLButtonElement>('[data-cv="s"]'))) {
           el.addEventListener("click", async () => {
             const id = seg(sessions[Number(el.dataset.i)]?.id);

@@ -18,6 +18,7 @@ import {
   on,
   q,
   row,
+  setHtml,
   subText,
   type ViewFn,
 } from "./blocks.ts";
@@ -59,16 +60,19 @@ const versions: ViewFn = (_d, ctx) => {
         (reply) => {
           const entries = (Array.isArray(reply.versions) ? reply.versions : []).filter(isRec);
           if (!entries.length) {
-            list.innerHTML = row({
-              icon: "clock",
-              color: ORANGE,
-              label: "No earlier versions yet",
-              sub: "A version is kept automatically as your data changes.",
-              still: true,
-            });
+            setHtml(
+              list,
+              row({
+                icon: "clock",
+                color: ORANGE,
+                label: "No earlier versions yet",
+                sub: "A version is kept automatically as your data changes.",
+                still: true,
+              }),
+            );
             return;
           }
-          list.innerHTML = entries
+          const rows = entries
             .map((v, i) =>
               row({
                 icon: "clock",
@@ -80,6 +84,7 @@ const versions: ViewFn = (_d, ctx) => {
               }),
             )
             .join("");
+          setHtml(list, rows);
           on(list, "v", (el) => {
             const v = entries[Number(el.dataset.i)];
             if (v) ctx.sheet("restore", { version: v, current: reply.current });

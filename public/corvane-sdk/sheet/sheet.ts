@@ -2,9 +2,10 @@
 // from a stack, closed by its buttons, the scrim, Escape or a downward drag (never while the
 // conflict view waits for a choice).
 import type { Core, Ui } from "../corvane.ts";
+import { addCss } from "../css.ts";
 import { color } from "../records.ts";
 import type { Sync } from "../sync.ts";
-import type { Ctx, View, ViewFn } from "./blocks.ts";
+import { type Ctx, setHtml, type View, type ViewFn } from "./blocks.ts";
 import { accentVars, SHEET_CSS, SHEET_STYLE_ID } from "./style.ts";
 
 /** The open animation waits this many display frames after the layer is added. */
@@ -89,11 +90,7 @@ export function makeSheet(
   let before: Element | null = null;
 
   function styles(): void {
-    if (!doc || doc.getElementById(SHEET_STYLE_ID)) return;
-    const s = doc.createElement("style");
-    s.id = SHEET_STYLE_ID;
-    s.textContent = SHEET_CSS;
-    (doc.head ?? doc.documentElement).appendChild(s);
+    if (doc) addCss(doc, SHEET_STYLE_ID, SHEET_CSS);
   }
 
   /** Keys while the sheet exists: Escape is the sheet's; none reaches the app's shortcuts. */
@@ -228,7 +225,7 @@ export function makeSheet(
     p.title.textContent = v.title ?? "";
     const el = (doc as Document).createElement("div");
     el.className = "cv-view";
-    el.innerHTML = v.content;
+    setHtml(el, v.content);
     p.body.replaceChildren(el);
     p.body.scrollTop = 0;
     content = el;

@@ -1,0 +1,105 @@
+// The page's configuration and its policy: the addresses the app and the account module will
+// use, in their own order of precedence, as policy sources; settings the policy cannot name
+// stop with their name; config.js and the meta element.
+import { describe, expect, it } from "vitest";
+import {
+  configScript,
+  type PageConfig,
+  PageConfigError,
+  pageConfig,
+  policyText,
+  withPolicy,
+} from "./page-config.ts";
+
+const DEFAULTS = ["https://account.corvane.example", "https://account-2.corvane.example"];
+
+describe("pageConfig", () => {
+  it.each<[string, Record<string, string>, Record<string, string>, string[], string[]]>([
+    ["no settings: the defaults", {}, {}, ["https://speed.cloudflare.com", ...DEFAULTS], DEFAULTS],
+    [
+      "the build's settings, as origins",
+      {},
+      {
+        VITE_SPEED_SERVER: "https://Speed.Example.net:8443/base/",
+        VITE_CORVANE_API: "https://acct.example.net/v/",
+        VITE_CORVANE_API_FALLBACK: "https://acct-2.example.net",
+      },
+      ["https://speed.example.net:8443", "https://acct.example.net", "https://acct-2.example.net"],
+      ["https://acct.example.net", "https://acct-2.example.net"],
+    ],
+    [
+      "page globals win, and an account address the page chose has no fallback",
+      { VANTRO_SPEED_SERVER: "http://127.0.0.1:8787", CORVANE_API: "http://127.0.0.1:8788" },
+      { VITE_SPEED_SERVER: "https://speed.example.net", VITE_CORVANE_API: "https://a.example" },
+      ["http://127.0.0.1:8787", "http://127.0.0.1:8788"],
+      ["http://127.0.0.1:8788"],
+    ],
+    [
+      "an account global the module refuses (http: off loopback) changes nothing",
+      { CORVANE_API: "http://acct.example.net" },
+      {},
+      ["https://speed.cloudflare.com", ...DEFAULTS],
+      DEFAULTS,
+    ],
+    [
+      "one origin named once",
+      {},
+      {
+        VITE_SPEED_SERVER: "https://one.example",
+        VITE_CORVANE_API: "https://one.example/account",
+        VITE_CORVANE_API_FALLBACK: "https://one.example",
+      },
+      ["https://one.example"],
+      ["https://one.example"],
+    ],
+  ])("%s", (_, globals, env, connect, images) => {
+    const c = pageConfig(globals, env);
+    expect([c.connect, c.images]).toEqual([connect, images]);
+  });
+
+  it.each([
+    ["VITE_SPEED_SERVER", { VITE_SPEED_SERVER: "speed.example.net" }, {}],
+    ["VITE_SPEED_SERVER", { VITE_SPEED_SERVER: "ftp://speed.example.net" }, {}],
+    ["VITE_SPEED_SERVER", { VITE_SPEED_SERVER: "http://[::1]:8787" }, {}],
+    ["VANTRO_SPEED_SERVER", {}, { VANTRO_SPEED_SERVER: 'https://a";b.example' }],
+  ])("a setting the policy cannot name stops with its name: %s", (name, env, globals) => {
+    expect(() => pageConfig(globals, env)).toThrow(PageConfigError);
+    expect(() => pageConfig(globals, env)).toThrow(name);
+  });
+});
+
+describe("the policy, config.js and the page", () => {
+  const c: PageConfig = {
+    globals: { VANTRO_SPEED_SERVER: 'http://127.0.0.1:1";alert(1);"', CORVANE_API: "" },
+    connect: ["http://127.0.0.1:1", "http://127.0.0.1:2"],
+    images: ["http://127.0.0.1:2"],
+  };
+
+  it("allows only the page's own scripts and styles, and the configured servers", () => {
+    expect(policyText(c)).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self'; " +
+        "connect-src 'self' http://127.0.0.1:1 http://127.0.0.1:2; " +
+        "img-src 'self' data: blob: http://127.0.0.1:2; worker-src 'self'; " +
+        "object-src 'none'; base-uri 'self'; form-action 'self'",
+    );
+  });
+
+  it("config.js sets each global given as one string literal, and no empty one", () => {
+    const text = configScript(c);
+    expect(text).toContain('window.VANTRO_SPEED_SERVER = "http://127.0.0.1:1\\";alert(1);\\"";');
+    expect(text).not.toContain("CORVANE_API =");
+    expect(configScript({ ...c, globals: {} })).not.toMatch(/^window\./m);
+  });
+
+  it("the meta element comes first in the head, before any style sheet or script", () => {
+    const page = withPolicy(
+      '<!doctype html><html><head lang="en"><link rel="stylesheet" href="a.css"><script src="b.js"></script></head></html>',
+      c,
+    );
+    const meta = page.indexOf('<meta http-equiv="Content-Security-Policy"');
+    expect(meta).toBeGreaterThan(page.indexOf("<head"));
+    expect(meta).toBeLessThan(page.indexOf("<link"));
+    expect(page).toContain(`content="${policyText(c)}"`);
+    expect(() => withPolicy("<html><body></body></html>", c)).toThrow(PageConfigError);
+  });
+});
