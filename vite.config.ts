@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { corvaneSdkDev, corvaneSdkEmit } from "./scripts/corvane-sdk.ts";
 import { pagePolicy } from "./scripts/page-config.ts";
+import { appSizeBudget } from "./scripts/size-budget.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -11,6 +12,7 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 // served from its sources while developing and emitted beside the page by the build.
 // Every path in the build is relative (`base`), so dist/ works under any sub-path of any host.
 // The page's policy and config.js follow the build's VITE_* settings (scripts/page-config.ts).
+// The build fails when the app's script outgrows its budget (scripts/size-budget.ts).
 export default defineConfig({
   root: "public",
   base: "./",
@@ -21,6 +23,7 @@ export default defineConfig({
     pagePolicy(),
     corvaneSdkDev(),
     corvaneSdkEmit(),
+    appSizeBudget(),
     VitePWA({
       // The start-up registers the worker itself: never inside the native shell, whose files
       // are on the phone already and come with each app update.

@@ -3,14 +3,17 @@
 // engine tests in headless Chromium (three by default), and prints both side by side.
 //
 // Options: --only id,id (paths: lo t2 t5 t10 t20 t100 t500 b2 b20 d10 d100 a100; app for
-// the app page's own speed; module for the account module's snapshot, apply and size), --quick (t2 and t20, one run each), --runs N, --dur ms (each
-// phase, 6000 or 10000; default 10000), --trace DIR (one JSON file per engine run with
-// every transfer request as the page and the server saw it), --json FILE (every figure).
+// the app page's own speed; module for the account module's snapshot, apply and size; audit
+// for Lighthouse on every tab, the size budgets and the request log of the built app),
+// --quick (t2 and t20, one run each), --runs N, --dur ms (each phase, 6000 or 10000; default
+// 10000), --trace DIR (one JSON file per engine run with every transfer request as the page
+// and the server saw it), --json FILE (every figure).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Grade, TestResult } from "../engine/index.ts";
 import type { TraceLine } from "../server/speed/server.ts";
 import { type AppOutcome, appBench, appDetails, appRows, formatAppTable } from "./app.ts";
+import { AUDIT_ID, type AuditOutcome, auditBench, auditMisses } from "./audit.ts";
 import { buildPage, type PageHost, pageHost } from "./browser.ts";
 import {
   type Goodput,
@@ -186,11 +189,12 @@ function parseArgs(argv: readonly string[]): Args {
     if (a === "--only" && v) {
       const ids = v.split(",").filter(Boolean);
       const unknown = ids.filter(
-        (id) => id !== APP_ID && id !== MODULE_ID && !PATHS.some((p) => p.id === id),
+        (id) =>
+          id !== APP_ID && id !== MODULE_ID && id !== AUDIT_ID && !PATHS.some((p) => p.id === id),
       );
       if (unknown.length) {
         throw new BenchError(
-          `unknown path ${unknown.join(", ")}; paths are ${[APP_ID, MODULE_ID, ...PATHS.map((p) => p.id)].join(" ")}`,
+          `unknown path ${unknown.join(", ")}; paths are ${[APP_ID, MODULE_ID, AUDIT_ID, ...PATHS.map((p) => p.id)].join(" ")}`,
         );
       }
       args.only = new Set(ids);
@@ -523,6 +527,17 @@ async function main(): Promise<number> {
     }
   }
 
+  let audit: AuditOutcome | null = null;
+  if (!args.only || args.only.has(AUDIT_ID)) {
+    say("Audits of the built app: Lighthouse, size budgets, requests…");
+    audit = await auditBench(chromium, say);
+    const misses = auditMisses(audit);
+    say(
+      `\n${audit.text}\n\nAudits: ${misses ? `${misses} missed or not run` : "every target met"}; ${audit.seconds.toFixed(0)} s.\n`,
+    );
+  }
+  const auditRan = audit !== null && audit.errors.length === 0;
+
   const outcomes: Outcome[] = [];
   const host = wanted.length > 0 ? await enginePage(chromium, args) : null;
   let net = 0;
@@ -539,13 +554,16 @@ async function main(): Promise<number> {
   }
   host?.close();
 
-  if (wanted.length === 0 && !app) return module ? 0 : 1;
+  if (wanted.length === 0 && !app) {
+    writeJson(args, outcomes, app, audit);
+    return module || auditRan ? 0 : 1;
+  }
   if (app) {
     say(`\n${formatAppTable(appRows(app))}`);
     for (const line of appDetails(app)) say(`  ${line}`);
     if (wanted.length === 0) {
       say(`\n${((Date.now() - started) / 60000).toFixed(1)} min.`);
-      writeJson(args, outcomes, app);
+      writeJson(args, outcomes, app, audit);
       return app.error ? 1 : 0;
     }
   }
@@ -571,9 +589,11 @@ async function main(): Promise<number> {
       "and one after each test). Deep queues must grade worse than the short queue at the same rate.",
     ].join("\n"),
   );
-  writeJson(args, outcomes, app);
-  // A miss is a finding; only a bench that ran no engine test and no app section failed.
-  return outcomes.some((o) => o.runs.some((r) => r.report)) || (app && !app.error) ? 0 : 1;
+  writeJson(args, outcomes, app, audit);
+  // A miss is a finding; only a bench that ran no engine test, no app section and no audit failed.
+  return outcomes.some((o) => o.runs.some((r) => r.report)) || (app && !app.error) || auditRan
+    ? 0
+    : 1;
 }
 
 async function enginePage(chromium: string, args: Args): Promise<PageHost> {
@@ -585,7 +605,12 @@ async function enginePage(chromium: string, args: Args): Promise<PageHost> {
   return host;
 }
 
-function writeJson(args: Args, outcomes: readonly Outcome[], app: AppOutcome | null): void {
+function writeJson(
+  args: Args,
+  outcomes: readonly Outcome[],
+  app: AppOutcome | null,
+  audit: AuditOutcome | null,
+): void {
   if (!args.json) return;
   const appPart = app ? { ...app, rows: appRows(app) } : null;
   writeFileSync(
@@ -602,6 +627,7 @@ function writeJson(args: Args, outcomes: readonly Outcome[], app: AppOutcome | n
           })),
         })),
         app: appPart,
+        audit: audit && { ...audit, text: undefined },
       },
       null,
       1,
