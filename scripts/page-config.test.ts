@@ -42,6 +42,13 @@ describe("pageConfig", () => {
       DEFAULTS,
     ],
     [
+      "an own account service without a fallback: the built-in fallback is not allowed",
+      {},
+      { VITE_SPEED_SERVER: "https://speed.example.net", VITE_CORVANE_API: "https://a.example" },
+      ["https://speed.example.net", "https://a.example"],
+      ["https://a.example"],
+    ],
+    [
       "one origin named once",
       {},
       {

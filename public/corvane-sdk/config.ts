@@ -31,10 +31,17 @@ export interface Addresses {
   pinned: boolean;
 }
 
-/** The page global wins when it is an acceptable address; else the build's, else the defaults. */
+/**
+ * The page global wins when it is an acceptable address; else the build's, else the defaults.
+ * A build that names its own service but no fallback has none: the default fallback belongs to
+ * the default service, and retrying there would send that build's sign-ins and tokens to a
+ * host its owner never chose.
+ */
 export function addresses(pageGlobal: unknown, built: unknown, builtFallback: unknown): Addresses {
-  const fallback = acceptAddress(builtFallback) ?? DEFAULT_FALLBACK;
+  const own = acceptAddress(built);
+  const base = own ?? DEFAULT_API;
+  const fallback = acceptAddress(builtFallback) ?? (own ? base : DEFAULT_FALLBACK);
   const page = acceptAddress(pageGlobal);
   if (page) return { base: page, fallback, pinned: true };
-  return { base: acceptAddress(built) ?? DEFAULT_API, fallback, pinned: false };
+  return { base, fallback, pinned: false };
 }

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { AVATAR_IDS, avatar, initials, makeLoadPhoto, photoUrl } from "./avatars.ts";
-import { acceptAddress, addresses } from "./config.ts";
+import { acceptAddress, addresses, DEFAULT_API, DEFAULT_FALLBACK } from "./config.ts";
 import { Core, validPhotoData } from "./corvane.ts";
 import { corvaneOn, fakePage } from "./fake-env.ts";
 import { normUser, seg } from "./records.ts";
@@ -63,6 +63,41 @@ describe("addresses", () => {
       base: "https://b.example",
       pinned: false,
     });
+  });
+
+  it.each([
+    ["no settings: the default service and its fallback", "", "", DEFAULT_API, DEFAULT_FALLBACK],
+    [
+      "both set",
+      "https://b.example",
+      "https://f.example",
+      "https://b.example",
+      "https://f.example",
+    ],
+    // The default fallback must never receive another service's sign-ins.
+    [
+      "an own service without a fallback has none",
+      "https://b.example",
+      "",
+      "https://b.example",
+      "https://b.example",
+    ],
+    [
+      "a refused fallback counts as none",
+      "https://b.example",
+      "http://f.example",
+      "https://b.example",
+      "https://b.example",
+    ],
+    [
+      "a fallback for the default service",
+      "",
+      "https://f.example",
+      DEFAULT_API,
+      "https://f.example",
+    ],
+  ])("%s", (_label, built, builtFallback, base, fallback) => {
+    expect(addresses(undefined, built, builtFallback)).toEqual({ base, fallback, pinned: false });
   });
 });
 
