@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { gzipSync } from "node:zlib";
 import { buildDist } from "../e2e/fixtures/build-dist.ts";
+import { TYPES } from "../e2e/fixtures/static-host.ts";
 import { SDK_FILE } from "../scripts/corvane-sdk.ts";
 import { type AppScript, appSizeBudget } from "../scripts/size-budget.ts";
 import {
@@ -20,15 +21,6 @@ import {
 import { type SpeedOptions, type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 import { onCleanup, runDirectory } from "./proc.ts";
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".webmanifest": "application/manifest+json",
-  ".json": "application/json",
-};
 /** Text is sent gzipped to a browser that takes it, as every production host does. */
 const COMPRESSED = new Set([".html", ".js", ".css", ".svg", ".webmanifest", ".json"]);
 /** Files under assets/ carry their content's hash in their names (README, hosting). */
