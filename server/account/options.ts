@@ -1,5 +1,6 @@
 // Options of the account service: defaults, checks, and reading them from the command
 // line and the environment (the command line wins).
+import { readArgs } from "../cli.ts";
 
 export interface AccountOptions {
   port: number;
@@ -225,26 +226,19 @@ export function parseOptions(
   env: Readonly<Record<string, string | undefined>> = {},
 ): ParsedArgs {
   const out: Record<string, unknown> = { ...DEFAULT_OPTIONS, origins: [...DEFAULT_ORIGINS] };
-  for (const f of FIELDS) {
-    const v = env[f.env];
-    if (v !== undefined && v !== "") out[f.key] = read(f, v, f.env);
-  }
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? "";
-    if (arg === "--help" || arg === "-h") return { help: true };
-    const eq = arg.indexOf("=");
-    const flag = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
-    const f = FIELDS.find((x) => x.flag === flag);
-    if (!f) throw new OptionError(`unknown option ${JSON.stringify(arg)}`);
-    let value: string | undefined;
-    if (flag !== arg) value = arg.slice(eq + 1);
-    else {
-      value = argv[++i];
-      if (value === undefined || value.startsWith("--"))
-        throw new OptionError(`${f.flag} needs a value`);
-    }
-    out[f.key] = read(f, value, f.flag);
-  }
+  const help = readArgs(
+    argv,
+    env,
+    FIELDS,
+    (f, value, source) => {
+      out[f.key] = read(f, value, source);
+    },
+    {
+      unknown: (arg) => new OptionError(`unknown option ${JSON.stringify(arg)}`),
+      missing: (f) => new OptionError(`${f.flag} needs a value`),
+    },
+  );
+  if (help) return { help: true };
   return { help: false, options: out as unknown as AccountOptions };
 }
 

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { type AddressInfo, createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 
@@ -88,6 +89,22 @@ describe("speed-test server command", () => {
     expect(await r.exit).toBe(2);
     expect(r.err()).toMatch(message);
     expect(r.out()).toBe("");
+  });
+
+  it("exits with 1 and the address when the port is taken", async () => {
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, "127.0.0.1", ok));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const r = run(["--port", String(port)]);
+      expect(await r.exit).toBe(1);
+      expect(r.err()).toMatch(
+        new RegExp(`^speed-test server: cannot listen on 127\\.0\\.0\\.1:${port}: `),
+      );
+      expect(r.out()).toBe("");
+    } finally {
+      taken.close();
+    }
   });
 
   it("prints the usage for --help", async () => {

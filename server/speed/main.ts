@@ -1,45 +1,21 @@
 // Command-line entry of the speed-test server: `tsx server/speed/main.ts [options]`.
 // Prints one line with its address when ready; SIGINT or SIGTERM shut it down.
-import { OptionError, parseOptions, startSpeedServer, usage } from "./server.ts";
+import { runServer } from "../cli.ts";
+import {
+  OptionError,
+  parseOptions,
+  type SpeedOptions,
+  type SpeedServer,
+  startSpeedServer,
+  usage,
+} from "./server.ts";
 
-const EXIT_BAD_OPTION = 2;
-const EXIT_START_FAILED = 1;
-
-async function main(): Promise<void> {
-  let parsed: ReturnType<typeof parseOptions>;
-  try {
-    parsed = parseOptions(process.argv.slice(2), process.env);
-  } catch (e) {
-    if (!(e instanceof OptionError)) throw e;
-    process.stderr.write(`speed-test server: ${e.message}\nRun with --help for the options.\n`);
-    process.exit(EXIT_BAD_OPTION);
-  }
-  if (parsed.help) {
-    process.stdout.write(`${usage()}\n`);
-    return;
-  }
-  const { options } = parsed;
-  let server: Awaited<ReturnType<typeof startSpeedServer>>;
-  try {
-    server = await startSpeedServer(options);
-  } catch (e) {
-    const why = e instanceof Error ? e.message : String(e);
-    process.stderr.write(
-      `speed-test server: cannot listen on ${options.host}:${options.port}: ${why}\n`,
-    );
-    process.exit(EXIT_START_FAILED);
-  }
-  process.stdout.write(`Speed-test server listening on ${server.url}\n`);
-
-  let stopping = false;
-  const stop = () => {
-    // A second signal while closing means "now".
-    if (stopping) process.exit(0);
-    stopping = true;
-    void server.close().then(() => process.exit(0));
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
-}
-
-void main();
+void runServer<SpeedOptions, SpeedServer>({
+  name: "speed-test server",
+  parse: parseOptions,
+  isOptionError: (e) => e instanceof OptionError,
+  usage,
+  start: startSpeedServer,
+  cannotStart: (o, why) => `cannot listen on ${o.host}:${o.port}: ${why}`,
+  ready: (s) => `Speed-test server listening on ${s.url}`,
+});

@@ -1,6 +1,7 @@
 // Options of the speed-test server: defaults, validation, and reading them from the
 // command line and the environment (the command line wins).
 import { isIP } from "node:net";
+import { readArgs } from "../cli.ts";
 
 export interface SpeedOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -246,29 +247,19 @@ export function parseOptions(
   env: Readonly<Record<string, string | undefined>> = {},
 ): ParsedArgs {
   const given: Partial<Record<keyof SpeedOptions, number | string>> = {};
-  for (const f of FIELDS) {
-    const v = env[f.env];
-    if (v !== undefined && v !== "") given[f.key] = check(f, v, f.env);
-  }
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? "";
-    if (arg === "--help" || arg === "-h") return { help: true };
-    const eq = arg.indexOf("=");
-    const flag = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
-    const f = FIELDS.find((x) => x.flag === flag);
-    if (!f) throw new OptionError(arg, `unknown option ${JSON.stringify(arg)}`);
-    let value: string | undefined;
-    if (flag !== arg) {
-      value = arg.slice(eq + 1);
-    } else {
-      value = argv[i + 1];
-      if (value === undefined || value.startsWith("--")) {
-        throw new OptionError(f.flag, `${f.flag} needs a value: ${describe(f)}`);
-      }
-      i++;
-    }
-    given[f.key] = check(f, value, f.flag);
-  }
+  const help = readArgs(
+    argv,
+    env,
+    FIELDS,
+    (f, value, source) => {
+      given[f.key] = check(f, value, source);
+    },
+    {
+      unknown: (arg) => new OptionError(arg, `unknown option ${JSON.stringify(arg)}`),
+      missing: (f) => new OptionError(f.flag, `${f.flag} needs a value: ${describe(f)}`),
+    },
+  );
+  if (help) return { help: true };
   return { help: false, options: normalizeOptions(given as Partial<SpeedOptions>) };
 }
 
