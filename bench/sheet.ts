@@ -1,32 +1,22 @@
 // Opening the account sheet to its first drawn view, beside opening one of the app's own
 // sheets, on the app's harness page in headless Chromium at phone size. Each open is timed
 // from the call to the frame that shows it; the sheet is closed and gone before the next.
-import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
-import { createServer } from "vite";
+import { startDevServer } from "../e2e/fixtures/dev-server.ts";
 import { sdkCode } from "../scripts/corvane-sdk.ts";
 import type { ModuleRow } from "./module.ts";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = 21;
 const WARM_UP = 5;
 
 export async function sheetBench(executablePath: string): Promise<ModuleRow[]> {
-  const vite = await createServer({
-    root: ROOT,
-    configFile: false,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await vite.listen();
-  const addr = vite.httpServer?.address();
-  if (!addr || typeof addr === "string") throw new Error("Vite did not report its address");
+  const { vite, url } = await startDevServer();
   const browser = await chromium.launch({ executablePath });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // The bench runs under tsx, whose names helper travels with every function sent to the page.
     await page.addInitScript("globalThis.__name = (f) => f;");
-    await page.goto(`http://127.0.0.1:${addr.port}/e2e/fixtures/app.html`);
+    await page.goto(`${url}/e2e/fixtures/app.html`);
     await page.waitForFunction(() => (window as { vantroReady?: boolean }).vantroReady === true);
     await page.addScriptTag({ content: await sdkCode() });
     const [account, own] = await page.evaluate(

@@ -3,12 +3,10 @@
 // desktop sizes in both themes, and writes PNGs (default directory: /tmp/vantro-shots).
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
-import { createServer } from "vite";
 import { chromiumPath } from "../scripts/chromium.mjs";
+import { startDevServer } from "./fixtures/dev-server.ts";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const OUT = process.argv[2] ?? "/tmp/vantro-shots";
 
 const SHOTS = [
@@ -19,15 +17,7 @@ const SHOTS = [
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const vite = await createServer({
-    root: ROOT,
-    configFile: false,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await vite.listen();
-  const addr = vite.httpServer?.address();
-  if (!addr || typeof addr === "string") throw new Error("Vite did not report its address");
+  const { vite, url } = await startDevServer();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     for (const scheme of ["dark", "light"] as const) {
@@ -38,7 +28,7 @@ async function main(): Promise<void> {
           colorScheme: scheme,
           reducedMotion: "reduce",
         });
-        await page.goto(`http://127.0.0.1:${addr.port}/e2e/fixtures/app.html`);
+        await page.goto(`${url}/e2e/fixtures/app.html`);
         await page.waitForFunction(() => window.vantroReady === true);
         await page.screenshot({ path: join(OUT, `${shot.name}-${scheme}.png`) });
         await page.evaluate(() => {
