@@ -3,13 +3,9 @@
 // limits, removing with an undo that brings back position, current place and details, names
 // that are also object keys, the Settings card as markup, the place sheet and the network
 // details sheet, and that whatever is saved reads back the same after a reload.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { wire } from "../../app/start.ts";
-import { currentTab, go, VIEWS } from "../../shell/app.ts";
+import { describe, expect, it } from "vitest";
+import { currentTab, go } from "../../shell/app.ts";
 import { press } from "../../shell/app-support.ts";
-import { installHandlers } from "../../shell/dispatch.ts";
-import { initNav } from "../../shell/nav.ts";
-import { FakeStorage } from "../../state/fake-storage.ts";
 import {
   type AppState,
   def,
@@ -23,10 +19,9 @@ import {
   S,
   SAVE_FAILED,
   setState,
-  useStorage,
 } from "../../state/index.ts";
 import { txt } from "../../ui/html-support.ts";
-import { closeLayer, layers } from "../../ui/sheets.ts";
+import { layers } from "../../ui/sheets.ts";
 import {
   addPlace,
   cleanName,
@@ -40,15 +35,13 @@ import {
   TOO_MANY,
 } from "./places.ts";
 import { renderSettings } from "./settings.ts";
+import { settingsTab } from "./tab-support.ts";
 
-// The dispatcher, Back units, views and charts as the start-up combines them.
-wire();
-
-let store: FakeStorage;
+const store = settingsTab();
 const toastText = () => txt(document.querySelector(".toast-msg"));
 const toastAct = () => document.querySelector<HTMLButtonElement>(".toast-act");
 /** What a reload would make of the saved text. */
-const reloaded = (): AppState => normState(JSON.parse(store.getItem(KEY) ?? "null"));
+const reloaded = (): AppState => normState(JSON.parse(store().getItem(KEY) ?? "null"));
 const many = (n: number) => Array.from({ length: n }, (_, i) => `P${i + 1}`);
 const info = (over: Partial<NetInfo> = {}): NetInfo => ({
   isp: "Fibrenet",
@@ -64,26 +57,6 @@ function places(list: string[], current = ""): void {
   s.place = current;
   setState(s);
 }
-
-beforeAll(() => {
-  installHandlers();
-  VIEWS.settings = renderSettings;
-  initNav({ state: null, pushState() {}, go() {} }, new EventTarget());
-});
-
-beforeEach(() => {
-  store = new FakeStorage();
-  useStorage(store);
-  setState(def());
-  document.body.innerHTML = '<div id="title"></div><section id="view-settings"></section>';
-  go("settings");
-});
-
-afterEach(() => {
-  for (const layer of [...layers]) closeLayer(layer);
-  for (const t of document.querySelectorAll(".toast")) t.remove();
-  useStorage(null);
-});
 
 describe("cleanName", () => {
   it.each([
@@ -122,7 +95,7 @@ describe("addPlace", () => {
     expect(S.place).toBe(current);
     // Whatever was saved reads back the same: the name never changes on reload.
     if (ok) expect(reloaded()).toMatchObject({ places: after, place: current });
-    else expect(store.writes).toEqual([]);
+    else expect(store().writes).toEqual([]);
   });
 
   it("refuses a new name once 20 are listed, but still makes a listed one current", () => {
@@ -275,7 +248,7 @@ describe("removePlace", () => {
 
   it("a failed write keeps the storage toast in view, with no Undo", () => {
     places(["Home", "Office"], "Home");
-    store.full = true;
+    store().full = true;
     removePlace("Home");
     expect(S.places).toEqual(["Office"]);
     expect(toastText()).toBe(SAVE_FAILED);
@@ -286,7 +259,7 @@ describe("removePlace", () => {
     places(["Home"], "Home");
     removePlace("Nowhere");
     expect(S.places).toEqual(["Home"]);
-    expect(store.writes).toEqual([]);
+    expect(store().writes).toEqual([]);
     expect(document.querySelector(".toast")).toBeNull();
   });
 
@@ -465,7 +438,7 @@ describe("network details", () => {
     placeInfoSheet("Home");
     const form = layers.at(-1)?.overlay?.querySelector("form") as HTMLFormElement;
     (form.elements.namedItem("isp") as HTMLInputElement).value = "Skyline";
-    store.full = true;
+    store().full = true;
     form.requestSubmit();
     expect(S.netinfo.Home?.isp).toBe("Skyline");
     expect(layers).toHaveLength(0);
@@ -480,6 +453,6 @@ describe("network details", () => {
     press([...(overlay?.querySelectorAll("button") ?? [])].find((b) => txt(b) === "Cancel"));
     expect(layers).toHaveLength(0);
     expect(Object.keys(S.netinfo)).toEqual([]);
-    expect(store.writes).toEqual([]);
+    expect(store().writes).toEqual([]);
   });
 });

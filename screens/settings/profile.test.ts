@@ -2,55 +2,20 @@
 // The Settings rows that lead out of the tab and the app's side of the Profile & data panel,
 // against the real state, storage, dispatcher, sheets and toast: the account row by who is
 // signed in, the place table, the two-answer question, and a deletion whose write fails.
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { wire } from "../../app/start.ts";
-import { go, VIEWS } from "../../shell/app.ts";
+import { describe, expect, it, vi } from "vitest";
+import { go } from "../../shell/app.ts";
 import { press } from "../../shell/app-support.ts";
-import { installHandlers } from "../../shell/dispatch.ts";
-import { initNav } from "../../shell/nav.ts";
-import { FakeStorage } from "../../state/fake-storage.ts";
-import {
-  def,
-  dict,
-  type NetInfo,
-  S,
-  SAVE_FAILED,
-  setState,
-  useStorage,
-} from "../../state/index.ts";
+import { dict, type NetInfo, S, SAVE_FAILED } from "../../state/index.ts";
 import { testRecord } from "../../state/test-support.ts";
 import { txt } from "../../ui/html-support.ts";
-import { closeLayer, layers } from "../../ui/sheets.ts";
+import { layers } from "../../ui/sheets.ts";
 import { accountRowHtml } from "./account.ts";
 import { placesCsv, profileCfg } from "./profile.ts";
-import { renderSettings } from "./settings.ts";
+import { settingsTab } from "./tab-support.ts";
 
-wire();
-
-let store: FakeStorage;
+const store = settingsTab({ after: () => Reflect.deleteProperty(window, "Corvane") });
 const sheet = () => layers.at(-1)?.overlay ?? null;
 const toastText = () => txt(document.querySelector(".toast-msg"));
-
-beforeAll(() => {
-  installHandlers();
-  VIEWS.settings = renderSettings;
-  initNav({ state: null, pushState() {}, go() {} }, new EventTarget());
-});
-
-beforeEach(() => {
-  store = new FakeStorage();
-  useStorage(store);
-  setState(def());
-  document.body.innerHTML = '<div id="title"></div><section id="view-settings"></section>';
-  go("settings");
-});
-
-afterEach(() => {
-  for (const layer of [...layers]) closeLayer(layer);
-  for (const t of document.querySelectorAll(".toast")) t.remove();
-  Reflect.deleteProperty(window, "Corvane");
-  useStorage(null);
-});
 
 function rowOf(html: string): HTMLElement {
   const box = document.createElement("div");
@@ -144,13 +109,13 @@ describe("the panel's configuration", () => {
   it("a deletion whose write fails is told as the storage message, with the Undo kept", () => {
     S.tests = [testRecord({ id: "a" }), testRecord({ id: "b", t: 1 })];
     const tests = profileCfg().types?.[0];
-    store.full = true;
+    store().full = true;
     const snap = tests?.snapshot();
     tests?.del?.();
     const undo = vi.fn(() => tests?.restore(snap));
     profileCfg().toast("Speed tests deleted", undo);
     expect(toastText()).toBe(SAVE_FAILED);
-    store.full = false;
+    store().full = false;
     press(document.querySelector(".toast-act"));
     expect(S.tests.map((t) => t.id)).toEqual(["a", "b"]);
     // The next message is its own again.

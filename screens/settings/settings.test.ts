@@ -3,13 +3,10 @@
 // card shows, what each control stores (and that bad values store nothing), that plan fields
 // keep what was typed, the theme applied at once, and Delete all with an undo that keeps a
 // test saved in between.
-import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
-import { wire } from "../../app/start.ts";
-import { go, VIEWS } from "../../shell/app.ts";
+import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { go } from "../../shell/app.ts";
 import { press } from "../../shell/app-support.ts";
-import { ACTIONS, CLICK_TAGS, installHandlers } from "../../shell/dispatch.ts";
-import { initNav } from "../../shell/nav.ts";
-import { FakeStorage } from "../../state/fake-storage.ts";
+import { ACTIONS, CLICK_TAGS } from "../../shell/dispatch.ts";
 import {
   addTest,
   def,
@@ -18,38 +15,43 @@ import {
   PLAN_MAX,
   S,
   SAVE_FAILED,
-  setState,
   type TestRecord,
-  useStorage,
 } from "../../state/index.ts";
 import { fakeConnection } from "../../state/net-support.ts";
 import { testRecord } from "../../state/test-support.ts";
 import { txt } from "../../ui/html-support.ts";
-import { closeLayer, layers } from "../../ui/sheets.ts";
+import { layers } from "../../ui/sheets.ts";
 import {
   countText,
   onSettingsChange,
   onSettingsInput,
-  renderSettings,
   setCap,
   setPlan,
   setSetting,
   WIPED,
   wipeText,
 } from "./settings.ts";
+import { settingsTab } from "./tab-support.ts";
 
-// The dispatcher, Back units, views and charts as the start-up combines them.
-wire();
-
-let store: FakeStorage;
+const store = settingsTab({
+  setup: () => {
+    document.addEventListener("change", onSettingsChange);
+    document.addEventListener("input", onSettingsInput);
+  },
+  before: () => fakeConnection(null),
+  after: () => Reflect.deleteProperty(navigator, "connection"),
+});
 let view: HTMLElement;
+beforeEach(() => {
+  view = document.getElementById("view-settings") as HTMLElement;
+});
 
 const HOUR = 3_600_000;
 const $ = <T extends Element = HTMLElement>(sel: string) => view.querySelector<T>(sel);
 const $$ = (sel: string) => [...view.querySelectorAll<HTMLElement>(sel)];
 const cardOf = (title: string) =>
   $$("section.card").find((c) => txt(c.querySelector("h2")) === title) ?? null;
-const reloaded = () => normState(JSON.parse(store.getItem(KEY) ?? "null"));
+const reloaded = () => normState(JSON.parse(store().getItem(KEY) ?? "null"));
 const toastAct = () => document.querySelector<HTMLButtonElement>(".toast-act");
 
 function rec(id: string, t: number): TestRecord {
@@ -61,31 +63,6 @@ function commit(el: HTMLInputElement | HTMLSelectElement, value: string): void {
   el.value = value;
   el.dispatchEvent(new Event("change", { bubbles: true }));
 }
-
-beforeAll(() => {
-  installHandlers();
-  document.addEventListener("change", onSettingsChange);
-  document.addEventListener("input", onSettingsInput);
-  VIEWS.settings = renderSettings;
-  initNav({ state: null, pushState() {}, go() {} }, new EventTarget());
-});
-
-beforeEach(() => {
-  store = new FakeStorage();
-  useStorage(store);
-  setState(def());
-  fakeConnection(null);
-  document.body.innerHTML = '<div id="title"></div><section id="view-settings"></section>';
-  view = document.getElementById("view-settings") as HTMLElement;
-  go("settings");
-});
-
-afterEach(() => {
-  for (const layer of [...layers]) closeLayer(layer);
-  for (const t of document.querySelectorAll(".toast")) t.remove();
-  Reflect.deleteProperty(navigator, "connection");
-  useStorage(null);
-});
 
 describe("the tab", () => {
   it("has its cards in order and ends with the version line", () => {
@@ -223,7 +200,7 @@ describe("segmented settings", () => {
   ])("%s stores nothing", (_label, key, value) => {
     setSetting(key, value);
     expect(S.settings).toEqual(def().settings);
-    expect(store.writes).toEqual([]);
+    expect(store().writes).toEqual([]);
   });
 
   it("a press redraws with the new choice highlighted and keeps the keyboard focus on it", () => {
@@ -273,7 +250,7 @@ describe("the mobile data limit, the question and the plan", () => {
   it.each(["", "75", "toString", "1e2"])("a limit of %j stores nothing", (value) => {
     setCap(value);
     expect(S.settings.cap).toBe(100);
-    expect(store.writes).toEqual([]);
+    expect(store().writes).toEqual([]);
   });
 
   it("the switch flips the question, saves and redraws", () => {
@@ -338,7 +315,7 @@ describe("the mobile data limit, the question and the plan", () => {
     setPlan("sideways", "10");
     setPlan("__proto__", "10");
     expect(S.plan).toEqual({ down: 0, up: 0 });
-    expect(store.writes).toEqual([]);
+    expect(store().writes).toEqual([]);
   });
 });
 
@@ -366,7 +343,7 @@ describe("Delete all tests", () => {
     expect(buttons[1]?.classList.contains("danger")).toBe(true);
     press(buttons[0]);
     expect(S.tests).toHaveLength(3);
-    expect(store.writes).toEqual([]);
+    expect(store().writes).toEqual([]);
   });
 
   it("deletes all; Undo puts them back with a test saved in between, newest first, each once", () => {
@@ -396,7 +373,7 @@ describe("Delete all tests", () => {
   it("a failed write keeps the storage toast in view, with the Undo: nothing is lost", () => {
     const tests = seed(2);
     press($("[data-act=wipe]"));
-    store.full = true;
+    store().full = true;
     confirm();
     expect(S.tests).toEqual([]);
     expect(txt(document.querySelector(".toast-msg"))).toBe(SAVE_FAILED);
