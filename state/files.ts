@@ -10,7 +10,7 @@ export const COPIED = "Copied to clipboard";
 export const NO_SHARING = "Sharing is not available here";
 
 /** The share sheet reports a user's cancel only through its message. */
-function cancelled(err: unknown): boolean {
+export function cancelled(err: unknown): boolean {
   const message = err instanceof Error ? err.message : String(err);
   return /cancel/i.test(message);
 }

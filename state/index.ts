@@ -43,6 +43,7 @@ export {
 } from "./data.ts";
 export {
   COPIED,
+  cancelled,
   handFile,
   handText,
   NO_SHARING,

@@ -5,6 +5,7 @@
 import { files } from "../../platform/index.ts";
 import { render, testRunning } from "../../shell/index.ts";
 import {
+  cancelled,
   insertTests,
   NOTE_LEN,
   S,
@@ -475,9 +476,6 @@ export function imageName(): string {
   return `vantro-result-${stamp()}.png`;
 }
 
-const isCancel = (err: unknown): boolean =>
-  /cancel/i.test(err instanceof Error ? err.message : String(err));
-
 /**
  * Draws the result image as a PNG and shares it: through the phone's share sheet when the
  * native bridge can write and share files, otherwise as a download.
@@ -496,7 +494,7 @@ export async function shareImage(rec: TestRecord): Promise<void> {
       const uri = await files.writeCacheFile(name, png);
       await files.shareFile(name, uri, { title: SHARE_TITLE, dialogTitle: IMAGE_DIALOG });
     } catch (err) {
-      if (!isCancel(err)) toast(IMAGE_SHARE_FAILED);
+      if (!cancelled(err)) toast(IMAGE_SHARE_FAILED);
     }
     return;
   }
