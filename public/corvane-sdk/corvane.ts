@@ -131,6 +131,8 @@ export class Core {
     this.req = makeReq({
       addr: env.addr,
       fetch: env.fetch,
+      timers: env,
+      copyPath: () => this.dataPath,
       token: () => this.st.token,
       voidToken: (token) => {
         // A late reply for a token given up since must not undo a newer sign-in.
