@@ -212,6 +212,8 @@ test("the sheet: view stack and Back, Close, Escape, the scrim, drag-to-close, k
     await expect(
       sheet(page).getByRole("heading", { name: "Your data changed on another device" }),
     ).toBeVisible();
+    await expect(title(page)).toHaveText("Choose Your Data");
+    await expect(sheet(page).locator(".cv-nav button:visible")).toHaveCount(0);
     await page.keyboard.press("Escape");
     await page.locator(".cv-scrim").click({ position: { x: 20, y: 20 } });
     await drag(page, 300);

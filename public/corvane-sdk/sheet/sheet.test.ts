@@ -71,7 +71,15 @@ describe("the view stack", () => {
     C.open("conflict", { copy: { rev: 2, updated_at: 1 } });
     key("/");
     key("Escape");
-    expect(title()).toBe("");
+    // Titled, with both navigation buttons blank: choosing is the only way on.
+    expect(title()).toBe("Choose Your Data");
+    const nav = document.querySelectorAll<HTMLButtonElement>(
+      ".cv-layer:not([inert]) .cv-nav button",
+    );
+    expect(Array.from(nav, (b) => [b.hidden, b.textContent])).toEqual([
+      [true, ""],
+      [true, ""],
+    ]);
     expect(document.querySelector(".cv-layer:not([inert])")).not.toBeNull();
     // Keys typed inside the sheet reach its own controls, never the app's.
     key("a", document.querySelector(".cv-b") as Element);
