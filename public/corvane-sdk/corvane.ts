@@ -56,6 +56,11 @@ export interface Config {
   merge?: (local: Snapshot, cloud: Snapshot | null, o: MergeOptions) => unknown;
   badges?: () => unknown;
   progress?: () => unknown;
+  /**
+   * The app's own way of saving a file, for the data export (a web view inside a native shell
+   * cannot download): false when the user chose not to, a failure when it could not.
+   */
+  saveFile?: (name: string, type: string, text: string) => unknown;
 }
 
 export interface St extends AppState {
