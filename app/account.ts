@@ -3,7 +3,7 @@
 import { accountModule } from "../platform/index.ts";
 import { onAccountChange as profileFollows } from "../screens/settings/index.ts";
 import { currentTab, render, testRunning } from "../shell/app.ts";
-import { KEY, load, whenNoTest } from "../state/index.ts";
+import { handFile, KEY, load, whenNoTest } from "../state/index.ts";
 
 /** What the app uses of the page global `Corvane`; every member may be missing. */
 interface CorvaneLike {
@@ -45,6 +45,17 @@ function adoptStored(): void {
   if (!testRunning()) render();
 }
 
+/**
+ * The module's data export goes through the app's own file service, which inside the native
+ * shell hands it to the share sheet: true once handed over, false when the user closed the
+ * sheet, a failure otherwise. The module tells the user which.
+ */
+async function saveExport(name: string, type: string, text: string): Promise<boolean> {
+  const out = await handFile(name, type, text);
+  if (!out.ok && out.notice) throw new Error(out.notice);
+  return out.ok;
+}
+
 /** Settings shows the account row, and the Profile & data sheet the account's state. */
 function onAccountChange(): void {
   if (currentTab() === "settings" && !testRunning()) render();
@@ -62,6 +73,7 @@ export function wireAccount(reload: () => void = () => location.reload()): void 
       accent: "#06b6d4",
       keys: [KEY],
       onRestore: () => restartWhenIdle(reload),
+      saveFile: saveExport,
     }),
   );
   tryIt(() => c.mountButton?.(document.getElementById(ACCOUNT_SLOT_ID), {}));

@@ -212,6 +212,8 @@ test("the sheet: view stack and Back, Close, Escape, the scrim, drag-to-close, k
     await expect(
       sheet(page).getByRole("heading", { name: "Your data changed on another device" }),
     ).toBeVisible();
+    await expect(title(page)).toHaveText("Choose Your Data");
+    await expect(sheet(page).locator(".cv-nav button:visible")).toHaveCount(0);
     await page.keyboard.press("Escape");
     await page.locator(".cv-scrim").click({ position: { x: 20, y: 20 } });
     await drag(page, 300);
@@ -318,6 +320,47 @@ test("register, sign in with the two-step code, reset a password: main paths and
     await expect(toast(page, "Check your email for the reset link")).toBeVisible();
     await expect(title(page)).toHaveText("Sign In");
     expect(await page.evaluate(() => window.pwned)).toBeUndefined();
+  });
+});
+
+test("the dots: the sync line's beside its text, the account button's at its lower right", async ({
+  browser,
+}) => {
+  await withService(async (svc) => {
+    const page = await phone(browser, svc.url, stateWith(["a1"]));
+    await registerHere(page, person());
+    // Paused, both show a dot: the line's grey one and the button's warning.
+    await sheet(page).getByRole("switch", { name: "Sync this app" }).click();
+    await expect(sheet(page).getByText("Sync is paused")).toBeVisible();
+    await settled(page);
+    const boxes = await page.evaluate(() => {
+      const box = (sel: string) => {
+        const r = document.querySelector(sel)?.getBoundingClientRect();
+        return r ? { x: r.x, y: r.y, w: r.width, h: r.height } : null;
+      };
+      return {
+        line: box(".cv-line"),
+        lineDot: box(".cv-line>.cv-dot"),
+        text: box(".cv-line>.cv-dot+span"),
+        button: box("#acct .cv-btn"),
+        buttonDot: box("#acct .cv-btn>.cv-dot"),
+      };
+    });
+    const { line, lineDot, text, button, buttonDot } = boxes;
+    if (!line || !lineDot || !text || !button || !buttonDot) throw new Error("a dot is missing");
+    const mid = (b: { y: number; h: number }) => b.y + b.h / 2;
+    // In the line's own row, just before its text, at the line's own size.
+    expect(lineDot.x).toBeGreaterThanOrEqual(line.x);
+    expect(text.x - (lineDot.x + lineDot.w)).toBeGreaterThanOrEqual(0);
+    expect(text.x - (lineDot.x + lineDot.w)).toBeLessThanOrEqual(12);
+    expect(Math.abs(mid(lineDot) - mid(text))).toBeLessThanOrEqual(2);
+    expect([lineDot.w, lineDot.h]).toEqual([9, 9]);
+    // Inside the button, at its lower right.
+    expect(buttonDot.x + buttonDot.w).toBeLessThanOrEqual(button.x + button.w);
+    expect(buttonDot.y + buttonDot.h).toBeLessThanOrEqual(button.y + button.h);
+    expect(buttonDot.x).toBeGreaterThan(button.x + button.w / 2);
+    expect(buttonDot.y).toBeGreaterThan(button.y + button.h / 2);
+    expect([buttonDot.w, buttonDot.h]).toEqual([10, 10]);
   });
 });
 

@@ -3,6 +3,7 @@
 import type { Core } from "./corvane.ts";
 import { validPhotoData } from "./corvane.ts";
 import { COLOR_RE, PHOTO_KEY, type User } from "./records.ts";
+import { CALL_LIMIT_MS, within } from "./request.ts";
 import { esc } from "./text.ts";
 
 const INK = "#1d1d2b";
@@ -201,10 +202,11 @@ export function makeLoadPhoto(core: Core): () => Promise<void> {
     if (!url) return;
     const path = user.photo;
     try {
-      const res = await core.env.fetch(url, { method: "GET" });
-      if (!res.ok) return;
-      const blob = await res.blob();
-      if (blob.size > PHOTO_MAX_BYTES) return;
+      const blob = await within(core.env, CALL_LIMIT_MS, async (signal) => {
+        const res = await core.env.fetch(url, { method: "GET", signal });
+        return res.ok ? await res.blob() : null;
+      });
+      if (!blob || blob.size > PHOTO_MAX_BYTES) return;
       const data = await read(blob);
       if (!validPhotoData(data) || core.st.user?.photo !== path) return;
       core.photo = { path, data };

@@ -56,6 +56,11 @@ export interface Config {
   merge?: (local: Snapshot, cloud: Snapshot | null, o: MergeOptions) => unknown;
   badges?: () => unknown;
   progress?: () => unknown;
+  /**
+   * The app's own way of saving a file, for the data export (a web view inside a native shell
+   * cannot download): false when the user chose not to, a failure when it could not.
+   */
+  saveFile?: (name: string, type: string, text: string) => unknown;
 }
 
 export interface St extends AppState {
@@ -131,6 +136,8 @@ export class Core {
     this.req = makeReq({
       addr: env.addr,
       fetch: env.fetch,
+      timers: env,
+      copyPath: () => this.dataPath,
       token: () => this.st.token,
       voidToken: (token) => {
         // A late reply for a token given up since must not undo a newer sign-in.

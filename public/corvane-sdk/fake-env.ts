@@ -16,10 +16,44 @@ export interface Call {
   auth: string | null;
 }
 
-/** What the fake service answers: a status and a body, or "down" for no answer at all. */
+/**
+ * What the fake service answers: a status and a body, "down" for an address that cannot be
+ * reached, or "silent" for one that takes the request and never answers. A `stall` answer
+ * sends its status and the start of its body, and then nothing more.
+ */
 export type Answer =
-  | { status: number; body?: unknown; raw?: string; bytes?: Uint8Array<ArrayBuffer>; type?: string }
-  | "down";
+  | {
+      status: number;
+      body?: unknown;
+      raw?: string;
+      bytes?: Uint8Array<ArrayBuffer>;
+      type?: string;
+      stall?: boolean;
+    }
+  | "down"
+  | "silent";
+
+const aborted = () => new DOMException("The operation was aborted.", "AbortError");
+
+/** Settles as `p` does, or fails as the platform's fetch does once `signal` aborts. */
+function unlessAborted<T>(p: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return p;
+  if (signal.aborted) return Promise.reject(aborted());
+  return new Promise<T>((resolve, reject) => {
+    signal.addEventListener("abort", () => reject(aborted()), { once: true });
+    p.then(resolve, reject);
+  });
+}
+
+/** A body that starts and never ends, until the request is aborted. */
+function stalledBody(signal: AbortSignal | null | undefined): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(ctl) {
+      ctl.enqueue(new TextEncoder().encode('{"rev":'));
+      signal?.addEventListener("abort", () => ctl.error(aborted()), { once: true });
+    },
+  });
+}
 export type Handler = (call: Call) => Answer | Promise<Answer>;
 
 export interface FakePage {
@@ -64,8 +98,14 @@ export function fakePage(
           auth: headers.Authorization ?? null,
         };
         calls.push(call);
-        const a = await handler(call);
+        const a = await unlessAborted(
+          Promise.resolve(handler(call)).then((x) =>
+            x === "silent" ? new Promise<never>(() => {}) : x,
+          ),
+          init.signal,
+        );
         if (a === "down") throw new TypeError("Failed to fetch");
+        if (a.stall) return new Response(stalledBody(init.signal), { status: a.status });
         if (a.bytes) {
           const headers = { "Content-Type": a.type ?? "application/octet-stream" };
           return new Response(new Blob([a.bytes], { type: headers["Content-Type"] }), {

@@ -15,7 +15,7 @@ const CSS = `
 .cv-btn.cv-float{position:fixed;top:calc(env(safe-area-inset-top,0px) + 10px);right:12px;z-index:2147483000}
 .cv-btn svg,.cv-btn img{display:block;width:36px;height:36px;border-radius:50%;object-fit:cover}
 .cv-btn>svg[aria-hidden]{width:20px;height:20px}
-.cv-dot{position:absolute;right:1px;bottom:1px;width:10px;height:10px;border-radius:50%;background:#ff9f0a;box-shadow:0 0 0 2px #fff}
+.cv-btn>.cv-dot{position:absolute;right:1px;bottom:1px;width:10px;height:10px;border-radius:50%;background:#ff9f0a;box-shadow:0 0 0 2px #fff}
 .cv-toast{position:fixed;left:50%;top:calc(env(safe-area-inset-top,0px) + 12px);max-width:86vw;transform:translate(-50%,-160%);z-index:2147483647;padding:10px 16px;border-radius:14px;background:rgba(28,28,30,.92);color:#fff;font:500 15px/1.3 system-ui,sans-serif;transition:transform .45s cubic-bezier(.2,.8,.2,1);pointer-events:none}
 .cv-toast.cv-on{transform:translate(-50%,0)}
 @media (prefers-reduced-motion:reduce){.cv-toast{transition:none}}

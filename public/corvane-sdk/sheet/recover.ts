@@ -175,6 +175,7 @@ const conflict: ViewFn = (d, ctx) => {
   const merging = Boolean(core.cfg.merge);
   const device = typeof copy.device === "string" && copy.device ? ` on ${copy.device}` : "";
   return {
+    title: "Choose Your Data",
     content:
       hero(grad(ORANGE), icon("sync", 40)) +
       heading(

@@ -3,6 +3,7 @@
 // the two-step view forgetting what it was given, ids as one path segment, and the pure texts.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { corvaneOn, fakePage, settle } from "../fake-env.ts";
+import { EXPORT_FAILED } from "./export.ts";
 import { syncLine } from "./manage.ts";
 import { reasonText, versionSub } from "./recover.ts";
 import { contrast, readable } from "./style.ts";
@@ -71,7 +72,15 @@ describe("the view stack", () => {
     C.open("conflict", { copy: { rev: 2, updated_at: 1 } });
     key("/");
     key("Escape");
-    expect(title()).toBe("");
+    // Titled, with both navigation buttons blank: choosing is the only way on.
+    expect(title()).toBe("Choose Your Data");
+    const nav = document.querySelectorAll<HTMLButtonElement>(
+      ".cv-layer:not([inert]) .cv-nav button",
+    );
+    expect(Array.from(nav, (b) => [b.hidden, b.textContent])).toEqual([
+      [true, ""],
+      [true, ""],
+    ]);
     expect(document.querySelector(".cv-layer:not([inert])")).not.toBeNull();
     // Keys typed inside the sheet reach its own controls, never the app's.
     key("a", document.querySelector(".cv-b") as Element);
@@ -273,6 +282,60 @@ describe("the profile and delete views", () => {
       C.close();
     }
   });
+});
+
+describe("the data export", () => {
+  const cases: [what: string, saveFile: () => unknown, toast: string | null][] = [
+    ["handed over", async () => true, "Export saved"],
+    ["handed over by a hook that returns nothing", () => undefined, "Export saved"],
+    ["the user closed the share sheet", async () => false, null],
+    ["the file service failed", async () => Promise.reject(new Error("disk full")), EXPORT_FAILED],
+    [
+      "the file service threw",
+      () => {
+        throw new Error("no files");
+      },
+      EXPORT_FAILED,
+    ],
+  ];
+  for (const [what, saveFile, want] of cases) {
+    it(`to the app's file service: ${what}`, async () => {
+      const page = fakePage({ doc: document });
+      page.store.setItem(
+        "corvane.account",
+        JSON.stringify({ v: 2, token: "t1", user: { name: "Ann" } }),
+      );
+      page.store.setItem("vantro.v2", '{"tests":[]}');
+      page.serve(() => ({ status: 200, body: { user: { name: "Ann", email: "a@example.com" } } }));
+      const C = corvaneOn(page);
+      const given: unknown[][] = [];
+      C.init({
+        app: "vantro",
+        keys: ["vantro.v2"],
+        saveFile: (...args: unknown[]) => {
+          given.push(args);
+          return saveFile();
+        },
+      });
+      C.open("profile");
+      await settle();
+      const downloads = vi.spyOn(HTMLAnchorElement.prototype, "click");
+      (document.querySelector('[data-cv="export"]') as HTMLElement).click();
+      await settle();
+      expect(given).toHaveLength(1);
+      const [name, type, text] = given[0] as [string, string, string];
+      expect(name).toMatch(/^vantro-export-\d{4}-\d{2}-\d{2}\.json$/);
+      expect(type).toBe("application/json");
+      const file = JSON.parse(text);
+      expect(file.profile.email).toBe("a@example.com");
+      expect(file.this_device.ls).toEqual({ "vantro.v2": '{"tests":[]}' });
+      const toast = document.querySelector(".cv-toast.cv-on");
+      expect(toast?.textContent ?? null).toBe(want);
+      // No download of the module's own beside the app's file service.
+      expect(downloads).not.toHaveBeenCalled();
+      downloads.mockRestore();
+    });
+  }
 });
 
 describe("texts", () => {

@@ -108,7 +108,7 @@ div.cv-row{cursor:default}
 .cv-fine{font-size:13px;color:var(--sub);text-align:center;margin:8px 12px 14px}
 .cv-fine a,.cv-link{color:var(--ink);text-decoration:underline}
 .cv-line{display:flex;align-items:center;justify-content:center;gap:8px;font-size:15px;color:var(--sub);margin:8px 0 18px;text-align:center}
-.cv-dot{width:9px;height:9px;border-radius:50%;flex:none}
+.cv-line>.cv-dot{width:9px;height:9px;border-radius:50%;flex:none}
 .cv-spin{width:12px;height:12px;border-radius:50%;border:2px solid var(--cv-accent);border-right-color:transparent;animation:cv-spin .8s linear infinite;flex:none}
 @keyframes cv-spin{to{transform:rotate(360deg)}}
 .cv-banner{background:var(--card);border-radius:12px;padding:14px;margin:0 0 22px;text-align:center}
