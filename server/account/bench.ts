@@ -86,7 +86,7 @@ async function load(
 }
 
 /** Wrong reset links per second during the flood, from addresses of their own. */
-const FLOOD_RATE = 500;
+const FLOOD_RATE = 800;
 const FLOOD_CLIENTS = 50;
 
 interface FloodRow {
