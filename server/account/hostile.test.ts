@@ -187,6 +187,36 @@ describe.each(DATABASES)("hostile clients on $name", (backend: Backend) => {
     });
   });
 
+  it("the sweep drops ended windows within the hour, and an account's addresses after 30 days", async () => {
+    let now = Date.now();
+    const own = await startHarness(await backend.fresh(), () => now);
+    try {
+      const u = await own.signUp();
+      await own.api("POST", "/auth/login", { email: u.email, password: "wrong" }, from(freshIp()));
+      const kinds = async () => {
+        const rows = await own.server.database.db.selectFrom("limits").select("key").execute();
+        return [...new Set(rows.map((r) => r.key.split(":")[0]))].sort();
+      };
+      expect(await kinds()).toEqual(
+        [
+          "known",
+          "login-account",
+          "login-account-address",
+          "login-address",
+          "register-address",
+        ].sort(),
+      );
+      now += 2 * 60 * MINUTE;
+      await own.server.sweep();
+      expect(await kinds()).toEqual(["known"]);
+      now += 30 * DAY;
+      await own.server.sweep();
+      expect(await kinds()).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
   describe("4xx in the one error shape, nothing stored", () => {
     const deep = `{"base_rev":0,"data":{"v":1,"ls":{},"x":${"[".repeat(20_000)}${"]".repeat(20_000)}}}`;
     // Label, method, path, body (a text goes as it is), whether it is signed in, status.

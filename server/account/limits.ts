@@ -161,12 +161,18 @@ export class Limits {
     return row !== undefined;
   }
 
-  /** Drops windows that ended long ago. */
+  /** Drops windows that ended long ago, and addresses not signed in from for long. */
   async prune(): Promise<void> {
-    const longest = Math.max(KNOWN_MS, ...Object.values(RULES).map((r) => r.windowMs));
+    const longest = Math.max(...Object.values(RULES).map((r) => r.windowMs));
+    const now = this.now();
     await this.db
       .deleteFrom("limits")
-      .where("window_start", "<", this.now() - longest)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("key", "not like", `${KNOWN}:%`), eb("window_start", "<", now - longest)]),
+          eb("window_start", "<", now - KNOWN_MS),
+        ]),
+      )
       .execute();
   }
 }
