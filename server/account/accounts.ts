@@ -11,6 +11,7 @@ import {
   checkName,
   checkPassword as checkNewPassword,
   cleanDevice,
+  storable,
   usernameBase,
 } from "./checks.ts";
 import {
@@ -21,7 +22,7 @@ import {
   type UserTable,
 } from "./db.ts";
 import { fail } from "./errors.ts";
-import { type Limits, RULES } from "./limits.ts";
+import { type Limits, pair, RULES } from "./limits.ts";
 import type { Mailer } from "./mailer.ts";
 import { checkPassword, hashPassword, newId, newToken, type Sealer, sha256 } from "./secrets.ts";
 
@@ -35,6 +36,10 @@ export interface Context {
   publicUrl: string;
   /** How long a "grace" deletion waits, ms. */
   graceMs: number;
+  /** A session unused this long is void, ms. */
+  sessionIdleMs: number;
+  /** A session this old is void however often it is used, ms. */
+  sessionMaxMs: number;
   /** Keeps two-step secrets encrypted when a key is set. */
   sealer: Sealer;
   /** Called with a failure that must not reach the caller (a mail that could not go out). */
@@ -170,6 +175,7 @@ export async function register(ctx: Context, input: RegisterInput, from: Origin)
       continue;
     }
     const { token } = await newSession(ctx, user.id, input.device ?? "", from);
+    await ctx.limits.remember(email, from.ip);
     return { token, user: userRecord(user) };
   }
   throw new Error("no free username found");
@@ -253,8 +259,11 @@ const WRONG_LOGIN = "Wrong email or password.";
 
 export async function login(ctx: Context, input: LoginInput, from: Origin) {
   const email = input.email.trim().toLowerCase();
+  if (!storable(email)) throw fail("invalid", "Please enter a valid email address.");
   await ctx.limits.take(RULES.loginAddress, from.ip);
-  await ctx.limits.take(RULES.loginAccount, email);
+  await ctx.limits.take(RULES.loginAccount, pair(email, from.ip));
+  const known = await ctx.limits.knows(email, from.ip);
+  if (!known) await ctx.limits.take(RULES.loginAccountCeiling, email);
   const u = await ctx.db
     .selectFrom("users")
     .selectAll()
@@ -269,15 +278,21 @@ export async function login(ctx: Context, input: LoginInput, from: Origin) {
         twofa_required: true,
       });
     }
+    // Whoever gets this far has the password: codes stay limited per account alone.
+    await ctx.limits.take(RULES.codeAccount, email);
     if (!(await useCode(ctx, u, ctx.sealer.open(u.id, u.totp_secret), input.code))) {
       throw fail("code_needed", "That code didn't work. Enter the newest code from your app.", {
         twofa_required: true,
       });
     }
+    await ctx.limits.clear(RULES.codeAccount, email);
   }
-  await ctx.limits.clear(RULES.loginAccount, email);
-  // Only failed sign-ins count against an address: many people may share one.
+  await ctx.limits.clear(RULES.loginAccount, pair(email, from.ip));
+  // Only failed sign-ins count against an address (many people may share one) and
+  // against the account's ceiling.
   await ctx.limits.giveBack(RULES.loginAddress, from.ip);
+  if (!known) await ctx.limits.giveBack(RULES.loginAccountCeiling, email);
+  await ctx.limits.remember(email, from.ip);
   // Signing in during the grace period keeps the account.
   let user = u;
   if (u.delete_at !== null) {
@@ -287,6 +302,14 @@ export async function login(ctx: Context, input: LoginInput, from: Origin) {
   const { token } = await newSession(ctx, u.id, input.device ?? "", from);
   return { token, user: userRecord(user) };
 }
+
+const SESSION_ENDED = "Your session has ended. Please sign in again.";
+
+/** Whether a session went unused too long, or is older than any session may be. */
+const expired = (ctx: Context, createdAt: number, lastUsed: number): boolean => {
+  const now = ctx.now();
+  return now - lastUsed >= ctx.sessionIdleMs || now - createdAt >= ctx.sessionMaxMs;
+};
 
 /** The session and user behind a bearer token; "signed_out" when there is none. */
 export async function authenticate(ctx: Context, header: string | undefined): Promise<Auth> {
@@ -307,7 +330,11 @@ export async function authenticate(ctx: Context, header: string | undefined): Pr
     .where("sessions.token_hash", "=", sha256(m[1]))
     .executeTakeFirst();
   const now = ctx.now();
-  if (!row) throw fail("signed_out", "Your session has ended. Please sign in again.");
+  if (!row) throw fail("signed_out", SESSION_ENDED);
+  if (expired(ctx, row.s_created_at, row.s_last_used)) {
+    await ctx.db.deleteFrom("sessions").where("id", "=", row.s_id).execute();
+    throw fail("signed_out", SESSION_ENDED);
+  }
   if (row.delete_at !== null && row.delete_at <= now) {
     await removeUser(ctx.db, row.id);
     throw fail("signed_out", "This account was deleted.");
@@ -354,6 +381,8 @@ export async function me(ctx: Context, auth: Auth) {
       .selectFrom("sessions")
       .select(["id", "device", "last_used", "country"])
       .where("user_id", "=", auth.user.id)
+      .where("last_used", ">", ctx.now() - ctx.sessionIdleMs)
+      .where("created_at", ">", ctx.now() - ctx.sessionMaxMs)
       .orderBy("last_used", "desc")
       .orderBy("id")
       .execute(),
@@ -463,7 +492,10 @@ export async function cancelDeletion(ctx: Context, auth: Auth) {
   return { user: userRecord({ ...auth.user, delete_at: null }) };
 }
 
-/** Removes every account whose grace period has ended; returns how many. */
+/**
+ * Removes every account whose grace period has ended (returns how many), and reset links,
+ * sessions and limit windows that ended.
+ */
 export async function sweepDeletions(ctx: Context): Promise<number> {
   const due = await ctx.db
     .selectFrom("users")
@@ -473,11 +505,21 @@ export async function sweepDeletions(ctx: Context): Promise<number> {
     .execute();
   for (const u of due) await removeUser(ctx.db, u.id);
   await ctx.db.deleteFrom("resets").where("expires_at", "<", ctx.now()).execute();
+  await ctx.db
+    .deleteFrom("sessions")
+    .where((eb) =>
+      eb.or([
+        eb("last_used", "<=", ctx.now() - ctx.sessionIdleMs),
+        eb("created_at", "<=", ctx.now() - ctx.sessionMaxMs),
+      ]),
+    )
+    .execute();
   await ctx.limits.prune();
   return due.length;
 }
 
 export async function endSession(ctx: Context, auth: Auth, id: string) {
+  if (!storable(id)) throw fail("not_found", "That device is already signed out.");
   const r = await ctx.db
     .deleteFrom("sessions")
     .where("id", "=", id)
@@ -499,7 +541,10 @@ export async function endOtherSessions(ctx: Context, auth: Auth) {
 export async function forgotPassword(ctx: Context, emailText: string, from: Origin) {
   const email = checkEmail(emailText);
   await ctx.limits.take(RULES.forgotAddress, from.ip);
-  await ctx.limits.take(RULES.forgotAccount, email);
+  await ctx.limits.take(RULES.forgotAccount, pair(email, from.ip));
+  if (!(await ctx.limits.knows(email, from.ip))) {
+    await ctx.limits.take(RULES.forgotAccountCeiling, email);
+  }
   const u = await ctx.db
     .selectFrom("users")
     .select(["id", "email"])
@@ -524,14 +569,28 @@ export async function forgotPassword(ctx: Context, emailText: string, from: Orig
   return { ok: true };
 }
 
-/** Sets a new password from a reset link; the link works once, and every session ends. */
-export async function resetPassword(ctx: Context, token: string, next: string) {
+const VOID_RESET = "This reset link is no longer valid. Please ask for a new one.";
+
+/**
+ * Sets a new password from a reset link; the link works once, and every session ends. A
+ * wrong link costs one lookup: the new password is hashed only for a link that works.
+ */
+export async function resetPassword(ctx: Context, token: string, next: string, from: Origin) {
   const password = checkNewPassword(next);
+  await ctx.limits.take(RULES.resetAddress, from.ip);
+  const tokenHash = sha256(token);
+  const found = await ctx.db
+    .selectFrom("resets")
+    .select("expires_at")
+    .where("token_hash", "=", tokenHash)
+    .executeTakeFirst();
+  if (!found || found.expires_at < ctx.now()) throw fail("credentials", VOID_RESET);
   const password_hash = await hashPassword(password);
   const done = await ctx.db.transaction().execute(async (trx) => {
+    // Taken again inside the transaction: of two uses of one link, only one wins.
     const row = await trx
       .deleteFrom("resets")
-      .where("token_hash", "=", sha256(token))
+      .where("token_hash", "=", tokenHash)
       .returning(["user_id", "expires_at"])
       .executeTakeFirst();
     if (!row || row.expires_at < ctx.now()) return false;
@@ -540,8 +599,9 @@ export async function resetPassword(ctx: Context, token: string, next: string) {
     await trx.deleteFrom("resets").where("user_id", "=", row.user_id).execute();
     return true;
   });
-  if (!done)
-    throw fail("credentials", "This reset link is no longer valid. Please ask for a new one.");
+  if (!done) throw fail("credentials", VOID_RESET);
+  // Only wrong links count against an address.
+  await ctx.limits.giveBack(RULES.resetAddress, from.ip);
   return { ok: true };
 }
 
@@ -627,7 +687,7 @@ export async function removePhoto(ctx: Context, auth: Auth) {
 
 /** The current photo at its path; an older path finds nothing. */
 export async function getPhoto(ctx: Context, userId: string, rev: number) {
-  if (!Number.isSafeInteger(rev) || rev <= 0) return null;
+  if (!Number.isSafeInteger(rev) || rev <= 0 || !storable(userId)) return null;
   const row = await ctx.db
     .selectFrom("photos")
     .innerJoin("users", "users.id", "photos.user_id")

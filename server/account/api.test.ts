@@ -135,12 +135,13 @@ describe.each(DATABASES)("account API on $name", (backend: Backend) => {
     it("limits failed sign-ins per account with Retry-After, kept across addresses", async () => {
       const u = await h.signUp();
       let last = await h.api("POST", "/auth/login", { email: u.email, password: "guess 0" });
-      for (let i = 1; i <= 10 && last.status === 401; i++) {
+      for (let i = 1; i <= RULES.loginAccountCeiling.max && last.status === 401; i++) {
         last = await h.api("POST", "/auth/login", { email: u.email, password: `guess ${i}` });
       }
       expectError(last, 429);
       expect(Number(last.headers.get("retry-after"))).toBeGreaterThan(0);
-      // Even the right password waits until the window has passed.
+      // Even the right password waits until the window has passed, from an address the
+      // account never signed in from.
       const right = await h.api("POST", "/auth/login", { email: u.email, password: u.password });
       expectError(right, 429);
       clock += 16 * 60_000;

@@ -1,7 +1,8 @@
 // `npm run bench -- --only account`: load on the account service with autocannon —
 // sign-in, GET /me and PUT /data/vantro with a 3000-test history — at 1, 50 and 200
 // clients, on SQLite and on PostgreSQL, beside the same framework answering fixed
-// replies. The service and the yardstick each run in a process of their own.
+// replies; and one client's sign-ins quiet beside the same while a flood of wrong reset
+// links arrives. The service and the yardstick each run in a process of their own.
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -84,6 +85,96 @@ async function load(
   return { rps: r.requests.total / SECONDS, p50: r.latency.p50, p99: r.latency.p99, errors: bad };
 }
 
+/** Wrong reset links per second during the flood, from addresses of their own. */
+const FLOOD_RATE = 800;
+const FLOOD_CLIENTS = 50;
+
+interface FloodRow {
+  db: string;
+  quiet: Figures;
+  flood: Figures;
+  /** Reset replies per second the flood got, and how many of them were refusals. */
+  floodRps: number;
+  refused: number;
+}
+
+/** One client signing in again and again, alone and then beside a flood of bad reset links. */
+async function benchFlood(db: string, url: string, floodRows: FloodRow[]) {
+  const signIn = (i: number): autocannon.Request => ({
+    method: "POST",
+    path: "/api/v1/auth/login",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: `bench${i}@example.com`, password: PASSWORD, device: "Bench" }),
+  });
+  process.stdout.write(`  ${db} · sign-in, quiet…\n`);
+  const quiet = await load(url, 1, signIn);
+  process.stdout.write(`  ${db} · sign-in during ${FLOOD_RATE} bad reset links/s…\n`);
+  let guess = 0;
+  const flooding = autocannon({
+    url,
+    connections: FLOOD_CLIENTS,
+    overallRate: FLOOD_RATE,
+    duration: SECONDS + 1,
+    requests: [
+      {
+        setupRequest: (req) => {
+          guess += 1;
+          return {
+            ...req,
+            method: "POST",
+            path: "/api/v1/auth/reset",
+            headers: {
+              "content-type": "application/json",
+              "x-forwarded-for": `2001:db8:f::${(guess % 0xffff).toString(16)}`,
+            },
+            body: JSON.stringify({
+              token: randomBytes(32).toString("base64url"),
+              password: "a new password",
+            }),
+          };
+        },
+      },
+    ],
+  });
+  // Let the flood reach its rate before the sign-ins are timed.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const flood = await load(url, 1, signIn);
+  const f = await flooding;
+  floodRows.push({
+    db,
+    quiet,
+    flood,
+    floodRps: f.requests.total / (SECONDS + 1),
+    refused: f.non2xx,
+  });
+}
+
+function floodTable(rows: FloodRow[]): string {
+  const head = [
+    "database",
+    "quiet p50",
+    "quiet p99",
+    "flood p50",
+    "flood p99",
+    "p50 ×",
+    "resets/s",
+    "refused",
+    "sign-ins failed",
+  ];
+  const body = rows.map((r) => [
+    r.db,
+    r.quiet.p50.toFixed(1),
+    r.quiet.p99.toFixed(1),
+    r.flood.p50.toFixed(1),
+    r.flood.p99.toFixed(1),
+    r.quiet.p50 > 0 ? (r.flood.p50 / r.quiet.p50).toFixed(1) : "–",
+    r.floodRps.toFixed(0),
+    String(r.refused),
+    String(r.quiet.errors + r.flood.errors),
+  ]);
+  return markdown(head, body);
+}
+
 interface Row {
   call: string;
   db: string;
@@ -98,6 +189,7 @@ async function benchDatabase(
   env: Record<string, string>,
   fixedUrl: string,
   rows: Row[],
+  floodRows: FloodRow[],
 ) {
   const svc = await start(
     "server/account/main.ts",
@@ -157,6 +249,7 @@ async function benchDatabase(
         rows.push({ call, db, clients, service, fixed });
       }
     }
+    await benchFlood(db, svc.url, floodRows);
   } finally {
     await stop(svc);
   }
@@ -189,6 +282,10 @@ function table(rows: Row[]): string {
     r.service.rps > 0 ? (r.fixed.rps / r.service.rps).toFixed(1) : "–",
     String(r.service.errors),
   ]);
+  return markdown(head, body);
+}
+
+function markdown(head: string[], body: string[][]): string {
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => (b[i] ?? "").length)));
   const line = (cells: string[]) =>
     `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(" | ")} |`;
@@ -199,10 +296,18 @@ async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "vantro-account-bench-"));
   const fixed = await start("server/account/bench-fixed.ts", []);
   const rows: Row[] = [];
+  const floodRows: FloodRow[] = [];
   let cluster: Awaited<ReturnType<typeof startPostgres>> | null = null;
   try {
     process.stdout.write(`Account service under load, ${SECONDS} s per run\n`);
-    await benchDatabase("SQLite", ["--db", join(dir, "bench.sqlite")], {}, fixed.url, rows);
+    await benchDatabase(
+      "SQLite",
+      ["--db", join(dir, "bench.sqlite")],
+      {},
+      fixed.url,
+      rows,
+      floodRows,
+    );
     try {
       cluster = await startPostgres();
     } catch (e) {
@@ -219,6 +324,7 @@ async function main(): Promise<number> {
         { DATABASE_URL: cluster.url.replace(/\/postgres$/, "/bench") },
         fixed.url,
         rows,
+        floodRows,
       );
     }
   } finally {
@@ -227,7 +333,7 @@ async function main(): Promise<number> {
     rmSync(dir, { recursive: true, force: true });
   }
   process.stdout.write(
-    `\n${table(rows)}\n\n"overhead ×" is the fixed reply's requests per second over the service's; sign-in is\nargon2id by design. "failed" counts replies other than 2xx, errors and time-outs.\n`,
+    `\n${table(rows)}\n\n"overhead ×" is the fixed reply's requests per second over the service's; sign-in is\nargon2id by design. "failed" counts replies other than 2xx, errors and time-outs.\n\nOne client's sign-ins (ms), quiet and while ${FLOOD_RATE} wrong reset links a second arrive from\n${FLOOD_CLIENTS} connections, each from an address of its own; "refused" counts the flood's non-2xx replies.\n\n${floodTable(floodRows)}\n`,
   );
   return 0;
 }

@@ -34,20 +34,29 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const COLOR = /^#[0-9a-f]{6}$/;
 const PICTOGRAPH = /\p{Extended_Pictographic}|\p{Regional_Indicator}/u;
 const CONTROL = /\p{Cc}/gu;
+/** A surrogate without its other half (`\p{Cs}` matches only those under the u flag). */
+const LONE = /\p{Cs}/gu;
 const graphemes = new Intl.Segmenter("en", { granularity: "grapheme" });
+
+/**
+ * Whether a text can be stored as it is: no control characters (PostgreSQL refuses NUL)
+ * and no lone surrogate (either database would keep a replacement character instead).
+ */
+export const storable = (value: string): boolean => !/\p{Cc}|\p{Cs}/u.test(value);
 
 /** Trimmed and lower-cased, so one address is one account however it is typed. */
 export function checkEmail(value: string): string {
   const email = value.trim().toLowerCase();
   if (!email) throw fail("invalid", "Please enter your email address.");
-  if (email.length > EMAIL_MAX || !EMAIL.test(email)) {
+  if (email.length > EMAIL_MAX || !EMAIL.test(email) || !storable(email)) {
     throw fail("invalid", "Please enter a valid email address.");
   }
   return email;
 }
 
 export function checkName(value: string): string {
-  const name = value.replace(CONTROL, "").trim();
+  const name = value.trim();
+  if (!storable(name)) throw fail("invalid", "Please use a name of letters, digits and signs.");
   if (!name) throw fail("invalid", "Please enter your name.");
   if (name.length > NAME_MAX) {
     throw fail("invalid", `Please use a name of at most ${NAME_MAX} characters.`);
@@ -87,9 +96,9 @@ export function checkAvatarArt(value: string): string {
   throw fail("invalid", "Please pick one of the offered avatars.");
 }
 
-/** The device label, cut to a fixed length; control characters removed. */
+/** The device label, cut to a fixed length; control characters removed, lone surrogates replaced. */
 export function cleanDevice(value: string | undefined): string {
-  return (value ?? "").replace(CONTROL, "").trim().slice(0, DEVICE_MAX);
+  return (value ?? "").replace(CONTROL, "").trim().slice(0, DEVICE_MAX).replace(LONE, "\uFFFD");
 }
 
 export function checkApp(value: string): string {

@@ -1,11 +1,13 @@
 // Cloud copies per account and app, with the earlier copies kept as versions. Every
 // write is one transaction: a conditional update on the revision the writer last saw.
-import { cleanDevice } from "./checks.ts";
+import { cleanDevice, storable } from "./checks.ts";
 import { type CopyTable, type Db, type DbKind, isUniqueViolation } from "./db.ts";
 import { fail, ServiceError } from "./errors.ts";
 import { newId } from "./secrets.ts";
 
 export const MAX_VERSIONS = 10;
+/** Far deeper than any app's snapshot; deeper data would overflow the stack when written. */
+export const MAX_DEPTH = 100;
 
 export type Reason = "auto" | "before-overwrite" | "before-restore";
 
@@ -118,7 +120,22 @@ export interface PutInput {
   force?: boolean;
 }
 
+/** Whether a parsed JSON value nests deeper than `max`; walks without recursion. */
+export function tooDeep(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  for (let top = stack.pop(); top; top = stack.pop()) {
+    const [v, depth] = top;
+    if (v === null || typeof v !== "object") continue;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 export function putCopy(s: Store, userId: string, app: string, input: PutInput) {
+  if (tooDeep(input.data, MAX_DEPTH)) {
+    throw fail("invalid", "This data is nested too deeply to be kept.");
+  }
   const data = JSON.stringify(input.data);
   const device = cleanDevice(input.device);
   const force = input.force === true;
@@ -157,7 +174,10 @@ export async function listVersions(s: Store, userId: string, app: string) {
   return { versions, current: current ?? null };
 }
 
+const GONE = "That version is no longer kept.";
+
 export function restoreVersion(s: Store, userId: string, app: string, id: string, baseRev: number) {
+  if (!storable(id)) throw fail("not_found", GONE);
   return withCopy(s, userId, app, async (trx, cur) => {
     const version = await trx
       .selectFrom("versions")
@@ -166,7 +186,7 @@ export function restoreVersion(s: Store, userId: string, app: string, id: string
       .where("user_id", "=", userId)
       .where("app", "=", app)
       .executeTakeFirst();
-    if (!version) throw fail("not_found", "That version is no longer kept.");
+    if (!version) throw fail("not_found", GONE);
     if (!cur) throw stale(0);
     if (cur.rev !== baseRev) throw stale(cur.rev);
     await keepVersion(trx, cur, "before-restore");

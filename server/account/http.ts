@@ -2,7 +2,12 @@
 // path, one error shape `{ error }`, CORS for the app's origins, and redacted logs.
 import type { Writable } from "node:stream";
 import cors from "@fastify/cors";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import type { Auth, Context, Origin } from "./accounts.ts";
 import * as accounts from "./accounts.ts";
 import { checkApp } from "./checks.ts";
@@ -45,6 +50,8 @@ export interface HttpOptions {
 const BODY_LIMIT = 64 * 1024;
 const TEXT = 1000;
 const COUNTRY = /^[A-Z]{2}$/;
+/** PostgreSQL's codes for a text it cannot store: invalid byte sequence, untranslatable character. */
+const PG_BAD_TEXT = new Set(["22021", "22P05"]);
 
 const text = (maxLength = TEXT) => ({ type: "string", maxLength });
 const object = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -115,6 +122,13 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: o.trustProxy.length ? [...o.trustProxy] : false,
+    // Addresses the router cannot read get the one error shape, without the path echoed.
+    frameworkErrors: (err, _req, reply) => {
+      const long = err.code === "FST_ERR_MAX_PARAM_LENGTH";
+      void (reply as FastifyReply)
+        .status(long ? 414 : 400)
+        .send({ error: long ? "This address is too long." : "This address is not valid." });
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     logger: {
       level: o.logLevel,
@@ -167,6 +181,12 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
       return reply.status(STATUS[err.code]).send({ error: err.message, ...err.extra });
     }
     if (err.validation) return reply.status(400).send({ error: validationText(err) });
+    // PostgreSQL refusing a text (a NUL, a byte sequence it cannot store) that a check
+    // before it missed: the caller's input, not our failure.
+    if (PG_BAD_TEXT.has(String((err as { code?: unknown }).code))) {
+      req.log.warn({ err }, "text refused by the database");
+      return reply.status(400).send({ error: "The request could not be read." });
+    }
     const status = err.statusCode ?? 500;
     if (status === 413) {
       return reply.status(413).send({ error: "This is more data than the service accepts." });
@@ -244,7 +264,7 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
       body: object({ token: text(200), password: text() }, ["token", "password"]),
       run: (req) => {
         const b = (req as Body<{ token: string; password: string }>).body;
-        return accounts.resetPassword(ctx, b.token, b.password);
+        return accounts.resetPassword(ctx, b.token, b.password, originOf(req, o.countryHeader));
       },
     },
     {

@@ -15,9 +15,27 @@ export interface Rule {
 const MINUTE = 60_000;
 const WAIT = "Please wait a while and try again.";
 
+/**
+ * A rule per account alone would let anyone lock the owner out, so each account is
+ * limited per address, and a higher ceiling for the account as a whole stops guessing
+ * spread over many addresses; addresses the account signed in from are spared the ceiling.
+ */
 export const RULES = {
   loginAccount: {
+    name: "login-account-address",
+    max: 10,
+    windowMs: 15 * MINUTE,
+    text: `Too many sign-in attempts for this account. ${WAIT}`,
+  },
+  loginAccountCeiling: {
     name: "login-account",
+    max: 100,
+    windowMs: 15 * MINUTE,
+    text: `Too many sign-in attempts for this account. ${WAIT}`,
+  },
+  /** Wrong two-step codes after the right password. */
+  codeAccount: {
+    name: "code-account",
     max: 10,
     windowMs: 15 * MINUTE,
     text: `Too many sign-in attempts for this account. ${WAIT}`,
@@ -41,10 +59,23 @@ export const RULES = {
     text: `Too many reset requests from your network. ${WAIT}`,
   },
   forgotAccount: {
-    name: "forgot-account",
+    name: "forgot-account-address",
     max: 3,
     windowMs: 60 * MINUTE,
     text: `Too many reset requests for this address. ${WAIT}`,
+  },
+  forgotAccountCeiling: {
+    name: "forgot-account",
+    max: 10,
+    windowMs: 60 * MINUTE,
+    text: `Too many reset requests for this address. ${WAIT}`,
+  },
+  /** Reset links that did not work (links are unguessable: this caps the cost of trying). */
+  resetAddress: {
+    name: "reset-address",
+    max: 20,
+    windowMs: 15 * MINUTE,
+    text: `Too many reset attempts from your network. ${WAIT}`,
   },
   /** Wrong current passwords or codes on signed-in calls (password change, deletion). */
   confirmAccount: {
@@ -54,6 +85,13 @@ export const RULES = {
     text: `Too many wrong attempts. ${WAIT}`,
   },
 } as const satisfies Record<string, Rule>;
+
+/** How long an address counts as one the account signed in from. */
+export const KNOWN_MS = 30 * 24 * 60 * MINUTE;
+const KNOWN = "known";
+
+/** The subject of a rule per account and address. */
+export const pair = (account: string, ip: string): string => `${account}\n${ip}`;
 
 export class Limits {
   constructor(
@@ -101,12 +139,40 @@ export class Limits {
       .execute();
   }
 
-  /** Drops windows that ended long ago. */
+  /** Notes that the account signed in from this address. */
+  async remember(account: string, ip: string): Promise<void> {
+    const key = `${KNOWN}:${sha256(pair(account, ip))}`;
+    const now = this.now();
+    await this.db
+      .insertInto("limits")
+      .values({ key, count: 1, window_start: now })
+      .onConflict((oc) => oc.column("key").doUpdateSet({ window_start: now }))
+      .execute();
+  }
+
+  /** Whether the account signed in from this address lately. */
+  async knows(account: string, ip: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("limits")
+      .select("key")
+      .where("key", "=", `${KNOWN}:${sha256(pair(account, ip))}`)
+      .where("window_start", ">", this.now() - KNOWN_MS)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Drops windows that ended long ago, and addresses not signed in from for long. */
   async prune(): Promise<void> {
     const longest = Math.max(...Object.values(RULES).map((r) => r.windowMs));
+    const now = this.now();
     await this.db
       .deleteFrom("limits")
-      .where("window_start", "<", this.now() - longest)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("key", "not like", `${KNOWN}:%`), eb("window_start", "<", now - longest)]),
+          eb("window_start", "<", now - KNOWN_MS),
+        ]),
+      )
       .execute();
   }
 }

@@ -26,6 +26,10 @@ export interface AccountOptions {
   dataLimit: number;
   /** Days between a "grace" deletion request and the deletion. */
   graceDays: number;
+  /** Days a session may go unused before it is void. */
+  sessionIdleDays: number;
+  /** Days after its sign-in that a session is void however often it is used. */
+  sessionMaxDays: number;
   logLevel: string;
 }
 
@@ -56,6 +60,9 @@ export const DEFAULT_OPTIONS: Readonly<AccountOptions> = {
   // The app offers "Delete in 7 Days" and tells the user that signing in within those 7 days
   // keeps the account: the default must hold to what the user was told.
   graceDays: 7,
+  // A phone that syncs now and then stays signed in; a lost or sold one not for ever.
+  sessionIdleDays: 180,
+  sessionMaxDays: 365,
   logLevel: "info",
 };
 
@@ -167,6 +174,24 @@ const FIELDS: readonly Field[] = [
     min: 1,
     max: 365,
     help: "days before a scheduled deletion is carried out",
+  },
+  {
+    key: "sessionIdleDays",
+    flag: "--session-idle-days",
+    env: "ACCOUNT_SESSION_IDLE_DAYS",
+    kind: "int",
+    min: 1,
+    max: 3650,
+    help: "days a session may go unused before it ends",
+  },
+  {
+    key: "sessionMaxDays",
+    flag: "--session-max-days",
+    env: "ACCOUNT_SESSION_MAX_DAYS",
+    kind: "int",
+    min: 1,
+    max: 3650,
+    help: "days after sign-in that a session ends however often it is used",
   },
   {
     key: "logLevel",

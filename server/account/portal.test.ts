@@ -33,15 +33,23 @@ describe("photo types by their bytes", () => {
   });
 });
 
+const CUT = "cut-boundary";
+const FIELD = (name: string) => `Content-Disposition: form-data; name=${name}\r\n\r\n`;
+
 /** A browser: keeps cookies, follows nothing by itself. */
 class Browser {
   jar = new Map<string, string>();
   constructor(readonly base: string) {}
-  async go(method: string, path: string, body?: URLSearchParams | FormData) {
+  async go(
+    method: string,
+    path: string,
+    body?: URLSearchParams | FormData | Blob,
+    headers: Record<string, string> = {},
+  ) {
     const res = await fetch(this.base + path, {
       method,
       redirect: "manual",
-      headers: { cookie: [...this.jar].map(([k, v]) => `${k}=${v}`).join("; ") },
+      headers: { cookie: [...this.jar].map(([k, v]) => `${k}=${v}`).join("; "), ...headers },
       ...(body ? { body } : {}),
     });
     for (const c of res.headers.getSetCookie()) {
@@ -187,6 +195,30 @@ describe.each(DATABASES)("portal on $name", (backend: Backend) => {
     forged.set("photo", new Blob([Buffer.from(PNG)]), "x.png");
     expect((await b.go("POST", "/account/photo", forged)).res.status).toBe(400);
     expect(await photo()).toBe("");
+  });
+
+  it.each([
+    ["in the CSRF field", (csrf: string) => `--${CUT}\r\n${FIELD('"_csrf"')}${csrf.slice(0, 9)}`],
+    [
+      "in the middle of the photo",
+      (csrf: string) =>
+        `--${CUT}\r\n${FIELD('"_csrf"')}${csrf}\r\n--${CUT}\r\n${FIELD('"photo"; filename="a.png"')}\u0089PNG`,
+    ],
+  ])("a photo form cut off %s is refused with the page, and nothing is kept", async (_l, part) => {
+    const { u, b } = await signedInBrowser();
+    const page = (await b.go("GET", "/account")).text;
+    const r = await b.go(
+      "POST",
+      "/account/photo",
+      new Blob([Buffer.from(part(b.csrf(page)), "latin1")]),
+      {
+        "Content-Type": `multipart/form-data; boundary=${CUT}`,
+      },
+    );
+    expect(r.res.status).toBe(400);
+    expect(r.res.headers.get("content-type")).toContain("text/html");
+    expect(r.text).toContain("The upload was cut off. Please try again.");
+    expect((await h.api("GET", "/me", undefined, u)).body.user.photo).toBe("");
   });
 
   it("sets up two-step sign-in with a QR code and secret, confirmed by a code", async () => {

@@ -19,6 +19,7 @@ const CSRF_COOKIE = "corvane_csrf";
 const SESSION_DAYS = 30;
 const FORM_LIMIT = 16 * 1024;
 const PORTAL_DEVICE = "Web browser · Account";
+const UPLOAD_CUT = "The upload was cut off. Please try again.";
 
 /** What a finished form says when the page comes back; keys only, never text from outside. */
 const DONE: Record<string, string> = {
@@ -376,8 +377,8 @@ ${hidden(csrf)}
       await accounts.forgotPassword(ctx, f.email ?? "", origin(req));
       return "/account?done=sent";
     });
-    post("/account/reset", async (_req, f) => {
-      await accounts.resetPassword(ctx, f.token ?? "", f.password ?? "");
+    post("/account/reset", async (req, f) => {
+      await accounts.resetPassword(ctx, f.token ?? "", f.password ?? "", origin(req));
       return "/account?done=reset";
     });
     post("/account/profile", async (_req, f, auth) => {
@@ -411,13 +412,19 @@ ${hidden(csrf)}
     post(
       "/account/photo",
       async (req, _f, auth) => {
-        const file = await req.file();
+        // A form cut off in the middle is the sender's fault, not ours.
+        const file = await req.file().catch(() => {
+          throw new ServiceError("invalid", UPLOAD_CUT);
+        });
         // The CSRF field comes before the file in the form, so it is read by now.
         const field = file?.fields._csrf;
         checkCsrf(req, field && "value" in field ? field.value : undefined);
         const who = need(auth);
         if (!file) throw new ServiceError("invalid", "Please choose a photo.");
-        const bytes = await file.toBuffer().catch(() => null);
+        const bytes = await file.toBuffer().catch((e: { code?: string }) => {
+          if (e.code === "FST_REQ_FILE_TOO_LARGE") return null;
+          throw new ServiceError("invalid", UPLOAD_CUT);
+        });
         if (!bytes || file.file.truncated) {
           throw new ServiceError("invalid", "Please choose a photo of at most 300 KB.");
         }

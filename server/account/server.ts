@@ -49,6 +49,8 @@ export async function startAccountServer(
     mailer: { send: async () => {} },
     publicUrl: options.publicUrl,
     graceMs: options.graceDays * DAY_MS,
+    sessionIdleMs: options.sessionIdleDays * DAY_MS,
+    sessionMaxMs: options.sessionMaxDays * DAY_MS,
     sealer: sealer(options.secretKey),
     onBackgroundError: () => {},
   };
