@@ -1,5 +1,6 @@
 // `npm start` as a user or a service manager stops it: a signal to its own process alone
-// stops every process it started and frees all three ports.
+// (npm's, or the script's when run without npm) stops every process it started and frees all
+// three ports.
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -9,6 +10,8 @@ import { describe, expect, it } from "vitest";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 /** Starting Vite on a busy machine; the wait ends as soon as the address is printed. */
 const RUN_TIMEOUT_MS = 90_000;
+/** The servers close their connections within 5 s, then are killed. */
+const EXIT_MS = 20_000;
 
 /** The processes of this machine as pid → parent pid; zombies count as gone. */
 function processTable(): Map<number, number> {
@@ -48,11 +51,21 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
+/** How `npm start` is run: by a user or service manager through npm, or its script alone. */
+const LAUNCHERS = [
+  { name: "npm start", cmd: "npm", args: ["start", "--", "--port", "0"] },
+  { name: "scripts/start.mjs", cmd: process.execPath, args: ["scripts/start.mjs", "--port", "0"] },
+] as const;
+
+const CASES = LAUNCHERS.flatMap((l) =>
+  (["SIGTERM", "SIGINT"] as const).map((sig) => [`${sig} to ${l.name}`, { ...l, sig }] as const),
+);
+
 describe("npm start", () => {
-  it.each(["SIGTERM", "SIGINT"] as const)(
-    "%s to its own process stops the speed-test server, the account service, the app server and their helpers",
-    async (sig) => {
-      const start = spawn(process.execPath, ["scripts/start.mjs", "--port", "0"], {
+  it.each(CASES)(
+    "%s: its own process alone stops the speed-test server, the account service, the app server and their helpers",
+    async (_, { cmd, args, sig }) => {
+      const start = spawn(cmd, args, {
         cwd: ROOT,
         env: {
           ...process.env,
@@ -60,10 +73,11 @@ describe("npm start", () => {
           APP_HOST: "127.0.0.1",
           ACCOUNT_PORT: "0",
           ACCOUNT_DB: ":memory:",
+          // npm asks the registry for a newer npm now and then; not here.
+          npm_config_update_notifier: "false",
         },
         stdio: ["ignore", "pipe", "pipe"],
       });
-      const exited = new Promise((resolve) => start.on("exit", resolve));
       let out = "";
       const ready = new Promise<void>((resolve, reject) => {
         start.stdout.on("data", (c) => {
@@ -72,6 +86,7 @@ describe("npm start", () => {
         });
         start.on("exit", () => reject(new Error(`npm start ended early:\n${out}`)));
       });
+      let children: number[] = [];
       try {
         await ready;
         const ports = [...out.matchAll(/http:\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
@@ -82,16 +97,19 @@ describe("npm start", () => {
           const r = await fetch(`http://127.0.0.1:${port}/__down?bytes=10`);
           await r.arrayBuffer();
         }
-        const children = descendants(start.pid ?? 0);
+        children = descendants(start.pid ?? 0);
         expect(children.length).toBeGreaterThan(0);
 
         start.kill(sig);
-        await exited;
+        // Bounded, so that a launcher that never ends still reaches the clean-up below.
+        await expect
+          .poll(() => start.exitCode !== null || start.signalCode !== null, { timeout: EXIT_MS })
+          .toBe(true);
         await expect.poll(() => alive(children), { timeout: 10_000 }).toEqual([]);
         for (const port of ports) expect(await portFree(port), `port ${port}`).toBe(true);
       } finally {
-        // Whatever a failure left running.
-        for (const pid of [start.pid ?? 0, ...descendants(start.pid ?? 0)]) {
+        // Whatever a failure left running, also what outlived its parent and moved away.
+        for (const pid of new Set([start.pid ?? 0, ...children, ...descendants(start.pid ?? 0)])) {
           try {
             process.kill(pid, "SIGKILL");
           } catch {}
