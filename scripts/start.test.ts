@@ -119,3 +119,97 @@ describe("npm start", () => {
     RUN_TIMEOUT_MS,
   );
 });
+
+/** A port on loopback held by another program until `release` is called. */
+async function holdPort(): Promise<{ port: number; release: () => Promise<void> }> {
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+  const addr = holder.address();
+  const port = addr && typeof addr !== "string" ? addr.port : 0;
+  return { port, release: () => new Promise((resolve) => holder.close(() => resolve())) };
+}
+
+/** Runs the start script to its end; every port it is not given is a free one. */
+function runToEnd(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; err: string; left: number[] }> {
+  const start = spawn(process.execPath, ["scripts/start.mjs", ...args], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      SPEED_PORT: "0",
+      ACCOUNT_PORT: "0",
+      APP_PORT: "0",
+      APP_HOST: "127.0.0.1",
+      ACCOUNT_DB: ":memory:",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let err = "";
+  let seen: number[] = [];
+  start.stderr.on("data", (c) => {
+    err += String(c);
+  });
+  // What it started, looked at while it runs, must be gone once it has ended.
+  const look = setInterval(() => {
+    seen = [...new Set([...seen, ...descendants(start.pid ?? 0)])];
+  }, 50);
+  return new Promise((resolve) => {
+    start.on("exit", (code) => {
+      clearInterval(look);
+      resolve({ code, err, left: alive(seen) });
+    });
+  });
+}
+
+describe("npm start refuses", () => {
+  it.each([
+    ["the speed-test server's port, taken, given by --port", "speed-test server", "flag"],
+    ["the speed-test server's port, taken, given by SPEED_PORT", "speed-test server", "SPEED_PORT"],
+    ["the account service's port, taken", "account service", "ACCOUNT_PORT"],
+  ] as const)(
+    "%s: names the port and how to choose another",
+    async (_, server, given) => {
+      const held = await holdPort();
+      try {
+        const port = String(held.port);
+        const r = await runToEnd(
+          given === "flag" ? ["--port", port] : [],
+          given === "flag" ? {} : { [given]: port },
+        );
+        expect(r.code).toBe(1);
+        expect(r.err).toContain(
+          `port ${port} on 127.0.0.1 is already in use (by another program, or another npm start), so the ${server} cannot start.`,
+        );
+        for (const way of [
+          "npm start -- --port N",
+          "SPEED_PORT=N",
+          "ACCOUNT_PORT=N",
+          "APP_PORT=N",
+        ]) {
+          expect(r.err).toContain(way);
+        }
+        await expect.poll(() => alive(r.left), { timeout: EXIT_MS }).toEqual([]);
+      } finally {
+        await held.release();
+      }
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it.each([
+    ["APP_PORT", "abc", 'APP_PORT must be a whole number from 0 to 65535, got "abc"'],
+    ["APP_PORT", "70000", 'APP_PORT must be a whole number from 0 to 65535, got "70000"'],
+    ["APP_HOST", "bad host", 'APP_HOST must be a host name or IP address, got "bad host"'],
+  ])(
+    "%s=%s: exits 2 with the reason",
+    async (name, value, reason) => {
+      const r = await runToEnd([], { [name]: value });
+      expect(r.code).toBe(2);
+      expect(r.err).toBe(`vantro: ${reason}\n`);
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
