@@ -173,12 +173,14 @@ describe("npm start refuses", () => {
     "%s: names the port and how to choose another",
     async (_, server, given) => {
       const held = await holdPort();
+      let left: number[] = [];
       try {
         const port = String(held.port);
         const r = await runToEnd(
           given === "flag" ? ["--port", port] : [],
           given === "flag" ? {} : { [given]: port },
         );
+        left = r.left;
         expect(r.code).toBe(1);
         expect(r.err).toContain(
           `port ${port} on 127.0.0.1 is already in use (by another program, or another npm start), so the ${server} cannot start.`,
@@ -193,6 +195,11 @@ describe("npm start refuses", () => {
         }
         await expect.poll(() => alive(r.left), { timeout: EXIT_MS }).toEqual([]);
       } finally {
+        for (const pid of left) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {}
+        }
         await held.release();
       }
     },
