@@ -2,12 +2,7 @@
 // capacity the kernel sets. For each path it measures the truth with curl, runs complete
 // engine tests in headless Chromium (three by default), and prints both side by side.
 //
-// Options: --only id,id (paths: lo t2 t5 t10 t20 t100 t500 b2 b20 d10 d100 a100; app for
-// the app page's own speed; module for the account module's snapshot, apply and size; audit
-// for Lighthouse on every tab, the size budgets and the request log of the built app),
-// --quick (t2 and t20, one run each), --runs N, --dur ms (each phase, 6000 or 10000; default
-// 10000), --trace DIR (one JSON file per engine run with every transfer request as the page
-// and the server saw it), --json FILE (every figure).
+// Options: `npm run bench -- --help` (usage below).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Grade, TestResult } from "../engine/index.ts";
@@ -165,7 +160,39 @@ interface Outcome {
   seconds: number;
 }
 
+/** `--help`: the options, and every id `--only` takes. */
+function usage(): string {
+  const row = (left: string, text: string) => `  ${left.padEnd(22)}${text}`;
+  return [
+    "Usage: npm run bench -- [options]",
+    "",
+    "Runs complete engine tests in headless Chromium against our own speed-test server on",
+    "links the kernel shapes, and prints the engine's figures beside the true ones; first it",
+    "times the app page and the account module and audits the built app.",
+    "",
+    "Options:",
+    row("--only ID,ID", "only these (default: everything below but account)"),
+    row("--quick", `${QUICK_PATHS.join(" and ")}, one run each`),
+    row("--runs N", `engine runs per path, 1 to ${MAX_RUNS} (default ${DEFAULT_RUNS})`),
+    row(
+      "--dur MS",
+      `each phase's length: ${ALLOWED_DUR_MS.join(" or ")} (default ${DEFAULT_DUR_MS})`,
+    ),
+    row("--trace DIR", "one JSON file per engine run with every transfer request"),
+    row("--json FILE", "also write every figure and rate mark"),
+    row("--help", "show this text"),
+    "",
+    "Ids for --only:",
+    ...PATHS.map((p) => row(p.id, p.label)),
+    row(APP_ID, "the app page's own speed"),
+    row(MODULE_ID, "the account module's snapshot, apply, size and sheet opening"),
+    row(AUDIT_ID, "Lighthouse on every tab, size budgets and the request log of the built app"),
+    row("account", "alone: the account service under load (no browser; ACCOUNT_BENCH_SECONDS)"),
+  ].join("\n");
+}
+
 interface Args {
+  help: boolean;
   only: Set<string> | null;
   dur: number;
   runs: number;
@@ -175,6 +202,7 @@ interface Args {
 
 function parseArgs(argv: readonly string[]): Args {
   const args: Args = {
+    help: false,
     only: null,
     dur: DEFAULT_DUR_MS,
     runs: DEFAULT_RUNS,
@@ -186,7 +214,10 @@ function parseArgs(argv: readonly string[]): Args {
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const v = argv[i + 1];
-    if (a === "--only" && v) {
+    if (a === "--help" || a === "-h") {
+      args.help = true;
+      return args;
+    } else if (a === "--only" && v) {
       const ids = v.split(",").filter(Boolean);
       const unknown = ids.filter(
         (id) =>
@@ -222,7 +253,7 @@ function parseArgs(argv: readonly string[]): Args {
       i++;
     } else {
       throw new BenchError(
-        `unknown option ${a}; use --only, --quick, --runs, --dur, --trace or --json`,
+        `unknown option ${a}; use --only, --quick, --runs, --dur, --trace or --json (--help shows them)`,
       );
     }
   }
@@ -496,6 +527,10 @@ function usageTable(outcomes: readonly Outcome[]): string {
 
 async function main(): Promise<number> {
   const args = parseArgs(process.argv.slice(2));
+  if (args.help) {
+    say(usage());
+    return 0;
+  }
   const chromium = process.env.CHROMIUM_PATH || DEBIAN_CHROMIUM;
   if (!existsSync(chromium))
     throw new BenchError(`Chromium not found at ${chromium}; set CHROMIUM_PATH`);

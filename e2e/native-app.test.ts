@@ -106,7 +106,7 @@ test.describe("the built app", () => {
     const note = page.locator("#view-test .g-note");
     await expect(chip).toHaveText("Mobile data");
     await expect(note).toHaveText(
-      "Measured to a public test server, about 6 s each way, up to 100 MB of data.",
+      "Measured to your test server, about 6 s each way, up to 100 MB of data.",
     );
     // On mobile data a test asks first, with the limit.
     const start = page.locator("#view-test").getByRole("button", { name: "Test again" });
@@ -118,7 +118,7 @@ test.describe("the built app", () => {
 
     await setNetwork(page, WIFI);
     await expect(chip).toHaveText("Wi-Fi");
-    await expect(note).toHaveText("Measured to a public test server, about 6 s each way.");
+    await expect(note).toHaveText("Measured to your test server, about 6 s each way.");
     // Offline, as the plugin reports it: no test starts.
     await setNetwork(page, { connected: false, connectionType: "none" });
     await expect(chip).toHaveText("Offline");

@@ -116,7 +116,7 @@ test.describe("a complete test", () => {
       await expect(view(page).locator(".grade-bloat")).toContainText("Latency rose by ");
       await expect(view(page).locator(".gf")).toHaveCount(6);
       expect(await facts(page)).toEqual({
-        "Measured to": "Public test server (E2E)",
+        "Measured to": "Your test server (E2E)",
         Connection: "Connection type unknown",
         Method: "4 connections, 6 s each way",
         "Data used": expect.stringMatching(/^\d+(\.\d)? MB$/),
@@ -145,13 +145,13 @@ test.describe("a location code carrying markup", () => {
       });
       const kept = colo.slice(0, 8);
       expect((await storedState(page)).tests[0].server).toBe(kept);
-      expect((await facts(page))["Measured to"]).toBe(`Public test server (${kept})`);
+      expect((await facts(page))["Measured to"]).toBe(`Your test server (${kept})`);
       await expect(view(page).locator("b, img, script, svg[onload]")).toHaveCount(0);
       expect(await page.evaluate(() => window.pwned)).toBeUndefined();
       await page.reload();
       await appReady(page);
       await expect(view(page).locator(".result-card")).toBeVisible();
-      expect((await facts(page))["Measured to"]).toBe(`Public test server (${kept})`);
+      expect((await facts(page))["Measured to"]).toBe(`Your test server (${kept})`);
       await expect(view(page).locator("b, img, script, svg[onload]")).toHaveCount(0);
     });
   }

@@ -28,7 +28,7 @@ export {
   UPBUF,
   UPBUF_SIZE,
 } from "./real.ts";
-export { DEFAULT_SPEED_SERVER, rk, SERVER, speedBase } from "./server.ts";
+export { DEFAULT_SPEED_SERVER, rk, SERVER, speedBase, usesDefaultServer } from "./server.ts";
 export {
   type LiveFn,
   type Phase,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_SPEED_SERVER, rk, SERVER, speedBase } from "./server.ts";
+import { DEFAULT_SPEED_SERVER, rk, SERVER, speedBase, usesDefaultServer } from "./server.ts";
 
 afterEach(() => {
   globalThis.VANTRO_SPEED_SERVER = undefined;
@@ -15,6 +15,19 @@ describe("server address", () => {
   ])("page-wide override %j gives %s", (override, want) => {
     globalThis.VANTRO_SPEED_SERVER = override;
     expect(speedBase()).toBe(want);
+  });
+
+  it.each([
+    [undefined, true],
+    ["https://speed.cloudflare.com/", true],
+    ["HTTPS://Speed.Cloudflare.com", true],
+    ["http://speed.cloudflare.com", false],
+    ["https://speed.cloudflare.com/base", false],
+    ["http://127.0.0.1:8787", false],
+    ["not an address", false],
+  ])("override %j is the default public server: %s", (override, want) => {
+    globalThis.VANTRO_SPEED_SERVER = override;
+    expect(usesDefaultServer()).toBe(want);
   });
 
   it("builds the two endpoints from the base", () => {

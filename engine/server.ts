@@ -16,6 +16,19 @@ export function speedBase(): string {
   return base.replace(/\/+$/, "");
 }
 
+/**
+ * Whether tests go to the default public server, not to one the build or the page set. The
+ * same address written differently (letter case, a trailing slash) still counts as it.
+ */
+export function usesDefaultServer(): boolean {
+  try {
+    return new URL(speedBase()).href === new URL(DEFAULT_SPEED_SERVER).href;
+  } catch {
+    // Not an address at all: certainly not the default one.
+    return false;
+  }
+}
+
 let keys = 0;
 
 /** A fresh request key: epoch milliseconds in base 36, a hyphen, a per-launch counter. */

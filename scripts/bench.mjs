@@ -5,9 +5,11 @@ import { join } from "node:path";
 import { ensureChromium, ensurePackages, ROOT } from "./ensure.mjs";
 
 ensurePackages();
-// `--only account` is the account service's load test, which needs no browser.
-const accountOnly = process.argv[2] === "--only" && process.argv[3] === "account";
-const chromium = accountOnly ? "" : ensureChromium();
+// `--help` is answered by bench/run.ts; neither it nor `--only account`, the account
+// service's load test, needs a browser.
+const help = process.argv.includes("--help") || process.argv.includes("-h");
+const accountOnly = !help && process.argv[2] === "--only" && process.argv[3] === "account";
+const chromium = accountOnly || help ? "" : ensureChromium();
 const script = accountOnly
   ? join(ROOT, "server", "account", "bench.ts")
   : join(ROOT, "bench", "run.ts");

@@ -13,24 +13,29 @@ import {
 } from "../server/account/server.ts";
 import { OptionError, parseOptions, startSpeedServer, usage } from "../server/speed/server.ts";
 import { PageConfigError, type PagePolicyApi, PLUGIN_NAME } from "./page-config.ts";
+import { AppOptionError, appOptions, DEFAULT_APP_PORT, portError } from "./start-options.ts";
 
-const APP_PORT = Number(process.env.APP_PORT ?? 5173);
 const ROOT = new URL("..", import.meta.url).pathname;
 
 async function main(): Promise<void> {
   const parsed = parseOptions(process.argv.slice(2), process.env);
   if (parsed.help) {
     process.stdout.write(
-      `${usage()}\n\nThe account service: ACCOUNT_* variables (npm run account-server -- --help).\nThe app itself: APP_PORT (default 5173), APP_HOST.\n`,
+      `${usage()}\n\nThe account service: ACCOUNT_* variables (npm run account-server -- --help).\nThe app itself: APP_PORT (default ${DEFAULT_APP_PORT}), APP_HOST.\n`,
     );
     return;
   }
   const accountOptions = accountOptionsFromEnv(process.env);
-  const speed = await startSpeedServer(parsed.options);
+  const appOpts = appOptions(process.env);
+  const speedOpts = parsed.options;
+  const speed = await startSpeedServer(speedOpts).catch((e: unknown) => {
+    throw portError(e, "speed-test server", speedOpts.host, speedOpts.port);
+  });
   let account: AccountServer | undefined;
   const ownSignals = new Set(process.listeners("SIGTERM"));
+  const host = appOpts.host ?? speed.host;
   const app = await createServer({
-    server: { port: APP_PORT, host: process.env.APP_HOST ?? speed.host, strictPort: false },
+    server: { port: appOpts.port, host, strictPort: false },
   });
   // The page's config.js and its policy name both servers, asked at every page load: the
   // account service starts once the page's own address is known.
@@ -39,15 +44,16 @@ async function main(): Promise<void> {
     | undefined;
   if (!policy) throw new Error("the page's policy plugin is missing from vite.config.ts");
   policy.setGlobals(() => ({ VANTRO_SPEED_SERVER: speed.url, CORVANE_API: account?.url }));
-  await app.listen();
+  await app.listen().catch((e: unknown) => {
+    throw portError(e, "app", host, appOpts.port);
+  });
   // Vite ends the process on SIGTERM as soon as it alone has closed; the handler below
   // closes all three servers first.
   for (const l of process.listeners("SIGTERM")) {
     if (!ownSignals.has(l)) process.off("SIGTERM", l);
   }
   const addr = app.httpServer?.address();
-  const port = addr && typeof addr !== "string" ? addr.port : APP_PORT;
-  const host = process.env.APP_HOST ?? speed.host;
+  const port = addr && typeof addr !== "string" ? addr.port : appOpts.port;
   // Started once the page's port is known, so that its origin is among those allowed.
   if (!process.env.ACCOUNT_DB) {
     mkdirSync(join(ROOT, ".data"), { recursive: true });
@@ -60,7 +66,9 @@ async function main(): Promise<void> {
     `http://${host}:${port}`,
     `http://localhost:${port}`,
   ];
-  account = await startAccountServer(accountOptions);
+  account = await startAccountServer(accountOptions).catch((e: unknown) => {
+    throw portError(e, "account service", accountOptions.host, accountOptions.port);
+  });
   process.stdout.write(
     `Speed-test server: ${speed.url}\nAccount service: ${account.url}\nVantro is running at http://${host}:${port}/ (Ctrl+C stops it)\n`,
   );
@@ -78,6 +86,7 @@ main().catch((err: unknown) => {
   const usageError =
     err instanceof OptionError ||
     err instanceof AccountOptionError ||
+    err instanceof AppOptionError ||
     err instanceof PageConfigError;
   process.exit(usageError ? 2 : 1);
 });

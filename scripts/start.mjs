@@ -1,6 +1,8 @@
 // `npm start`: installs what is missing, then starts the speed-test server and the app.
 // The servers run in a process group of their own, so a signal to this process alone (not
 // only Ctrl+C to the whole terminal group) stops every process they started.
+// package.json runs this through `exec`: npm passes SIGINT and SIGTERM on to its child only,
+// and without `exec` that child is a shell that dies of them and leaves this process running.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { ensurePackages, ROOT } from "./ensure.mjs";

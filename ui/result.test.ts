@@ -7,6 +7,7 @@ import { when } from "./format.ts";
 import type { Markup } from "./html.ts";
 import { markupText as text } from "./html-support.ts";
 import { bloatText, emptyTest, goodFor, netNote, resultHtml } from "./result.ts";
+import { measureTo, OWN_SERVER } from "./server-words-support.ts";
 
 /** The first element with class `cls` and everything inside it, nesting followed. */
 function part(m: Markup, cls: string, tag = "div"): string {
@@ -192,6 +193,16 @@ describe("resultHtml", () => {
     },
   ])("about this test: $label", ({ over, want }) => {
     expect(facts(resultHtml(rec(over), true))).toEqual(want);
+  });
+
+  it.each([
+    { url: undefined, code: "FRA", want: "Public test server (FRA)" },
+    { url: undefined, code: "", want: "Public test server" },
+    { url: OWN_SERVER, code: "FRA", want: "Your test server (FRA)" },
+    { url: OWN_SERVER, code: "", want: "Your test server" },
+  ])("measured to: $want, with the server set to $url", ({ url, code, want }) => {
+    measureTo(url);
+    expect(facts(resultHtml(rec({ server: code }), true))["Measured to"]).toBe(want);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { hasAction } from "./actions.ts";
 import { gradeCls, mb, ms, NONE, netName, spd, unitName, when } from "./format.ts";
 import { html, type Markup } from "./html.ts";
 import { type IconName, svg } from "./icons.ts";
+import { serverWords } from "./server-words.ts";
 import { usualHtml } from "./summary.ts";
 
 /** Figures `goodFor` reads: speeds in Mbps, latencies in ms, null when not measured. */
@@ -162,7 +163,7 @@ function aboutCard(rec: TestRecord): Markup {
   return html`<section class="card about-card">
   <h2 class="card-head">${svg("info", HEAD_ICON_PX)}<span>About this test</span></h2>
   <dl class="facts">
-    ${fact("Measured to", `Public test server${rec.server ? ` (${rec.server})` : ""}`)}
+    ${fact("Measured to", `${serverWords().name}${rec.server ? ` (${rec.server})` : ""}`)}
     ${fact("Connection", `${netName(rec.net)}${rec.place ? ` · ${rec.place}` : ""}`)}
     ${fact("Method", `4 connections, ${secs} s each way`)}
     ${fact("Data used", `${mb(rec.bytes)} MB`)}

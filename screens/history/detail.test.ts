@@ -2,7 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { def, setState } from "../../state/index.ts";
 import { testRecord as rec } from "../../state/test-support.ts";
 import { setLocale } from "../../ui/format.ts";
-import { drawResult, IMAGE_H, IMAGE_W, resultText, speedCurve } from "./detail.ts";
+import { markupText } from "../../ui/html-support.ts";
+import { measureTo, SERVER_CASES } from "../../ui/server-words-support.ts";
+import { detailHtml, drawResult, IMAGE_H, IMAGE_W, resultText, speedCurve } from "./detail.ts";
 import { GLYPH, PaintLog, sizeOf } from "./detail-support.ts";
 
 const T = new Date(2024, 5, 9, 18, 45).getTime();
@@ -132,6 +134,44 @@ describe("speedCurve", () => {
     const m = String(speedCurve(over ? rec(over) : undefined, 320));
     expect(m).toContain("No per-second data for this test");
     expect(m).not.toContain("<svg");
+  });
+});
+
+describe("the server a test was measured to", () => {
+  const [publicServer, ownServer] = SERVER_CASES;
+  it.each([
+    {
+      ...publicServer,
+      code: "FRA",
+      share: "Measured to a public test server.",
+      fact: "Public test server (FRA)",
+      image: "Measured to a public speed-test server.",
+    },
+    {
+      ...ownServer,
+      code: "FRA",
+      share: "Measured to your test server.",
+      fact: "Your test server (FRA)",
+      image: "Measured to your test server.",
+    },
+    {
+      ...ownServer,
+      code: "",
+      share: "Measured to your test server.",
+      fact: "Your test server",
+      image: "Measured to your test server.",
+    },
+  ])("$server, code $code: the share text, the sheet and the image say $fact", (c) => {
+    measureTo(c.url);
+    const r = rec({ t: T, server: c.code, bytes: 164_000_000 });
+    expect(resultText(r).split("\n")[4]).toBe(c.share);
+    const facts = /<dl class="facts dt-facts">(.*?)<\/dl>/s.exec(String(detailHtml(r)))?.[1] ?? "";
+    expect(markupText(facts).replace(/\s+/g, " ").trim()).toBe(
+      `Measured to ${c.fact} Data used 164 MB`,
+    );
+    const p = new PaintLog();
+    drawResult(p, r);
+    expect(p.text(c.image).y).toBe(1160);
   });
 });
 

@@ -29,6 +29,7 @@ import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 import { resultHtml } from "../../ui/result.ts";
 import { save, shareText } from "../../ui/saving.ts";
+import { serverWords } from "../../ui/server-words.ts";
 import { closeLayer, type Layer, openSheet } from "../../ui/sheets.ts";
 import { toast } from "../../ui/toast.ts";
 
@@ -70,7 +71,7 @@ export function resultText(rec: TestRecord): string {
     `Download ${spd(rec.down)} ${unit}, upload ${spd(rec.up)} ${unit}`,
     `Latency ${ms(rec.idle)} ms, jitter ${ms(rec.jitter)} ms`,
     `Loaded latency ${ms(rec.ldown)} ms (download), ${ms(rec.lup)} ms (upload), bufferbloat grade ${rec.grade ?? "n/a"}`,
-    "Measured to a public test server.",
+    `Measured to ${serverWords().to}.`,
   ].join("\n");
 }
 
@@ -133,7 +134,7 @@ function placeField(rec: TestRecord, id: string): Markup | string {
 export function detailHtml(rec: TestRecord): Markup {
   const n = ++seq;
   const line = `${fullDate(rec.t)} · ${netName(rec.net)}${rec.auto ? " · repeat test" : ""}`;
-  const server = `Public test server${rec.server ? ` (${rec.server})` : ""}`;
+  const server = `${serverWords().name}${rec.server ? ` (${rec.server})` : ""}`;
   return html`<div class="dt">
 <p class="dt-when">${line}</p>
 ${resultHtml(rec, false)}
@@ -442,7 +443,7 @@ export function drawResult(ctx: Paint, rec: TestRecord): void {
 
   const conn = `${netName(rec.net)}${rec.place ? ` · ${rec.place}` : ""}`;
   writeFitted(ctx, conn, L.conn.x, L.conn.y, L.conn);
-  write(ctx, "Measured to a public speed-test server.", L.server.x, L.server.y, L.server);
+  write(ctx, serverWords().imageLine, L.server.x, L.server.y, L.server);
   write(ctx, "Tested with Vantro by Corvane", L.credit.x, L.credit.y, L.credit);
 }
 

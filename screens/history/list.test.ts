@@ -25,6 +25,7 @@ import {
 } from "../../state/index.ts";
 import { testRecord } from "../../state/test-support.ts";
 import { DAY, fullDate, setLocale, when } from "../../ui/format.ts";
+import { measureTo, SERVER_CASES } from "../../ui/server-words-support.ts";
 import { closeLayer, layers, openSheet } from "../../ui/sheets.ts";
 import { renderHistory } from "./history.ts";
 import {
@@ -411,6 +412,14 @@ describe("selSummary", () => {
         "Measured to a public test server.",
       ].join("\n"),
     );
+  });
+
+  it.each([
+    { ...SERVER_CASES[0], line: "Measured to a public test server." },
+    { ...SERVER_CASES[1], line: "Measured to your test server." },
+  ])("ends with the server measured to: $server", ({ url, line }) => {
+    measureTo(url);
+    expect(selSummary([rec({}), rec({})]).split("\n")[4]).toBe(line);
   });
 
   it("writes its dates in the app's locale", () => {

@@ -9,6 +9,7 @@ import { testRecord as rec } from "../../state/test-support.ts";
 import { spd } from "../../ui/format.ts";
 import { GLEN, gfrac } from "../../ui/gauge.ts";
 import { resultHtml } from "../../ui/result.ts";
+import { measureTo, OWN_SERVER } from "../../ui/server-words-support.ts";
 import { renderTest } from "./screen.ts";
 
 let view: HTMLElement;
@@ -184,6 +185,23 @@ describe("renderTest", () => {
     S.settings.cap = cap;
     draw();
     expect(txt(".g-note")).toBe(`Measured to a public test server, ${note}`);
+  });
+
+  it.each([
+    { url: undefined, net: "wifi", note: "Measured to a public test server, about 10 s each way." },
+    { url: OWN_SERVER, net: "wifi", note: "Measured to your test server, about 10 s each way." },
+    {
+      url: OWN_SERVER,
+      net: "cellular",
+      note: "Measured to your test server, about 10 s each way, up to 50 MB of data.",
+    },
+  ])("note with the server set to $url on $net: $note", ({ url, net, note }) => {
+    measureTo(url);
+    connection(net);
+    S.settings.len = "std";
+    S.settings.cap = 50;
+    draw();
+    expect(txt(".g-note")).toBe(note);
   });
 
   it("leaves the place chip out while the place picker does not exist", () => {

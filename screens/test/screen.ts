@@ -12,6 +12,7 @@ import { gaugeSvg, gfrac, setGauge } from "../../ui/gauge.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 import { emptyTest, resultHtml } from "../../ui/result.ts";
+import { serverWords } from "../../ui/server-words.ts";
 import { SUMMARY_MIN, summaryHtml } from "../../ui/summary.ts";
 
 const MS_PER_S = 1000;
@@ -44,7 +45,7 @@ function gaugeNote(net: Net, durMs: number): string {
   const secs = Math.round(durMs / MS_PER_S);
   const cap = S.settings.cap;
   const limit = net === "cellular" && cap !== 0 ? `, up to ${cap} MB of data` : "";
-  return `Measured to a public test server, about ${secs} s each way${limit}.`;
+  return `Measured to ${serverWords().to}, about ${secs} s each way${limit}.`;
 }
 
 /** Draws the Test tab into `view`. */
