@@ -7,6 +7,7 @@ import { esc, when } from "../text.ts";
 import {
   busy,
   button,
+  type Ctx,
   ERR_LINE,
   err,
   errText,
@@ -102,6 +103,9 @@ const versions: ViewFn = (_d, ctx) => {
 const restore: ViewFn = (d, ctx) => {
   const { core, sync } = ctx;
   const version: Rec = isRec(d) && isRec(d.version) ? d.version : {};
+  // The cloud's revision as last seen: a phone with nothing unsent may restore over it, since
+  // the copy it replaces is kept among the versions.
+  let cloudRev = isRec(d) && isRec(d.current) ? num(d.current.rev) : 0;
   const name = core.cfg.name;
   return {
     title: "Restore",
@@ -142,11 +146,14 @@ const restore: ViewFn = (d, ctx) => {
         let copy: Rec;
         try {
           await core.req("POST", `${core.dataPath}/versions/${id}/restore`, {
-            base_rev: core.st.rev || 0,
+            base_rev: Math.max(core.st.rev || 0, cloudRev),
           });
           copy = await core.req("GET", core.dataPath);
         } catch (e) {
-          return fail(e instanceof CorvaneError && e.status === 409 ? MOVED_ON : errText(e));
+          if (!(e instanceof CorvaneError && e.status === 409)) return fail(errText(e));
+          // Another phone stored a copy since: the next try starts from that one.
+          cloudRev = Math.max(cloudRev, await currentRev(core));
+          return fail(MOVED_ON);
         }
         if (core.st.token !== token) return;
         if (!validBlob(copy.data)) return fail(BAD_COPY);
@@ -166,6 +173,15 @@ const restore: ViewFn = (d, ctx) => {
     },
   };
 };
+
+/** The cloud copy's revision now; 0 when it cannot be fetched. */
+async function currentRev(core: Ctx["core"]): Promise<number> {
+  try {
+    return num((await core.req("GET", core.dataPath)).rev);
+  } catch {
+    return 0;
+  }
+}
 
 const conflict: ViewFn = (d, ctx) => {
   const { core, sync } = ctx;
@@ -205,6 +221,8 @@ const conflict: ViewFn = (d, ctx) => {
         for (const b of bs) if (b) b.disabled = true;
         const out = await sync.resolve(choice, copy, first);
         for (const b of bs) busy(b, false);
+        // Signed out meanwhile: nothing is left to choose, and the view has no other way out.
+        if (!core.st.token) return ctx.close();
         if (!out.ok) err(body, core.st.statusMsg || TRY_AGAIN);
       };
       on(body, "cloud", () => void choose("cloud"));
