@@ -133,6 +133,11 @@ export class Core {
    * carries out the first sync, asking as at a sign-in when both sides hold data.
    */
   first = false;
+  /**
+   * The cloud's revision as a refused restore found it: a retry starts from it while nothing
+   * here is unsent (a change here goes up first, and takes the newer revision).
+   */
+  movedOn = 0;
   photo: { path: string; data: string } | null = null;
   ui: Ui = NO_UI;
   readonly listeners = new Map<EventName, ((payload?: unknown) => void)[]>();
@@ -257,6 +262,7 @@ export class Core {
       username: this.userName(),
     });
     this.first = true;
+    this.movedOn = 0;
   }
 
   /** The shared sign-in record, written only when this page changes the sign-in. */
@@ -366,6 +372,7 @@ export class Core {
   signedOut(): void {
     this.st = fresh(null, null);
     this.first = false;
+    this.movedOn = 0;
     this.dropConflict();
     this.saveAccount();
     this.save();
@@ -458,6 +465,7 @@ export class Core {
         this.st.token = null;
         this.st.user = null;
         this.first = false;
+        this.movedOn = 0;
         this.dropConflict();
         this.emit("change", null);
       } else {

@@ -223,6 +223,7 @@ export class Sync {
       statusMsg: "",
     };
     c.first = false;
+    c.movedOn = 0;
     c.save();
     c.setUser(reply.user);
     void this.loadPhoto();

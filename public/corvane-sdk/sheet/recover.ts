@@ -103,9 +103,6 @@ const versions: ViewFn = (_d, ctx) => {
 const restore: ViewFn = (d, ctx) => {
   const { core, sync } = ctx;
   const version: Rec = isRec(d) && isRec(d.version) ? d.version : {};
-  // The cloud's revision as last seen: a phone with nothing unsent may restore over it, since
-  // the copy it replaces is kept among the versions.
-  let cloudRev = isRec(d) && isRec(d.current) ? num(d.current.rev) : 0;
   const name = core.cfg.name;
   return {
     title: "Restore",
@@ -146,13 +143,15 @@ const restore: ViewFn = (d, ctx) => {
         let copy: Rec;
         try {
           await core.req("POST", `${core.dataPath}/versions/${id}/restore`, {
-            base_rev: Math.max(core.st.rev || 0, cloudRev),
+            base_rev: Math.max(core.st.rev || 0, core.movedOn),
           });
           copy = await core.req("GET", core.dataPath);
         } catch (e) {
           if (!(e instanceof CorvaneError && e.status === 409)) return fail(errText(e));
-          // Another phone stored a copy since: the next try starts from that one.
-          cloudRev = Math.max(cloudRev, await currentRev(core));
+          // Another phone stored a copy since. The user has been told; with nothing unsent
+          // here, the next try may replace that copy, which the service keeps as a version.
+          const now = await currentRev(core);
+          if (core.st.token === token) core.movedOn = now;
           return fail(MOVED_ON);
         }
         if (core.st.token !== token) return;
@@ -166,6 +165,7 @@ const restore: ViewFn = (d, ctx) => {
           return;
         }
         await sync.take(copy);
+        core.movedOn = 0;
         core.setStatus("ok");
         ctx.close();
         sync.restored(false);

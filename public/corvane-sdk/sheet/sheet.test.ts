@@ -412,15 +412,14 @@ describe("leaving an account and getting data back", () => {
         APP_KEY,
         JSON.stringify({ v: 2, rev: 1, syncedAt: 1001, dirty: false, sync: true, unverified: 0 }),
       );
-      // This phone last saw revision 1, the list revision 2; another phone stored 3 since.
+      // This phone last saw revision 1; another phone has stored 3 since.
       let rev = 3;
-      let listed = 2;
       const bases: unknown[] = [];
       page.serve((call) => {
         if (call.path === "/data/vantro/versions") {
           return {
             status: 200,
-            body: { versions: [{ id: "v1", updated_at: 1 }], current: { rev: listed } },
+            body: { versions: [{ id: "v1", updated_at: 1 }], current: { rev } },
           };
         }
         if (call.method === "POST") {
@@ -440,7 +439,6 @@ describe("leaving an account and getting data back", () => {
       expect(document.querySelector(".cv-err")?.textContent).toBe(
         "Your data just changed on another device. Go back and try again.",
       );
-      listed = rev;
       t.again();
       await settle();
       if (t.name === "after going back") {
@@ -448,7 +446,8 @@ describe("leaving an account and getting data back", () => {
         press("Restore This Version");
         await settle();
       }
-      expect(bases).toEqual([2, 3]);
+      // The first try is told that the cloud moved on; the next one starts from there.
+      expect(bases).toEqual([1, 3]);
       expect(page.store.getItem(STATE)).toBe("restored");
       expect(C.syncState).toMatchObject({ rev: 4, dirty: false, status: "ok" });
     });
