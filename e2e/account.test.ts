@@ -394,6 +394,155 @@ test("two pages of one phone share the sign-in, and each one's changes count for
   });
 });
 
+/**
+ * Another page of the origin that has no copy of the app (another app, the portal) changes the
+ * shared sign-in: the account given signs in there, after the one before signed out.
+ */
+async function signInElsewhere(page: Page, token: string, user: unknown): Promise<void> {
+  const url = `${webBase()}/another-app-of-this-origin`;
+  await page.route(url, (r) =>
+    r.fulfill({ contentType: "text/html", body: "<!doctype html><title>Another app</title>" }),
+  );
+  await page.goto(url);
+  await page.evaluate(
+    ({ token, user }) => {
+      localStorage.setItem("corvane.account", "{}");
+      localStorage.setItem("corvane.account", JSON.stringify({ v: 2, token, user }));
+    },
+    { token, user },
+  );
+}
+
+/** An account of its own with a cloud copy holding tests with these ids. */
+async function accountWith(svc: Harness, ids: string[]) {
+  const who = person();
+  const reg = await svc.api("POST", "/auth/register", {
+    ...who,
+    app: "vantro",
+    device: "x",
+    color: "#06b6d4",
+    client: 2,
+  });
+  const token = reg.body.token as string;
+  await svc.api(
+    "PUT",
+    "/data/vantro",
+    { base_rev: 0, data: { v: 1, ls: { [KEY]: stateWith(ids) }, at: 1 }, device: "x" },
+    { token },
+  );
+  return { who, token, user: reg.body.user as unknown };
+}
+
+test.describe("two pages of one phone", () => {
+  test("a change on one page is pushed by that page alone: no second push, no false conflict", async ({
+    browser,
+  }) => {
+    await withService(async (svc) => {
+      const who = person();
+      const a = await phone(browser, { api: svc.url, state: stateWith(["a1"]) });
+      const other = await a.another();
+      await signIn(a.page, "/auth/register", who);
+      const token = await tokenOf(a.page);
+      await expect.poll(async () => (await syncState(other)).status).toBe("ok");
+      // The first page's push is held until a push of the other page's own would be due.
+      const puts: string[] = [];
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      const count = (page: Page, name: string, gate?: Promise<void>) =>
+        page.route(`${svc.url}/api/v1/data/vantro`, async (route) => {
+          if (route.request().method() === "PUT") {
+            puts.push(name);
+            await gate;
+          }
+          await route.continue();
+        });
+      await count(a.page, "first", held);
+      await count(other, "other");
+      // Set by the same storage notice as the module's own push timer, after it and with the
+      // same delay: once it has fired, that push would have gone out.
+      await other.evaluate((key) => {
+        window.addEventListener("storage", (e) => {
+          if (e.key !== key) return;
+          setTimeout(() => {
+            document.documentElement.dataset.pushDue = "true";
+          }, 15_000);
+        });
+      }, KEY);
+      await change(a.page);
+      await other.waitForFunction(
+        () => document.documentElement.dataset.pushDue === "true",
+        undefined,
+        {
+          timeout: SYNC_WAIT_MS,
+        },
+      );
+      release();
+      await expect.poll(async () => (await syncState(a.page)).status).toBe("ok");
+      expect(puts).toEqual(["first"]);
+      expect(await cloud(svc, token)).toEqual({ rev: 2, text: await stored(a.page) });
+      await expect.poll(async () => (await syncState(other)).dirty).toBe(false);
+      expect(await syncState(other)).toMatchObject({ rev: 2, status: "ok" });
+      for (const p of [a.page, other]) {
+        expect(await p.evaluate(() => window.cvSeen?.some(([n]) => n === "conflict"))).toBe(false);
+      }
+    });
+  });
+
+  test("a sign-in under another account elsewhere starts fresh: that account's copy is never replaced", async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    await withService(async (svc) => {
+      const ann = person();
+      // Both accounts' copies stand at revision 1: the revision alone cannot tell them apart.
+      const bo = await accountWith(svc, ["b1"]);
+      const a = await phone(browser, { api: svc.url, state: stateWith(["a1"]) });
+      await signIn(a.page, "/auth/register", ann);
+      expect((await cloud(svc, await tokenOf(a.page))).rev).toBe(1);
+      const elsewhere = await a.page.context().newPage();
+      await signInElsewhere(elsewhere, bo.token, bo.user);
+      // Data on both sides: the question of a first sign-in, on the page that did not sign in.
+      await expect(a.page.getByText("Your account already has Vantro data")).toBeVisible();
+      expect(await syncState(a.page)).toMatchObject({ rev: 0, dirty: true });
+      // A save of the phone's own data meets the conflict instead of replacing Bo's copy.
+      await a.page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
+        key: KEY,
+        text: stateWith(["a1", "a2"]),
+      });
+      await syncNow(a.page);
+      expect(await syncState(a.page)).toMatchObject({ status: "conflict" });
+      expect(idsOf((await cloud(svc, bo.token)).text)).toEqual(["b1"]);
+      expect((await cloud(svc, bo.token)).rev).toBe(1);
+
+      // The app closed during the switch: at its next start it asks the same question.
+      const c = await phone(browser, { api: svc.url, state: null });
+      await joinEmpty(c.page, ann);
+      expect(idsOf(await stored(c.page))).toEqual(["a1"]);
+      await signInElsewhere(c.page, bo.token, bo.user);
+      await start(c.page);
+      await expect(c.page.getByText("Your account already has Vantro data")).toBeVisible();
+      expect(await syncState(c.page)).toMatchObject({ rev: 0, dirty: true });
+      expect(idsOf(await stored(c.page))).toEqual(["a1"]);
+      expect(idsOf((await cloud(svc, bo.token)).text)).toEqual(["b1"]);
+    });
+  });
+});
+
+test("a phone that has only been through the introduction takes the account's copy at sign-in, no question", async ({
+  browser,
+}) => {
+  await withService(async (svc) => {
+    const bo = await accountWith(svc, ["b1"]);
+    // What finishing the introduction stores: the default settings, no test, place or plan.
+    const a = await phone(browser, { api: svc.url, state: stateWith([], "system") });
+    await joinEmpty(a.page, bo.who);
+    expect(idsOf(await stored(a.page))).toEqual(["b1"]);
+    expect(await syncState(a.page)).toMatchObject({ rev: 1, dirty: false });
+  });
+});
+
 /** A loopback port with nothing listening on it. */
 async function deadPort(): Promise<number> {
   const s = createHttpServer();
