@@ -662,6 +662,43 @@ test("cloud data applied during a test waits for its end; the test's record join
   );
 });
 
+test("'Sign Out and Remove from Phone' during a test: the app forgets the data at once, and the test saves none of it back", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  await withSpeedServer(
+    { colo: "E2E", downMbps: 40, upMbps: 20, latencyMs: 5, loadedLatencyMs: 10 },
+    async (speed) => {
+      await withService(async (svc) => {
+        const a = await phone(browser, {
+          api: svc.url,
+          state: stateWith(["a1", "a2"]),
+          speed: speed.url,
+        });
+        await signIn(a.page, "/auth/register", person());
+        await a.page.locator('[data-act="start"]').click();
+        await expect(a.page.locator('#view-test [data-act="stop"]')).toBeVisible();
+        const loaded = a.page.waitForEvent("load", { timeout: 120_000 });
+        await a.page.evaluate(() => (window.Corvane as CorvaneApi).open("signout"));
+        await a.page
+          .getByRole("dialog", { name: "Corvane Account" })
+          .getByRole("button", { name: "Sign Out and Remove from Phone" })
+          .click();
+        await expect(a.page.locator(".cv-toast", { hasText: "Signed out" })).toBeVisible();
+        // The restart waits for the test; what it saves meanwhile holds none of the removed data.
+        await loaded;
+        await ready(a.page);
+        const ids = idsOf(await stored(a.page));
+        expect(ids.filter((id) => id === "a1" || id === "a2")).toEqual([]);
+        // The test's own record, unless it had ended before the removal.
+        expect(ids.length).toBeLessThanOrEqual(1);
+        expect(await syncState(a.page)).toMatchObject({ rev: 0 });
+        expect(await a.page.evaluate(() => (window.Corvane as CorvaneApi).signedIn)).toBe(false);
+      });
+    },
+  );
+});
+
 test.describe("the app without a working module", () => {
   const broken: [string, string | "missing"][] = [
     ["absent", "missing"],
