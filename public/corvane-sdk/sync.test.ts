@@ -373,7 +373,7 @@ describe("pushes", () => {
 });
 
 describe("two pages of one origin", () => {
-  it("the other page's write marks, and each push starts from the revision the other stored", async () => {
+  it("the other page's write counts here too, and each push starts from the revision the other stored", async () => {
     const cloud = new Cloud();
     cloud.set("cloud", 1);
     const map = new Map<string, string>();
