@@ -359,15 +359,20 @@ test.describe("two phones on one account", () => {
   });
 });
 
+/** A phone holding data with a second page of the app open, registered on the first page. */
+async function twoPages(browser: Browser, svc: Harness) {
+  const who = person();
+  const a = await phone(browser, { api: svc.url, state: stateWith(["a1"]) });
+  const other = await a.another();
+  await signIn(a.page, "/auth/register", who);
+  return { who, a, other, token: await tokenOf(a.page) };
+}
+
 test("two pages of one phone share the sign-in, and each one's changes count for the other", async ({
   browser,
 }) => {
   await withService(async (svc) => {
-    const who = person();
-    const a = await phone(browser, { api: svc.url, state: stateWith(["a1"]) });
-    const other = await a.another();
-    await signIn(a.page, "/auth/register", who);
-    const token = await tokenOf(a.page);
+    const { who, a, other, token } = await twoPages(browser, svc);
     // The other page takes the sign-in over and finds the copy the first one stored.
     await expect(accountButton(other)).toHaveAttribute("aria-label", `Account: ${who.name}`);
     await expect.poll(async () => (await syncState(other)).status).toBe("ok");
@@ -438,11 +443,7 @@ test.describe("two pages of one phone", () => {
     browser,
   }) => {
     await withService(async (svc) => {
-      const who = person();
-      const a = await phone(browser, { api: svc.url, state: stateWith(["a1"]) });
-      const other = await a.another();
-      await signIn(a.page, "/auth/register", who);
-      const token = await tokenOf(a.page);
+      const { a, other, token } = await twoPages(browser, svc);
       await expect.poll(async () => (await syncState(other)).status).toBe("ok");
       // The first page's push is held until a push of the other page's own would be due.
       const puts: string[] = [];
@@ -617,86 +618,85 @@ test("the fallback address when the first is unreachable, and the service going 
   }
 });
 
+/** A phone holding tests with these ids that measures against a speed-test server of its own. */
+async function withMeasuringPhone(
+  browser: Browser,
+  ids: string[],
+  fn: (a: Phone, svc: Harness) => Promise<void>,
+): Promise<void> {
+  await withSpeedServer(
+    { colo: "E2E", downMbps: 40, upMbps: 20, latencyMs: 5, loadedLatencyMs: 10 },
+    (speed) =>
+      withService(async (svc) =>
+        fn(await phone(browser, { api: svc.url, state: stateWith(ids), speed: speed.url }), svc),
+      ),
+  );
+}
+
+/** Starts a test from the Test tab and waits until it runs. */
+async function startATest(page: Page): Promise<void> {
+  await page.locator('[data-act="start"]').click();
+  await expect(page.locator('#view-test [data-act="stop"]')).toBeVisible();
+}
+
 test("cloud data applied during a test waits for its end; the test's record joins the applied data", async ({
   browser,
 }) => {
   test.setTimeout(150_000);
-  await withSpeedServer(
-    { colo: "E2E", downMbps: 40, upMbps: 20, latencyMs: 5, loadedLatencyMs: 10 },
-    async (speed) => {
-      await withService(async (svc) => {
-        const who = person();
-        const a = await phone(browser, {
-          api: svc.url,
-          state: stateWith(["a1"]),
-          speed: speed.url,
-        });
-        const b = await phone(browser, { api: svc.url, state: null });
-        await signIn(a.page, "/auth/register", who);
-        await joinEmpty(b.page, who);
-        // The other phone stores a history of its own.
-        await b.page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
-          key: KEY,
-          text: stateWith(["b1", "b2"]),
-        });
-        await syncNow(b.page);
+  await withMeasuringPhone(browser, ["a1"], async (a, svc) => {
+    const who = person();
+    const b = await phone(browser, { api: svc.url, state: null });
+    await signIn(a.page, "/auth/register", who);
+    await joinEmpty(b.page, who);
+    // The other phone stores a history of its own.
+    await b.page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
+      key: KEY,
+      text: stateWith(["b1", "b2"]),
+    });
+    await syncNow(b.page);
 
-        await a.page.locator('[data-act="start"]').click();
-        await expect(a.page.locator('#view-test [data-act="stop"]')).toBeVisible();
-        const loaded = a.page.waitForEvent("load", { timeout: 120_000 });
-        await syncNow(a.page);
-        // Applied at once, restarted only once the test has ended and saved.
-        expect(idsOf(await stored(a.page))).toEqual(["b1", "b2"]);
-        await loaded;
-        await ready(a.page);
-        const ids = idsOf(await stored(a.page));
-        expect(ids).toHaveLength(3);
-        expect(ids.slice(1)).toEqual(["b1", "b2"]);
-        // The new record is this phone's change: it goes up after the restart.
-        const token = await tokenOf(a.page);
-        await expect
-          .poll(async () => idsOf((await cloud(svc, token)).text), { timeout: SYNC_WAIT_MS })
-          .toEqual(ids);
-      });
-    },
-  );
+    await startATest(a.page);
+    const loaded = a.page.waitForEvent("load", { timeout: 120_000 });
+    await syncNow(a.page);
+    // Applied at once, restarted only once the test has ended and saved.
+    expect(idsOf(await stored(a.page))).toEqual(["b1", "b2"]);
+    await loaded;
+    await ready(a.page);
+    const ids = idsOf(await stored(a.page));
+    expect(ids).toHaveLength(3);
+    expect(ids.slice(1)).toEqual(["b1", "b2"]);
+    // The new record is this phone's change: it goes up after the restart.
+    const token = await tokenOf(a.page);
+    await expect
+      .poll(async () => idsOf((await cloud(svc, token)).text), { timeout: SYNC_WAIT_MS })
+      .toEqual(ids);
+  });
 });
 
 test("'Sign Out and Remove from Phone' during a test: the app forgets the data at once, and the test saves none of it back", async ({
   browser,
 }) => {
   test.setTimeout(150_000);
-  await withSpeedServer(
-    { colo: "E2E", downMbps: 40, upMbps: 20, latencyMs: 5, loadedLatencyMs: 10 },
-    async (speed) => {
-      await withService(async (svc) => {
-        const a = await phone(browser, {
-          api: svc.url,
-          state: stateWith(["a1", "a2"]),
-          speed: speed.url,
-        });
-        await signIn(a.page, "/auth/register", person());
-        await a.page.locator('[data-act="start"]').click();
-        await expect(a.page.locator('#view-test [data-act="stop"]')).toBeVisible();
-        const loaded = a.page.waitForEvent("load", { timeout: 120_000 });
-        await a.page.evaluate(() => (window.Corvane as CorvaneApi).open("signout"));
-        await a.page
-          .getByRole("dialog", { name: "Corvane Account" })
-          .getByRole("button", { name: "Sign Out and Remove from Phone" })
-          .click();
-        await expect(a.page.locator(".cv-toast", { hasText: "Signed out" })).toBeVisible();
-        // The restart waits for the test; what it saves meanwhile holds none of the removed data.
-        await loaded;
-        await ready(a.page);
-        const ids = idsOf(await stored(a.page));
-        expect(ids.filter((id) => id === "a1" || id === "a2")).toEqual([]);
-        // The test's own record, unless it had ended before the removal.
-        expect(ids.length).toBeLessThanOrEqual(1);
-        expect(await syncState(a.page)).toMatchObject({ rev: 0 });
-        expect(await a.page.evaluate(() => (window.Corvane as CorvaneApi).signedIn)).toBe(false);
-      });
-    },
-  );
+  await withMeasuringPhone(browser, ["a1", "a2"], async (a) => {
+    await signIn(a.page, "/auth/register", person());
+    await startATest(a.page);
+    const loaded = a.page.waitForEvent("load", { timeout: 120_000 });
+    await a.page.evaluate(() => (window.Corvane as CorvaneApi).open("signout"));
+    await a.page
+      .getByRole("dialog", { name: "Corvane Account" })
+      .getByRole("button", { name: "Sign Out and Remove from Phone" })
+      .click();
+    await expect(a.page.locator(".cv-toast", { hasText: "Signed out" })).toBeVisible();
+    // The restart waits for the test; what it saves meanwhile holds none of the removed data.
+    await loaded;
+    await ready(a.page);
+    const ids = idsOf(await stored(a.page));
+    expect(ids.filter((id) => id === "a1" || id === "a2")).toEqual([]);
+    // The test's own record, unless it had ended before the removal.
+    expect(ids.length).toBeLessThanOrEqual(1);
+    expect(await syncState(a.page)).toMatchObject({ rev: 0 });
+    expect(await a.page.evaluate(() => (window.Corvane as CorvaneApi).signedIn)).toBe(false);
+  });
 });
 
 test.describe("the app without a working module", () => {

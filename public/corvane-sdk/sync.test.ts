@@ -109,6 +109,19 @@ function start(
 
 const sent = (calls: Call[]) => calls.map((c) => `${c.method} ${c.path}`);
 
+/**
+ * One page for the sheet and the toasts of a describe block, made and closed on real timers:
+ * happy-dom waits on its own.
+ */
+function pageDoc(): () => Document {
+  let win: Window | null = null;
+  beforeAll(() => {
+    win = new Window();
+  });
+  afterAll(() => win?.happyDOM.close());
+  return () => win?.document as unknown as Document;
+}
+
 /** Holds the service's replies until the returned function is called. */
 function hold(cloud: Cloud): () => void {
   let release = () => {};
@@ -799,14 +812,7 @@ describe("steps in flight", () => {
 });
 
 describe("the first sync after a sign-in", () => {
-  // One page for the toasts, made and closed on real timers: happy-dom waits on its own.
-  let win: Window;
-  let doc: Document;
-  beforeAll(() => {
-    win = new Window();
-    doc = win.document as unknown as Document;
-  });
-  afterAll(() => win.happyDOM.close());
+  const doc = pageDoc();
   const login = (cloud: Cloud) => async (c: Call) => {
     if (c.method === "POST" && c.path === "/auth/login") {
       return { status: 200, body: { token: cloud.token, user: { name: "Ann <b>" } } };
@@ -875,14 +881,14 @@ describe("the first sync after a sign-in", () => {
   ];
   for (const t of cases) {
     it(t.name, async () => {
-      doc.body.innerHTML = "";
+      doc().body.innerHTML = "";
       const cloud = new Cloud();
       if (t.cloud) cloud.set(t.cloud, 3);
       const { page, C, restores, conflicts } = start(
         { signedIn: false, local: t.local },
         cloud,
         undefined,
-        doc,
+        doc(),
       );
       if (t.full) {
         page.store.setItem = () => {
@@ -899,7 +905,7 @@ describe("the first sync after a sign-in", () => {
       await vi.advanceTimersByTimeAsync(900);
       expect(C.signedIn).toBe(true);
       expect(C.user?.name).toBe("Ann <b>");
-      expect(doc.querySelector(".cv-toast")?.textContent ?? null).toBe(t.toast);
+      expect(doc().querySelector(".cv-toast")?.textContent ?? null).toBe(t.toast);
       expect(page.store.getItem(STATE)).toBe(t.local_after);
       expect(restores.length).toBe(t.restored ? 1 : 0);
       expect(conflicts).toEqual([]);
@@ -909,14 +915,8 @@ describe("the first sync after a sign-in", () => {
 });
 
 describe("a sign-in under another account starts fresh", () => {
-  let win: Window;
-  let doc: Document;
-  beforeAll(() => {
-    win = new Window();
-    doc = win.document as unknown as Document;
-  });
-  afterAll(() => win.happyDOM.close());
-  const heading = () => doc.querySelector(".cv-layer h2, .cv-layer .cv-h")?.textContent ?? null;
+  const doc = pageDoc();
+  const heading = () => doc().querySelector(".cv-layer h2, .cv-layer .cv-h")?.textContent ?? null;
   const BO = { name: "Bo", username: "bo" };
   const signedInAsBo = { v: 2, token: "tok-2", user: BO };
   /** Ann's copy and Bo's, each at revision 5: a base revision alone cannot tell them apart. */
@@ -936,9 +936,9 @@ describe("a sign-in under another account starts fresh", () => {
   };
 
   it("on another page: the next save never replaces the other account's copy", async () => {
-    doc.body.innerHTML = "";
+    doc().body.innerHTML = "";
     const { ann, bo, handler } = accounts();
-    const { page, C, conflicts, appState } = start(annAt5, ann, undefined, doc);
+    const { page, C, conflicts, appState } = start(annAt5, ann, undefined, doc());
     page.serve(handler);
     await vi.advanceTimersByTimeAsync(1200);
     expect(C.syncState).toMatchObject({ rev: 5, status: "ok" });
@@ -1029,7 +1029,7 @@ describe("a sign-in under another account starts fresh", () => {
   ];
   for (const t of cases) {
     it(`at start-up, ${t.name}`, async () => {
-      doc.body.innerHTML = "";
+      doc().body.innerHTML = "";
       const { ann, bo, handler } = accounts(t.boText);
       const seed: Seed = {
         ...annAt5,
@@ -1038,7 +1038,7 @@ describe("a sign-in under another account starts fresh", () => {
         local: t.local,
         ...(t.owner === undefined ? { owner: undefined } : { owner: t.owner }),
       };
-      const { page, C, conflicts, appState } = start(seed, ann, undefined, doc);
+      const { page, C, conflicts, appState } = start(seed, ann, undefined, doc());
       page.serve(handler);
       await vi.advanceTimersByTimeAsync(1200 + 900);
       expect(sent(page.calls)).toEqual(t.calls);
@@ -1067,6 +1067,12 @@ describe("the app's own test of what counts as its data", () => {
   };
   const login = async (c: Call) =>
     c.method === "POST" ? { status: 200, body: { token: "tok-1", user: { name: "Ann" } } } : "down";
+  /** A page with the hook given, and an account holding CLOUD unless told otherwise. */
+  const withHook = (seed: Seed, hasData: unknown, copy: string | null = CLOUD) => {
+    const cloud = new Cloud();
+    if (copy) cloud.set(copy, 3);
+    return { cloud, ...start(seed, cloud, undefined, undefined, { hasData }) };
+  };
   /** Each place where it decides, and what the phone holds afterwards. */
   const places: {
     name: string;
@@ -1077,29 +1083,15 @@ describe("the app's own test of what counts as its data", () => {
   }[] = [
     {
       name: "a fresh start signed in: the dirty flag",
-      run: async (hasData) => {
-        const { appState } = start(
-          { fresh: true, local: BARE },
-          new Cloud(),
-          undefined,
-          undefined,
-          {
-            hasData,
-          },
-        );
-        return appState().dirty;
-      },
+      run: async (hasData) =>
+        withHook({ fresh: true, local: BARE }, hasData, null).appState().dirty,
       data: true,
       bare: false,
     },
     {
       name: "a pull finding another revision over unsent changes",
       run: async (hasData) => {
-        const cloud = new Cloud();
-        cloud.set(CLOUD, 3);
-        const { page } = start({ rev: 2, dirty: true, local: BARE }, cloud, undefined, undefined, {
-          hasData,
-        });
+        const { page } = withHook({ rev: 2, dirty: true, local: BARE }, hasData);
         await vi.advanceTimersByTimeAsync(1200);
         return page.store.getItem(STATE);
       },
@@ -1109,11 +1101,7 @@ describe("the app's own test of what counts as its data", () => {
     {
       name: "the first sync after a sign-in finding a copy",
       run: async (hasData) => {
-        const cloud = new Cloud();
-        cloud.set(CLOUD, 3);
-        const { page, C } = start({ signedIn: false, local: BARE }, cloud, undefined, undefined, {
-          hasData,
-        });
+        const { page, C, cloud } = withHook({ signedIn: false, local: BARE }, hasData);
         page.serve(async (c) => (c.path === "/auth/login" ? login(c) : cloud.handler(c)));
         await C.core.signIn("/auth/login", { email: "a@b.c", password: "pw" });
         return page.store.getItem(STATE);
@@ -1124,15 +1112,7 @@ describe("the app's own test of what counts as its data", () => {
     {
       name: "a sign-in on another page: the dirty flag",
       run: async (hasData) => {
-        const { page, appState } = start(
-          { signedIn: false, local: BARE },
-          new Cloud(),
-          undefined,
-          undefined,
-          {
-            hasData,
-          },
-        );
+        const { page, appState } = withHook({ signedIn: false, local: BARE }, hasData, null);
         page.store.setItem("corvane.account", JSON.stringify({ v: 2, token: "tok-1", user: null }));
         page.fire("storage", { key: "corvane.account" });
         return appState().dirty;
