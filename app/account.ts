@@ -3,7 +3,7 @@
 import { accountModule } from "../platform/index.ts";
 import { onAccountChange as profileFollows } from "../screens/settings/index.ts";
 import { currentTab, render, testRunning } from "../shell/app.ts";
-import { handFile, KEY, load, whenNoTest } from "../state/index.ts";
+import { handFile, holdsUserData, KEY, load, whenNoTest } from "../state/index.ts";
 
 /** What the app uses of the page global `Corvane`; every member may be missing. */
 interface CorvaneLike {
@@ -74,6 +74,8 @@ export function wireAccount(reload: () => void = () => location.reload()): void 
       keys: [KEY],
       onRestore: () => restartWhenIdle(reload),
       saveFile: saveExport,
+      // A phone that has only been through the introduction has nothing to keep or choose.
+      hasData: (ls: Record<string, string>) => holdsUserData(ls[KEY]),
     }),
   );
   tryIt(() => c.mountButton?.(document.getElementById(ACCOUNT_SLOT_ID), {}));

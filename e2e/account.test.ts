@@ -359,15 +359,20 @@ test.describe("two phones on one account", () => {
   });
 });
 
+/** A phone holding data with a second page of the app open, registered on the first page. */
+async function twoPages(browser: Browser, svc: Harness) {
+  const who = person();
+  const a = await phone(browser, { api: svc.url, state: stateWith(["a1"]) });
+  const other = await a.another();
+  await signIn(a.page, "/auth/register", who);
+  return { who, a, other, token: await tokenOf(a.page) };
+}
+
 test("two pages of one phone share the sign-in, and each one's changes count for the other", async ({
   browser,
 }) => {
   await withService(async (svc) => {
-    const who = person();
-    const a = await phone(browser, { api: svc.url, state: stateWith(["a1"]) });
-    const other = await a.another();
-    await signIn(a.page, "/auth/register", who);
-    const token = await tokenOf(a.page);
+    const { who, a, other, token } = await twoPages(browser, svc);
     // The other page takes the sign-in over and finds the copy the first one stored.
     await expect(accountButton(other)).toHaveAttribute("aria-label", `Account: ${who.name}`);
     await expect.poll(async () => (await syncState(other)).status).toBe("ok");
@@ -391,6 +396,151 @@ test("two pages of one phone share the sign-in, and each one's changes count for
       await other.evaluate(() => window.cvSeen?.filter(([n]) => n === "change").at(-1)),
     ).toEqual(["change", null]);
     expect(idsOf(await stored(other))).toEqual(["a1"]);
+  });
+});
+
+/**
+ * Another page of the origin that has no copy of the app (another app, the portal) changes the
+ * shared sign-in: the account given signs in there, after the one before signed out.
+ */
+async function signInElsewhere(page: Page, token: string, user: unknown): Promise<void> {
+  const url = `${webBase()}/another-app-of-this-origin`;
+  await page.route(url, (r) =>
+    r.fulfill({ contentType: "text/html", body: "<!doctype html><title>Another app</title>" }),
+  );
+  await page.goto(url);
+  await page.evaluate(
+    ({ token, user }) => {
+      localStorage.setItem("corvane.account", "{}");
+      localStorage.setItem("corvane.account", JSON.stringify({ v: 2, token, user }));
+    },
+    { token, user },
+  );
+}
+
+/** An account of its own with a cloud copy holding tests with these ids. */
+async function accountWith(svc: Harness, ids: string[]) {
+  const who = person();
+  const reg = await svc.api("POST", "/auth/register", {
+    ...who,
+    app: "vantro",
+    device: "x",
+    color: "#06b6d4",
+    client: 2,
+  });
+  const token = reg.body.token as string;
+  await svc.api(
+    "PUT",
+    "/data/vantro",
+    { base_rev: 0, data: { v: 1, ls: { [KEY]: stateWith(ids) }, at: 1 }, device: "x" },
+    { token },
+  );
+  return { who, token, user: reg.body.user as unknown };
+}
+
+test.describe("two pages of one phone", () => {
+  test("a change on one page is pushed by that page alone: no second push, no false conflict", async ({
+    browser,
+  }) => {
+    await withService(async (svc) => {
+      const { a, other, token } = await twoPages(browser, svc);
+      await expect.poll(async () => (await syncState(other)).status).toBe("ok");
+      // The first page's push is held until a push of the other page's own would be due.
+      const puts: string[] = [];
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      const count = (page: Page, name: string, gate?: Promise<void>) =>
+        page.route(`${svc.url}/api/v1/data/vantro`, async (route) => {
+          if (route.request().method() === "PUT") {
+            puts.push(name);
+            await gate;
+          }
+          await route.continue();
+        });
+      await count(a.page, "first", held);
+      await count(other, "other");
+      // Set by the same storage notice as the module's own push timer, after it and with the
+      // same delay: once it has fired, that push would have gone out.
+      await other.evaluate((key) => {
+        window.addEventListener("storage", (e) => {
+          if (e.key !== key) return;
+          setTimeout(() => {
+            document.documentElement.dataset.pushDue = "true";
+          }, 15_000);
+        });
+      }, KEY);
+      await change(a.page);
+      await other.waitForFunction(
+        () => document.documentElement.dataset.pushDue === "true",
+        undefined,
+        {
+          timeout: SYNC_WAIT_MS,
+        },
+      );
+      release();
+      await expect.poll(async () => (await syncState(a.page)).status).toBe("ok");
+      expect(puts).toEqual(["first"]);
+      expect(await cloud(svc, token)).toEqual({ rev: 2, text: await stored(a.page) });
+      await expect.poll(async () => (await syncState(other)).dirty).toBe(false);
+      expect(await syncState(other)).toMatchObject({ rev: 2, status: "ok" });
+      for (const p of [a.page, other]) {
+        expect(await p.evaluate(() => window.cvSeen?.some(([n]) => n === "conflict"))).toBe(false);
+      }
+    });
+  });
+
+  test("a sign-in under another account elsewhere starts fresh: that account's copy is never replaced", async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    await withService(async (svc) => {
+      const ann = person();
+      // Both accounts' copies stand at revision 1: the revision alone cannot tell them apart.
+      const bo = await accountWith(svc, ["b1"]);
+      const a = await phone(browser, { api: svc.url, state: stateWith(["a1"]) });
+      await signIn(a.page, "/auth/register", ann);
+      expect((await cloud(svc, await tokenOf(a.page))).rev).toBe(1);
+      const elsewhere = await a.page.context().newPage();
+      await signInElsewhere(elsewhere, bo.token, bo.user);
+      // Data on both sides: the question of a first sign-in, on the page that did not sign in.
+      await expect(a.page.getByText("Your account already has Vantro data")).toBeVisible();
+      expect(await syncState(a.page)).toMatchObject({ rev: 0, dirty: true });
+      // A save of the phone's own data meets the conflict instead of replacing Bo's copy.
+      await a.page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
+        key: KEY,
+        text: stateWith(["a1", "a2"]),
+      });
+      await syncNow(a.page);
+      expect(await syncState(a.page)).toMatchObject({ status: "conflict" });
+      expect(idsOf((await cloud(svc, bo.token)).text)).toEqual(["b1"]);
+      expect((await cloud(svc, bo.token)).rev).toBe(1);
+
+      // The app closed during the switch: at its next start it asks the same question.
+      const c = await phone(browser, { api: svc.url, state: null });
+      await joinEmpty(c.page, ann);
+      expect(idsOf(await stored(c.page))).toEqual(["a1"]);
+      await signInElsewhere(c.page, bo.token, bo.user);
+      await start(c.page);
+      await expect(c.page.getByText("Your account already has Vantro data")).toBeVisible();
+      expect(await syncState(c.page)).toMatchObject({ rev: 0, dirty: true });
+      expect(idsOf(await stored(c.page))).toEqual(["a1"]);
+      expect(idsOf((await cloud(svc, bo.token)).text)).toEqual(["b1"]);
+    });
+  });
+});
+
+test("a phone that has only been through the introduction takes the account's copy at sign-in, no question", async ({
+  browser,
+}) => {
+  await withService(async (svc) => {
+    const bo = await accountWith(svc, ["b1"]);
+    // What finishing the introduction stores: the default settings, no test, place or plan.
+    const a = await phone(browser, { api: svc.url, state: stateWith([], "system") });
+    await joinEmpty(a.page, bo.who);
+    expect(idsOf(await stored(a.page))).toEqual(["b1"]);
+    expect(await syncState(a.page)).toMatchObject({ rev: 1, dirty: false });
   });
 });
 
@@ -468,49 +618,85 @@ test("the fallback address when the first is unreachable, and the service going 
   }
 });
 
+/** A phone holding tests with these ids that measures against a speed-test server of its own. */
+async function withMeasuringPhone(
+  browser: Browser,
+  ids: string[],
+  fn: (a: Phone, svc: Harness) => Promise<void>,
+): Promise<void> {
+  await withSpeedServer(
+    { colo: "E2E", downMbps: 40, upMbps: 20, latencyMs: 5, loadedLatencyMs: 10 },
+    (speed) =>
+      withService(async (svc) =>
+        fn(await phone(browser, { api: svc.url, state: stateWith(ids), speed: speed.url }), svc),
+      ),
+  );
+}
+
+/** Starts a test from the Test tab and waits until it runs. */
+async function startATest(page: Page): Promise<void> {
+  await page.locator('[data-act="start"]').click();
+  await expect(page.locator('#view-test [data-act="stop"]')).toBeVisible();
+}
+
 test("cloud data applied during a test waits for its end; the test's record joins the applied data", async ({
   browser,
 }) => {
   test.setTimeout(150_000);
-  await withSpeedServer(
-    { colo: "E2E", downMbps: 40, upMbps: 20, latencyMs: 5, loadedLatencyMs: 10 },
-    async (speed) => {
-      await withService(async (svc) => {
-        const who = person();
-        const a = await phone(browser, {
-          api: svc.url,
-          state: stateWith(["a1"]),
-          speed: speed.url,
-        });
-        const b = await phone(browser, { api: svc.url, state: null });
-        await signIn(a.page, "/auth/register", who);
-        await joinEmpty(b.page, who);
-        // The other phone stores a history of its own.
-        await b.page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
-          key: KEY,
-          text: stateWith(["b1", "b2"]),
-        });
-        await syncNow(b.page);
+  await withMeasuringPhone(browser, ["a1"], async (a, svc) => {
+    const who = person();
+    const b = await phone(browser, { api: svc.url, state: null });
+    await signIn(a.page, "/auth/register", who);
+    await joinEmpty(b.page, who);
+    // The other phone stores a history of its own.
+    await b.page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
+      key: KEY,
+      text: stateWith(["b1", "b2"]),
+    });
+    await syncNow(b.page);
 
-        await a.page.locator('[data-act="start"]').click();
-        await expect(a.page.locator('#view-test [data-act="stop"]')).toBeVisible();
-        const loaded = a.page.waitForEvent("load", { timeout: 120_000 });
-        await syncNow(a.page);
-        // Applied at once, restarted only once the test has ended and saved.
-        expect(idsOf(await stored(a.page))).toEqual(["b1", "b2"]);
-        await loaded;
-        await ready(a.page);
-        const ids = idsOf(await stored(a.page));
-        expect(ids).toHaveLength(3);
-        expect(ids.slice(1)).toEqual(["b1", "b2"]);
-        // The new record is this phone's change: it goes up after the restart.
-        const token = await tokenOf(a.page);
-        await expect
-          .poll(async () => idsOf((await cloud(svc, token)).text), { timeout: SYNC_WAIT_MS })
-          .toEqual(ids);
-      });
-    },
-  );
+    await startATest(a.page);
+    const loaded = a.page.waitForEvent("load", { timeout: 120_000 });
+    await syncNow(a.page);
+    // Applied at once, restarted only once the test has ended and saved.
+    expect(idsOf(await stored(a.page))).toEqual(["b1", "b2"]);
+    await loaded;
+    await ready(a.page);
+    const ids = idsOf(await stored(a.page));
+    expect(ids).toHaveLength(3);
+    expect(ids.slice(1)).toEqual(["b1", "b2"]);
+    // The new record is this phone's change: it goes up after the restart.
+    const token = await tokenOf(a.page);
+    await expect
+      .poll(async () => idsOf((await cloud(svc, token)).text), { timeout: SYNC_WAIT_MS })
+      .toEqual(ids);
+  });
+});
+
+test("'Sign Out and Remove from Phone' during a test: the app forgets the data at once, and the test saves none of it back", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  await withMeasuringPhone(browser, ["a1", "a2"], async (a) => {
+    await signIn(a.page, "/auth/register", person());
+    await startATest(a.page);
+    const loaded = a.page.waitForEvent("load", { timeout: 120_000 });
+    await a.page.evaluate(() => (window.Corvane as CorvaneApi).open("signout"));
+    await a.page
+      .getByRole("dialog", { name: "Corvane Account" })
+      .getByRole("button", { name: "Sign Out and Remove from Phone" })
+      .click();
+    await expect(a.page.locator(".cv-toast", { hasText: "Signed out" })).toBeVisible();
+    // The restart waits for the test; what it saves meanwhile holds none of the removed data.
+    await loaded;
+    await ready(a.page);
+    const ids = idsOf(await stored(a.page));
+    expect(ids.filter((id) => id === "a1" || id === "a2")).toEqual([]);
+    // The test's own record, unless it had ended before the removal.
+    expect(ids.length).toBeLessThanOrEqual(1);
+    expect(await syncState(a.page)).toMatchObject({ rev: 0 });
+    expect(await a.page.evaluate(() => (window.Corvane as CorvaneApi).signedIn)).toBe(false);
+  });
 });
 
 test.describe("the app without a working module", () => {

@@ -83,6 +83,7 @@ export {
   dict,
   GRADES,
   type Grade,
+  holdsUserData,
   ID_LEN,
   ISP_LEN,
   KEY,

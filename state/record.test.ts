@@ -4,6 +4,7 @@ import {
   type AppState,
   arrN,
   def,
+  holdsUserData,
   ID_LEN,
   ISP_LEN,
   MAX_TESTS,
@@ -430,4 +431,32 @@ describe("normState, for any input", () => {
       );
     },
   );
+});
+
+describe("holdsUserData", () => {
+  const stored = (o: Record<string, unknown>) => JSON.stringify({ ...def(), ...o });
+  const cases: [string, string | null | undefined, boolean][] = [
+    ["nothing stored", undefined, false],
+    ["an empty text", "", false],
+    ["the introduction's default settings", stored({}), false],
+    [
+      "settings changed and nothing else",
+      stored({ settings: { theme: "dark", len: "ext" } }),
+      false,
+    ],
+    ["a test", stored({ tests: [{ t: 1, down: 1, up: 1 }] }), true],
+    ["a place", stored({ places: ["Home"] }), true],
+    ["a plan speed", stored({ plan: { down: 0, up: 20 } }), true],
+    [
+      "a place's network details",
+      stored({ places: ["Home"], netinfo: { Home: { isp: "X" } } }),
+      true,
+    ],
+    ["a test that cannot be one", stored({ tests: [{ t: "1", down: 1, up: 1 }] }), false],
+    ["a text that cannot be read: kept, never replaced unasked", "{not json", true],
+    ["a list in place of a state", "[]", true],
+  ];
+  test.each(cases)("%s", (_name, text, want) => {
+    expect(holdsUserData(text)).toBe(want);
+  });
 });

@@ -378,3 +378,25 @@ export function normState(value: unknown): AppState {
   s.onboarded = Boolean(own(value, "onboarded"));
   return s;
 }
+
+/**
+ * Whether a stored main-key text holds the user's own data: a test, a place, a plan speed or
+ * a place's network details. The settings that finishing the introduction writes are not. A
+ * text that cannot be read as a state counts, so that nothing replaces it without a question.
+ */
+export function holdsUserData(text: string | null | undefined): boolean {
+  if (!text) return false;
+  let s: AppState;
+  try {
+    s = normState(JSON.parse(text));
+  } catch {
+    return true;
+  }
+  return (
+    s.tests.length > 0 ||
+    s.places.length > 0 ||
+    s.plan.down > 0 ||
+    s.plan.up > 0 ||
+    Object.keys(s.netinfo).length > 0
+  );
+}

@@ -30,9 +30,10 @@ export function createCorvane(env: Env) {
     const { key } = e as StorageEvent;
     if (!core.inited) return;
     if (key === LS) core.onSharedChange();
-    else if (key === core.appKey) core.reread();
-    // The other page's write is this phone's change too; its own marks do not reach here.
-    else if (key && !core.applying && core.matches(key)) core.markDirty();
+    // The other page's write of the app's data is marked and pushed by that page, which stores
+    // the outcome in the sync state: a push from here too would send the same data twice,
+    // the second one meeting a conflict with the first.
+    else if (key === core.appKey || (key && core.matches(key))) core.reread();
   });
   env.listen("visibilitychange", () => {
     if (!core.inited || !core.syncOn()) return;

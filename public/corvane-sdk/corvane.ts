@@ -54,6 +54,11 @@ export interface Config {
   importExtra?: (extra: unknown) => unknown;
   onRestore?: () => void;
   merge?: (local: Snapshot, cloud: Snapshot | null, o: MergeOptions) => unknown;
+  /**
+   * Whether the watched keys (given as a snapshot's `ls`) hold the user's data rather than
+   * what the app writes by itself; without it, any watched key counts.
+   */
+  hasData?: (ls: Record<string, string>) => unknown;
   badges?: () => unknown;
   progress?: () => unknown;
   /**
@@ -64,6 +69,7 @@ export interface Config {
 }
 
 export interface St extends AppState {
+  username: string;
   token: string | null;
   user: User | null;
   status: Status;
@@ -127,6 +133,16 @@ export class Core {
   /** Counts marks, pushes and applies: a pull's reply is dropped when this moved meanwhile. */
   epoch = 0;
   lastPull = 0;
+  /**
+   * The state was started afresh for a sign-in that this page did not make: the next pull
+   * carries out the first sync, asking as at a sign-in when both sides hold data.
+   */
+  first = false;
+  /**
+   * The cloud's revision as a refused restore found it: a retry starts from it while nothing
+   * here is unsent (a change here goes up first, and takes the newer revision).
+   */
+  movedOn = 0;
   photo: { path: string; data: string } | null = null;
   ui: Ui = NO_UI;
   readonly listeners = new Map<EventName, ((payload?: unknown) => void)[]>();
@@ -203,6 +219,59 @@ export class Core {
     return this.watchedKeys().length > 0;
   }
 
+  /** Every watched key with its stored text, as a snapshot carries them. */
+  localTexts(): Record<string, string> {
+    const ls: Record<string, string> = {};
+    for (const k of this.watchedKeys()) {
+      const v = this.read(k);
+      if (v !== null) ls[k] = v;
+    }
+    return ls;
+  }
+
+  /**
+   * Whether the phone holds the user's data: the app's `hasData` decides when it has one, else
+   * any watched key counts. A hook that fails counts as absent.
+   */
+  hasData(): boolean {
+    if (!this.hasLocalData()) return false;
+    const hook = this.cfg.hasData;
+    if (typeof hook !== "function") return true;
+    try {
+      return Boolean(hook(this.localTexts()));
+    } catch {
+      return true;
+    }
+  }
+
+  /** The signed-in user's `username`; empty when unknown. */
+  userName(): string {
+    return this.st.user?.username ?? "";
+  }
+
+  /**
+   * Whether a per-app state recorded for `owner` belongs to another account than the signed-in
+   * one; null when that cannot be told (a state of an earlier version, a user without a name).
+   */
+  otherAccount(owner: string | null): boolean | null {
+    const mine = this.userName();
+    if (!mine || owner === null) return null;
+    return owner !== mine;
+  }
+
+  /** As at a sign-in: no revision of the signed-in account yet, the phone's data unsent. */
+  startAfresh(): void {
+    Object.assign(this.st, {
+      rev: 0,
+      syncedAt: 0,
+      dirty: this.hasData(),
+      unverified: false,
+      username: this.userName(),
+    });
+    this.first = true;
+    this.movedOn = 0;
+  }
+
   /** The shared sign-in record, written only when this page changes the sign-in. */
   saveAccount(): void {
     const { token, user } = this.st;
@@ -212,10 +281,18 @@ export class Core {
   /** The per-app sync state (after `init`). */
   save(): void {
     if (!this.inited) return;
-    const { rev, syncedAt, dirty, sync, unverified } = this.st;
+    const { rev, syncedAt, dirty, sync, unverified, username } = this.st;
     this.write(
       this.appKey,
-      JSON.stringify({ v: 2, rev, syncedAt, dirty, sync, unverified: unverified ? 1 : 0 }),
+      JSON.stringify({
+        v: 2,
+        rev,
+        syncedAt,
+        dirty,
+        sync,
+        unverified: unverified ? 1 : 0,
+        username,
+      }),
     );
   }
 
@@ -226,7 +303,9 @@ export class Core {
   reread(): void {
     if (!this.inited) return;
     const r = parseRec(this.read(this.appKey));
-    if (r) Object.assign(this.st, normApp(r));
+    if (!r) return;
+    const a = normApp(r);
+    Object.assign(this.st, a, { username: a.username ?? this.st.username });
   }
 
   syncOn(): boolean {
@@ -299,6 +378,9 @@ export class Core {
 
   signedOut(): void {
     this.st = fresh(null, null);
+    this.first = false;
+    this.movedOn = 0;
+    this.dropConflict();
     this.saveAccount();
     this.save();
     this.photo = null;
@@ -360,11 +442,19 @@ export class Core {
           rev: 0,
           syncedAt: 0,
           sync: true,
-          dirty: this.st.token ? this.hasLocalData() : false,
+          dirty: this.st.token ? this.hasData() : false,
         };
       }
     }
-    Object.assign(this.st, normApp(from));
+    const app = normApp(from);
+    if (this.st.token && this.otherAccount(app.username)) {
+      // Left by another account (the sign-in changed while the app was closed): its revision
+      // is not this account's, and a push from it would replace this account's copy.
+      this.st.sync = true;
+      this.startAfresh();
+      return;
+    }
+    Object.assign(this.st, app, { username: app.username ?? this.userName() });
   }
 
   /** Whether the shared record still carries fields of an earlier version. */
@@ -381,6 +471,9 @@ export class Core {
       if (!token) {
         this.st.token = null;
         this.st.user = null;
+        this.first = false;
+        this.movedOn = 0;
+        this.dropConflict();
         this.emit("change", null);
       } else {
         this.st.token = token;
@@ -388,13 +481,20 @@ export class Core {
         this.st.status = "idle";
         this.st.statusMsg = "";
         // This app's sync state is shared by its pages. A page of this app that signed in has
-        // stored its first sync's state already and is carrying it out: writing a fresh state
-        // over it would undo its push. Only the state left by a sign-out (another app of the
-        // origin signed in) is started afresh, with the local data counted as unsent.
+        // stored its first sync's state for that account already and is carrying it out:
+        // writing a fresh state over it would undo its push. A state of another account (or of
+        // none) starts afresh, with the local data counted as unsent.
         this.reread();
-        if (this.st.rev === 0 && this.st.syncedAt === 0 && !this.st.dirty && this.hasLocalData()) {
-          this.st.dirty = true;
+        const other = this.otherAccount(this.st.username);
+        if (other) {
+          this.startAfresh();
           this.save();
+        } else if (other === null) {
+          // Who the state belongs to is not known: only the state a sign-out left is fresh.
+          if (this.st.rev === 0 && this.st.syncedAt === 0 && !this.st.dirty && this.hasData()) {
+            this.st.dirty = true;
+            this.save();
+          }
         }
         this.emit("change", this.st.user);
         // Late enough for that page's first sync to have stored its outcome, which the pull
@@ -410,6 +510,11 @@ export class Core {
       this.emit("change", user);
       this.ui.refreshButtons();
     }
+  }
+
+  /** A conflict view left open belongs to the sign-in that has gone: nothing to choose now. */
+  dropConflict(): void {
+    if (this.ui.showing("conflict")) this.ui.close();
   }
 
   configure(given: unknown): void {
@@ -438,6 +543,7 @@ export function fresh(token: string | null, user: User | null): St {
     dirty: false,
     sync: true,
     unverified: false,
+    username: token ? (user?.username ?? "") : "",
     status: "idle",
     statusMsg: "",
   };

@@ -28,6 +28,11 @@ export interface AppState {
   dirty: boolean;
   sync: boolean;
   unverified: boolean;
+  /**
+   * The `username` of the account that `rev` and `syncedAt` belong to; empty for none. Null
+   * only as read from a state of an earlier version, which did not record it.
+   */
+  username: string | null;
 }
 
 export type Rec = Record<string, unknown>;
@@ -85,6 +90,7 @@ export function normApp(r: Rec): AppState {
     dirty: Boolean(r.dirty),
     sync: r.sync !== false,
     unverified: Boolean(r.unverified),
+    username: typeof r.username === "string" ? r.username : null,
   };
 }
 

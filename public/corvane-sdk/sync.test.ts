@@ -49,6 +49,13 @@ class Cloud {
 
 interface Seed {
   signedIn?: boolean;
+  /** The signed-in account; Ann, without a `username`, unless given. */
+  token?: string;
+  user?: Record<string, unknown>;
+  /** The per-app state's account; an earlier version's state has none. */
+  owner?: string;
+  /** No per-app state stored yet. */
+  fresh?: boolean;
   sync?: boolean;
   dirty?: boolean;
   rev?: number;
@@ -61,37 +68,71 @@ function seeded(s: Seed, store = new MemStore()) {
   if (s.signedIn !== false) {
     store.setItem(
       "corvane.account",
-      JSON.stringify({ v: 2, token: "tok-1", user: { name: "Ann" } }),
+      JSON.stringify({ v: 2, token: s.token ?? "tok-1", user: s.user ?? { name: "Ann" } }),
     );
   }
-  store.setItem(
-    APP_KEY,
-    JSON.stringify({
-      v: 2,
-      rev: s.rev ?? 0,
-      syncedAt: s.syncedAt ?? 0,
-      dirty: s.dirty ?? false,
-      sync: s.sync ?? true,
-      unverified: s.unverified ? 1 : 0,
-    }),
-  );
+  if (!s.fresh) {
+    store.setItem(
+      APP_KEY,
+      JSON.stringify({
+        v: 2,
+        rev: s.rev ?? 0,
+        syncedAt: s.syncedAt ?? 0,
+        dirty: s.dirty ?? false,
+        sync: s.sync ?? true,
+        unverified: s.unverified ? 1 : 0,
+        ...(s.owner === undefined ? {} : { username: s.owner }),
+      }),
+    );
+  }
   if (s.local !== null) store.setItem(STATE, s.local ?? '{"tests":["local"]}');
   return store;
 }
 
-function start(seed: Seed, cloud: Cloud, store?: MemStore, doc?: Document) {
+function start(
+  seed: Seed,
+  cloud: Cloud,
+  store?: MemStore,
+  doc?: Document,
+  cfg: Record<string, unknown> = {},
+) {
   const page = fakePage({ store: seeded(seed, store), ...(doc ? { doc } : {}) });
   page.serve(cloud.handler);
   const C = corvaneOn(page);
   const restores: number[] = [];
   const conflicts: unknown[] = [];
-  C.init({ ...CFG, onRestore: () => restores.push(Date.now()) });
+  C.init({ ...CFG, ...cfg, onRestore: () => restores.push(Date.now()) });
   C.on("conflict", (copy) => conflicts.push(copy));
   const appState = () => JSON.parse(page.store.getItem(APP_KEY) ?? "{}");
   return { page, C, restores, conflicts, appState };
 }
 
 const sent = (calls: Call[]) => calls.map((c) => `${c.method} ${c.path}`);
+
+/**
+ * One page for the sheet and the toasts of a describe block, made and closed on real timers:
+ * happy-dom waits on its own.
+ */
+function pageDoc(): () => Document {
+  let win: Window | null = null;
+  beforeAll(() => {
+    win = new Window();
+  });
+  afterAll(() => win?.happyDOM.close());
+  return () => win?.document as unknown as Document;
+}
+
+/** Holds the service's replies until the returned function is called. */
+function hold(cloud: Cloud): () => void {
+  let release = () => {};
+  cloud.gate = new Promise((r) => {
+    release = () => {
+      cloud.gate = null;
+      r();
+    };
+  });
+  return () => release();
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
@@ -345,7 +386,7 @@ describe("pushes", () => {
 });
 
 describe("two pages of one origin", () => {
-  it("the other page's write marks, and each push starts from the revision the other stored", async () => {
+  it("the other page's write counts here too, and each push starts from the revision the other stored", async () => {
     const cloud = new Cloud();
     cloud.set("cloud", 1);
     const map = new Map<string, string>();
@@ -363,6 +404,31 @@ describe("two pages of one origin", () => {
     await b.C.syncNow();
     expect(b.C.syncState).toMatchObject({ rev: 2, dirty: false, status: "ok" });
     expect(cloud.rev).toBe(2);
+  });
+
+  it("a change made on one page is pushed by that page alone: one push, no conflict", async () => {
+    const cloud = new Cloud();
+    cloud.set("cloud", 1);
+    const map = new Map<string, string>();
+    const a = start({ rev: 1, syncedAt: 1001 }, cloud, new MemStore(map));
+    const b = start({ rev: 1, syncedAt: 1001 }, cloud, new MemStore(map));
+    await vi.advanceTimersByTimeAsync(1200);
+    a.page.store.setItem(STATE, "from a");
+    b.page.fire("storage", { key: STATE });
+    b.page.fire("storage", { key: APP_KEY });
+    expect(b.C.syncState.dirty).toBe(true);
+    // A's push is still on its way when a push of B's own would be due.
+    const release = hold(cloud);
+    await vi.advanceTimersByTimeAsync(15_000);
+    release();
+    await settle();
+    b.page.fire("storage", { key: APP_KEY });
+    const puts = [...a.page.calls, ...b.page.calls].filter((c) => c.method === "PUT");
+    expect(puts).toHaveLength(1);
+    expect(cloud.rev).toBe(2);
+    expect(a.C.syncState).toMatchObject({ rev: 2, dirty: false, status: "ok" });
+    expect(b.C.syncState).toMatchObject({ rev: 2, dirty: false });
+    expect([...a.conflicts, ...b.conflicts]).toEqual([]);
   });
 
   it("a sign-in elsewhere is taken over and pulls; a sign-out elsewhere forgets the token", async () => {
@@ -407,7 +473,7 @@ describe("a sign-in made on another page of the origin", () => {
     {
       name: "by another app: this app starts afresh with its data unsent",
       stored: { v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true, unverified: 0 },
-      want: { v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true, unverified: 0 },
+      want: { v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true, unverified: 0, username: "" },
     },
   ];
   for (const t of cases) {
@@ -524,6 +590,7 @@ describe("legacy adoption", () => {
         dirty: true,
         sync: true,
         unverified: t.unverified,
+        username: "",
       });
       expect(JSON.parse(store.getItem("corvane.account") ?? "")).toEqual({
         v: 2,
@@ -666,18 +733,6 @@ describe("page events", () => {
 });
 
 describe("steps in flight", () => {
-  /** Holds the service's replies until `release` is called. */
-  const hold = (cloud: Cloud) => {
-    let release = () => {};
-    cloud.gate = new Promise((r) => {
-      release = () => {
-        cloud.gate = null;
-        r();
-      };
-    });
-    return () => release();
-  };
-
   const cases: {
     name: string;
     seed: Seed;
@@ -757,14 +812,7 @@ describe("steps in flight", () => {
 });
 
 describe("the first sync after a sign-in", () => {
-  // One page for the toasts, made and closed on real timers: happy-dom waits on its own.
-  let win: Window;
-  let doc: Document;
-  beforeAll(() => {
-    win = new Window();
-    doc = win.document as unknown as Document;
-  });
-  afterAll(() => win.happyDOM.close());
+  const doc = pageDoc();
   const login = (cloud: Cloud) => async (c: Call) => {
     if (c.method === "POST" && c.path === "/auth/login") {
       return { status: 200, body: { token: cloud.token, user: { name: "Ann <b>" } } };
@@ -833,14 +881,14 @@ describe("the first sync after a sign-in", () => {
   ];
   for (const t of cases) {
     it(t.name, async () => {
-      doc.body.innerHTML = "";
+      doc().body.innerHTML = "";
       const cloud = new Cloud();
       if (t.cloud) cloud.set(t.cloud, 3);
       const { page, C, restores, conflicts } = start(
         { signedIn: false, local: t.local },
         cloud,
         undefined,
-        doc,
+        doc(),
       );
       if (t.full) {
         page.store.setItem = () => {
@@ -857,11 +905,228 @@ describe("the first sync after a sign-in", () => {
       await vi.advanceTimersByTimeAsync(900);
       expect(C.signedIn).toBe(true);
       expect(C.user?.name).toBe("Ann <b>");
-      expect(doc.querySelector(".cv-toast")?.textContent ?? null).toBe(t.toast);
+      expect(doc().querySelector(".cv-toast")?.textContent ?? null).toBe(t.toast);
       expect(page.store.getItem(STATE)).toBe(t.local_after);
       expect(restores.length).toBe(t.restored ? 1 : 0);
       expect(conflicts).toEqual([]);
       expect(C.status).toBe(t.status);
     });
+  }
+});
+
+describe("a sign-in under another account starts fresh", () => {
+  const doc = pageDoc();
+  const heading = () => doc().querySelector(".cv-layer h2, .cv-layer .cv-h")?.textContent ?? null;
+  const BO = { name: "Bo", username: "bo" };
+  const signedInAsBo = { v: 2, token: "tok-2", user: BO };
+  /** Ann's copy and Bo's, each at revision 5: a base revision alone cannot tell them apart. */
+  const accounts = (boText: string | null = '{"tests":["bo"]}') => {
+    const ann = new Cloud();
+    ann.set('{"tests":["local"]}', 5);
+    const bo = new Cloud();
+    bo.token = "tok-2";
+    if (boText) bo.set(boText, 5);
+    return { ann, bo, handler: (c: Call) => (c.auth === "Bearer tok-2" ? bo : ann).handler(c) };
+  };
+  const annAt5: Seed = {
+    rev: 5,
+    syncedAt: 1005,
+    user: { name: "Ann", username: "ann" },
+    owner: "ann",
+  };
+
+  it("on another page: the next save never replaces the other account's copy", async () => {
+    doc().body.innerHTML = "";
+    const { ann, bo, handler } = accounts();
+    const { page, C, conflicts, appState } = start(annAt5, ann, undefined, doc());
+    page.serve(handler);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(C.syncState).toMatchObject({ rev: 5, status: "ok" });
+    expect(appState().username).toBe("ann");
+    // Another page of the origin: Ann signs out, Bo signs in.
+    page.store.setItem("corvane.account", "{}");
+    page.fire("storage", { key: "corvane.account" });
+    page.store.setItem("corvane.account", JSON.stringify(signedInAsBo));
+    page.fire("storage", { key: "corvane.account" });
+    expect(appState()).toMatchObject({ rev: 0, syncedAt: 0, dirty: true, username: "bo" });
+    page.store.setItem(STATE, '{"tests":["local","new"]}');
+    await vi.advanceTimersByTimeAsync(1200);
+    // Both sides hold data: asked as at a sign-in, without the conflict event of a push.
+    expect(C.syncState).toMatchObject({ rev: 0, dirty: true, status: "conflict" });
+    expect(heading()).toBe("Your account already has Vantro data");
+    expect(conflicts).toEqual([]);
+    await C.syncNow();
+    expect(bo.copy()).toMatchObject({ rev: 5, data: { ls: { [STATE]: '{"tests":["bo"]}' } } });
+  });
+
+  const cases: {
+    name: string;
+    owner?: string;
+    local: string | null;
+    boText?: string | null;
+    calls: string[];
+    rev: number;
+    status: string;
+    stored: string | null;
+    heading?: string;
+  }[] = [
+    {
+      name: "another account's state, data on both sides: asked as at a sign-in",
+      owner: "ann",
+      local: '{"tests":["local"]}',
+      calls: ["GET /data/vantro"],
+      rev: 0,
+      status: "conflict",
+      stored: '{"tests":["local"]}',
+      heading: "Your account already has Vantro data",
+    },
+    {
+      name: "another account's state, nothing on the phone: the account's copy is applied",
+      owner: "ann",
+      local: null,
+      calls: ["GET /data/vantro"],
+      rev: 5,
+      status: "ok",
+      stored: '{"tests":["bo"]}',
+    },
+    {
+      name: "another account's state, no copy in the account: the phone's data goes up",
+      owner: "ann",
+      local: '{"tests":["local"]}',
+      boText: null,
+      calls: ["GET /data/vantro", "PUT /data/vantro"],
+      rev: 1,
+      status: "ok",
+      stored: '{"tests":["local"]}',
+    },
+    {
+      name: "a state left by a sign-out belongs to no account: asked as at a sign-in",
+      owner: "",
+      local: '{"tests":["local"]}',
+      calls: ["GET /data/vantro"],
+      rev: 0,
+      status: "conflict",
+      stored: '{"tests":["local"]}',
+      heading: "Your account already has Vantro data",
+    },
+    {
+      name: "the same account's state: read as stored",
+      owner: "bo",
+      local: '{"tests":["local"]}',
+      calls: ["GET /data/vantro"],
+      rev: 5,
+      status: "ok",
+      stored: '{"tests":["local"]}',
+    },
+    {
+      name: "an earlier version's state, which names no account: read as stored",
+      local: '{"tests":["local"]}',
+      calls: ["GET /data/vantro"],
+      rev: 5,
+      status: "ok",
+      stored: '{"tests":["local"]}',
+    },
+  ];
+  for (const t of cases) {
+    it(`at start-up, ${t.name}`, async () => {
+      doc().body.innerHTML = "";
+      const { ann, bo, handler } = accounts(t.boText);
+      const seed: Seed = {
+        ...annAt5,
+        token: "tok-2",
+        user: BO,
+        local: t.local,
+        ...(t.owner === undefined ? { owner: undefined } : { owner: t.owner }),
+      };
+      const { page, C, conflicts, appState } = start(seed, ann, undefined, doc());
+      page.serve(handler);
+      await vi.advanceTimersByTimeAsync(1200 + 900);
+      expect(sent(page.calls)).toEqual(t.calls);
+      expect(C.syncState).toMatchObject({ rev: t.rev, status: t.status });
+      expect(page.store.getItem(STATE)).toBe(t.stored);
+      expect(heading()).toBe(t.heading ?? null);
+      expect(conflicts).toEqual([]);
+      // The account is recorded as the state's last member.
+      expect(Object.keys(appState()).at(-1)).toBe("username");
+      expect(appState().username).toBe("bo");
+      if (t.boText !== null) expect(bo.rev).toBe(5);
+    });
+  }
+});
+
+describe("the app's own test of what counts as its data", () => {
+  /** What the app writes by itself: settings, no record of the user's. */
+  const BARE = '{"tests":[],"settings":{"theme":"dark"}}';
+  const CLOUD = '{"tests":["cloud"]}';
+  const HOOKS: Record<string, unknown> = {
+    none: undefined,
+    tests: (ls: Record<string, string>) => JSON.parse(ls[STATE] ?? "{}").tests.length > 0,
+    throws: () => {
+      throw new Error("the app's own failure");
+    },
+  };
+  const login = async (c: Call) =>
+    c.method === "POST" ? { status: 200, body: { token: "tok-1", user: { name: "Ann" } } } : "down";
+  /** A page with the hook given, and an account holding CLOUD unless told otherwise. */
+  const withHook = (seed: Seed, hasData: unknown, copy: string | null = CLOUD) => {
+    const cloud = new Cloud();
+    if (copy) cloud.set(copy, 3);
+    return { cloud, ...start(seed, cloud, undefined, undefined, { hasData }) };
+  };
+  /** Each place where it decides, and what the phone holds afterwards. */
+  const places: {
+    name: string;
+    run: (hasData: unknown) => Promise<unknown>;
+    /** Per hook: what `run` gives without the hook (any key counts) and with it. */
+    data: unknown;
+    bare: unknown;
+  }[] = [
+    {
+      name: "a fresh start signed in: the dirty flag",
+      run: async (hasData) =>
+        withHook({ fresh: true, local: BARE }, hasData, null).appState().dirty,
+      data: true,
+      bare: false,
+    },
+    {
+      name: "a pull finding another revision over unsent changes",
+      run: async (hasData) => {
+        const { page } = withHook({ rev: 2, dirty: true, local: BARE }, hasData);
+        await vi.advanceTimersByTimeAsync(1200);
+        return page.store.getItem(STATE);
+      },
+      data: BARE,
+      bare: CLOUD,
+    },
+    {
+      name: "the first sync after a sign-in finding a copy",
+      run: async (hasData) => {
+        const { page, C, cloud } = withHook({ signedIn: false, local: BARE }, hasData);
+        page.serve(async (c) => (c.path === "/auth/login" ? login(c) : cloud.handler(c)));
+        await C.core.signIn("/auth/login", { email: "a@b.c", password: "pw" });
+        return page.store.getItem(STATE);
+      },
+      data: BARE,
+      bare: CLOUD,
+    },
+    {
+      name: "a sign-in on another page: the dirty flag",
+      run: async (hasData) => {
+        const { page, appState } = withHook({ signedIn: false, local: BARE }, hasData, null);
+        page.store.setItem("corvane.account", JSON.stringify({ v: 2, token: "tok-1", user: null }));
+        page.fire("storage", { key: "corvane.account" });
+        return appState().dirty;
+      },
+      data: true,
+      bare: false,
+    },
+  ];
+  for (const p of places) {
+    for (const [hook, fn] of Object.entries(HOOKS)) {
+      const want = hook === "tests" ? p.bare : p.data;
+      it(`${p.name}, hook ${hook}: ${JSON.stringify(want)}`, async () => {
+        expect(await p.run(fn)).toEqual(want);
+      });
+    }
   }
 });

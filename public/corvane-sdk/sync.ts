@@ -1,7 +1,7 @@
 // Cloud sync: snapshots of the watched keys, push and pull by revision, the first sync after a
 // sign-in, conflicts and their resolution, and the restart of the app after an apply.
 import type { Core, Snapshot } from "./corvane.ts";
-import { isRec, num, type Rec } from "./records.ts";
+import { isRec, normUser, num, type Rec } from "./records.ts";
 import { CorvaneError } from "./request.ts";
 
 const MAX_BADGES = 200;
@@ -34,12 +34,7 @@ export class Sync {
 
   async snapshot(): Promise<Snapshot> {
     const c = this.c;
-    const ls: Record<string, string> = {};
-    for (const k of c.watchedKeys()) {
-      const v = c.read(k);
-      if (v !== null) ls[k] = v;
-    }
-    const snap: Snapshot = { v: 1, ls, at: c.env.now() };
+    const snap: Snapshot = { v: 1, ls: c.localTexts(), at: c.env.now() };
     const badges = tryCall(c.cfg.badges);
     if (Array.isArray(badges) && badges.length) snap.badges = badges.slice(0, MAX_BADGES);
     const progress = tryCall(c.cfg.progress);
@@ -156,11 +151,14 @@ export class Sync {
     }
     c.reread();
     const rev = num(copy.rev);
+    // A sign-in this page did not make is settled by this reply, as a first sync.
+    const first = c.first;
+    c.first = false;
     if (c.st.unverified) {
       const confirmed = rev !== 0 && rev === c.st.rev && num(copy.updated_at) === c.st.syncedAt;
       if (!confirmed) {
         c.st.rev = -1;
-        if (c.hasLocalData()) c.st.dirty = true;
+        if (c.hasData()) c.st.dirty = true;
       }
       c.st.unverified = false;
       c.save();
@@ -176,14 +174,14 @@ export class Sync {
       if (c.st.dirty) await this.push(false);
       return;
     }
-    if (!c.st.dirty || !c.hasLocalData()) {
+    if (!c.st.dirty || !c.hasData()) {
       if (!(await this.tryTake(copy))) return;
       c.setStatus("ok");
       this.restored(silent);
       return;
     }
     c.setStatus("conflict");
-    await this.conflict(copy, false);
+    await this.conflict(copy, first);
   }
 
   /** `take`, with a failure recorded as the status instead; whether it went through. */
@@ -211,17 +209,21 @@ export class Sync {
     const c = this.c;
     const token = typeof reply.token === "string" ? reply.token : "";
     if (!token) throw new CorvaneError("The service sent no sign-in.");
+    const user = normUser(reply.user);
     c.st = {
       token,
-      user: null,
+      user,
       rev: 0,
       syncedAt: 0,
-      dirty: c.hasLocalData(),
+      dirty: c.hasData(),
       sync: true,
       unverified: false,
+      username: user?.username ?? "",
       status: "idle",
       statusMsg: "",
     };
+    c.first = false;
+    c.movedOn = 0;
     c.save();
     c.setUser(reply.user);
     void this.loadPhoto();
@@ -245,7 +247,7 @@ export class Sync {
       if (c.st.status !== "conflict") c.ui.open("profile");
       return;
     }
-    if (!c.hasLocalData()) {
+    if (!c.hasData()) {
       if (!(await this.tryTake(copy))) {
         c.ui.toast(c.st.statusMsg);
         c.ui.open("profile");
@@ -260,6 +262,9 @@ export class Sync {
 
   async conflict(copy: Rec | null, first: boolean): Promise<void> {
     const c = this.c;
+    // Signed out (a sign-out while the push was on its way): there is no cloud to choose.
+    const token = c.st.token;
+    if (!token) return;
     let cloud = copy;
     if (!cloud || !("data" in cloud)) {
       try {
@@ -268,6 +273,7 @@ export class Sync {
         return;
       }
     }
+    if (c.st.token !== token) return;
     if (!first) c.emit("conflict", cloud);
     c.ui.open("conflict", { copy: cloud, first });
   }
@@ -276,6 +282,10 @@ export class Sync {
     const c = this.c;
     const prefer = choice === "local" ? "local" : "cloud";
     const cloud = validBlob(copy.data) ? copy.data : null;
+    // The copy belongs to a sign-in: signed out, or signed in anew, it decides nothing here.
+    const token = c.st.token;
+    const refused = { merged: false, ok: false };
+    if (!token) return refused;
     const local = await this.snapshot();
     let merged: unknown;
     if (c.cfg.merge) {
@@ -285,6 +295,7 @@ export class Sync {
         merged = undefined;
       }
     }
+    if (c.st.token !== token) return refused;
     if (validBlob(merged)) {
       const same =
         cloud !== null &&
@@ -334,20 +345,28 @@ export class Sync {
   }
 
   restored(silent: boolean): void {
-    const c = this.c;
-    c.ui.toast(`Your ${c.cfg.name} data is up to date`);
-    c.emit("restore");
-    c.env.setTimeout(
-      () => {
-        try {
-          if (c.cfg.onRestore) c.cfg.onRestore();
-          else c.env.reload();
-        } catch {
-          // The app's restart failing is the app's to report.
-        }
-      },
+    this.restart(
+      `Your ${this.c.cfg.name} data is up to date`,
       silent ? RESTART_SILENT_MS : RESTART_MS,
     );
+  }
+
+  /**
+   * The watched keys were replaced: the app is told at once (`restore`), so that nothing it
+   * holds in memory is written over them, and restarted after `ms`.
+   */
+  restart(text: string, ms: number): void {
+    const c = this.c;
+    c.ui.toast(text);
+    c.emit("restore");
+    c.env.setTimeout(() => {
+      try {
+        if (c.cfg.onRestore) c.cfg.onRestore();
+        else c.env.reload();
+      } catch {
+        // The app's restart failing is the app's to report.
+      }
+    }, ms);
   }
 
   async syncNow(): Promise<void> {

@@ -382,15 +382,8 @@ const signout: ViewFn = (_d, ctx) => ({
       } catch {
         // The app's own clean-up failing leaves the watched keys removed.
       }
-      ctx.toast("Signed out");
-      core.env.setTimeout(() => {
-        try {
-          if (core.cfg.onRestore) core.cfg.onRestore();
-          else core.env.reload();
-        } catch {
-          // The app's restart failing is the app's to report.
-        }
-      }, SIGNOUT_RESTART_MS);
+      // The app still holds the removed data in memory; told now, it cannot save it back.
+      sync.restart("Signed out", SIGNOUT_RESTART_MS);
     };
     on(body, "keep", () => void go(false));
     on(body, "remove", () => void go(true));

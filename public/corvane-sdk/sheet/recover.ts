@@ -7,6 +7,7 @@ import { esc, when } from "../text.ts";
 import {
   busy,
   button,
+  type Ctx,
   ERR_LINE,
   err,
   errText,
@@ -142,11 +143,16 @@ const restore: ViewFn = (d, ctx) => {
         let copy: Rec;
         try {
           await core.req("POST", `${core.dataPath}/versions/${id}/restore`, {
-            base_rev: core.st.rev || 0,
+            base_rev: Math.max(core.st.rev || 0, core.movedOn),
           });
           copy = await core.req("GET", core.dataPath);
         } catch (e) {
-          return fail(e instanceof CorvaneError && e.status === 409 ? MOVED_ON : errText(e));
+          if (!(e instanceof CorvaneError && e.status === 409)) return fail(errText(e));
+          // Another phone stored a copy since. The user has been told; with nothing unsent
+          // here, the next try may replace that copy, which the service keeps as a version.
+          const now = await currentRev(core);
+          if (core.st.token === token) core.movedOn = now;
+          return fail(MOVED_ON);
         }
         if (core.st.token !== token) return;
         if (!validBlob(copy.data)) return fail(BAD_COPY);
@@ -159,6 +165,7 @@ const restore: ViewFn = (d, ctx) => {
           return;
         }
         await sync.take(copy);
+        core.movedOn = 0;
         core.setStatus("ok");
         ctx.close();
         sync.restored(false);
@@ -166,6 +173,15 @@ const restore: ViewFn = (d, ctx) => {
     },
   };
 };
+
+/** The cloud copy's revision now; 0 when it cannot be fetched. */
+async function currentRev(core: Ctx["core"]): Promise<number> {
+  try {
+    return num((await core.req("GET", core.dataPath)).rev);
+  } catch {
+    return 0;
+  }
+}
 
 const conflict: ViewFn = (d, ctx) => {
   const { core, sync } = ctx;
@@ -206,6 +222,8 @@ const conflict: ViewFn = (d, ctx) => {
         for (const b of bs) if (b) b.disabled = true;
         const out = await sync.resolve(choice, copy, first);
         for (const b of bs) busy(b, false);
+        // Signed out meanwhile: nothing is left to choose, and the view has no other way out.
+        if (!core.st.token) return ctx.close();
         if (!out.ok) err(body, core.st.statusMsg || TRY_AGAIN);
       };
       on(body, "cloud", () => void choose("cloud"));

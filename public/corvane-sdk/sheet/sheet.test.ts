@@ -383,3 +383,136 @@ describe("the accent as text", () => {
     expect(readable("#003366", "#ffffff", 0)).toBe("#003366");
   });
 });
+
+describe("leaving an account and getting data back", () => {
+  const STATE = "vantro.v2";
+  const APP_KEY = "corvane.app.vantro";
+  const buttons = (label: string) =>
+    Array.from(document.querySelectorAll(".cv-layer:not([inert]) button")).filter(
+      (b) => b.textContent?.trim() === label,
+    );
+  const copy = (rev: number, text: string) => ({
+    rev,
+    updated_at: 1000 + rev,
+    data: { v: 1, ls: { [STATE]: text }, at: 1 },
+    device: "Pixel 8 · Vantro",
+  });
+  /** A promise and the function that lets it go. */
+  const gate = () => {
+    let open = () => {};
+    const p = new Promise<void>((r) => {
+      open = r;
+    });
+    return { p, open };
+  };
+
+  it("'Sign Out and Remove from Phone' tells the app at once, then restarts it after 700 ms", async () => {
+    const { page, C } = signedInPage();
+    page.serve(() => ({ status: 200, body: {} }));
+    page.store.setItem(STATE, '{"tests":["a1"]}');
+    const seen: (string | null)[] = [];
+    C.on("restore", () => seen.push(page.store.getItem(STATE)));
+    C.open("signout");
+    press("Sign Out and Remove from Phone");
+    await settle();
+    // Told when the keys are gone, so that the app drops what it holds in memory.
+    expect(seen).toEqual([null]);
+    expect(page.reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(page.reloads).toBe(1);
+  });
+
+  it("a 409 met while signing out keeping the data opens no conflict view once signed out", async () => {
+    const { page, C } = signedInPage();
+    const fetched = gate();
+    page.serve(async (call) => {
+      if (call.method === "PUT") return { status: 409, body: { error: "Stale" } };
+      if (call.method === "GET" && call.path === "/data/vantro") {
+        await fetched.p;
+        return { status: 200, body: copy(3, "cloud") };
+      }
+      return { status: 200, body: {} };
+    });
+    page.store.setItem(STATE, "mine");
+    C.open("signout");
+    press("Sign Out, Keep Data on Phone");
+    await settle();
+    expect(C.signedIn).toBe(false);
+    fetched.open();
+    await settle();
+    expect(buttons("Use Cloud Data")).toHaveLength(0);
+    // Nor is a choice carried out for a sign-in that has gone.
+    expect(await C.resolveConflict("cloud")).toEqual({ merged: false, ok: false });
+    expect(page.store.getItem(STATE)).toBe("mine");
+  });
+
+  it("a conflict view left open when another page signs out closes; nothing is applied", async () => {
+    const { page, C } = signedInPage();
+    page.serve((call) =>
+      call.method === "PUT"
+        ? { status: 409, body: { error: "Stale" } }
+        : { status: 200, body: copy(3, "cloud") },
+    );
+    page.store.setItem(STATE, "mine");
+    await C.syncNow();
+    await settle();
+    expect(buttons("Use Cloud Data")).toHaveLength(1);
+    page.store.setItem("corvane.account", "{}");
+    page.fire("storage", { key: "corvane.account" });
+    await vi.advanceTimersByTimeAsync(420);
+    expect(buttons("Use Cloud Data")).toHaveLength(0);
+    expect(page.store.getItem(STATE)).toBe("mine");
+  });
+
+  const retries: { name: string; again: () => void }[] = [
+    { name: "when tapped again", again: () => press("Restore This Version") },
+    { name: "after going back", again: () => press("‹ Back") },
+  ];
+  for (const t of retries) {
+    it(`a restore refused with 409 succeeds ${t.name}, with nothing unsent here`, async () => {
+      const { page, C } = signedInPage();
+      page.store.setItem(
+        APP_KEY,
+        JSON.stringify({ v: 2, rev: 1, syncedAt: 1001, dirty: false, sync: true, unverified: 0 }),
+      );
+      // This phone last saw revision 1; another phone has stored 3 since.
+      let rev = 3;
+      const bases: unknown[] = [];
+      page.serve((call) => {
+        if (call.path === "/data/vantro/versions") {
+          return {
+            status: 200,
+            body: { versions: [{ id: "v1", updated_at: 1 }], current: { rev } },
+          };
+        }
+        if (call.method === "POST") {
+          const base = (call.body as { base_rev: unknown }).base_rev;
+          bases.push(base);
+          if (base !== rev) return { status: 409, body: { error: "Stale", rev } };
+          rev += 1;
+          return { status: 200, body: {} };
+        }
+        return { status: 200, body: copy(rev, "restored") };
+      });
+      C.open("versions");
+      await settle();
+      document.querySelector<HTMLButtonElement>('[data-cv="v"]')?.click();
+      press("Restore This Version");
+      await settle();
+      expect(document.querySelector(".cv-err")?.textContent).toBe(
+        "Your data just changed on another device. Go back and try again.",
+      );
+      t.again();
+      await settle();
+      if (t.name === "after going back") {
+        document.querySelector<HTMLButtonElement>('[data-cv="v"]')?.click();
+        press("Restore This Version");
+        await settle();
+      }
+      // The first try is told that the cloud moved on; the next one starts from there.
+      expect(bases).toEqual([1, 3]);
+      expect(page.store.getItem(STATE)).toBe("restored");
+      expect(C.syncState).toMatchObject({ rev: 4, dirty: false, status: "ok" });
+    });
+  }
+});
