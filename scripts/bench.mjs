@@ -5,8 +5,10 @@ import { join } from "node:path";
 import { ensureChromium, ensurePackages, ROOT } from "./ensure.mjs";
 
 ensurePackages();
-// `--only account` is the account service's load test, which needs no browser.
-const accountOnly = process.argv[2] === "--only" && process.argv[3] === "account";
+// `--only account` is the account service's load test (`account-flood`: its flood row
+// alone), which needs no browser.
+const accountOnly =
+  process.argv[2] === "--only" && ["account", "account-flood"].includes(process.argv[3] ?? "");
 const chromium = accountOnly ? "" : ensureChromium();
 const script = accountOnly
   ? join(ROOT, "server", "account", "bench.ts")

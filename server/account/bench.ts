@@ -10,12 +10,17 @@ import { join } from "node:path";
 import autocannon from "autocannon";
 import pg from "pg";
 import { startPostgres } from "../../scripts/postgres.mjs";
+import { flood, floodTable } from "./bench-flood.ts";
 import { fullHistory, request, runCommand } from "./support.ts";
 
 const CLIENTS = [1, 50, 200];
 const SECONDS = Number(process.env.ACCOUNT_BENCH_SECONDS ?? 5);
 const USERS = 200;
 const PASSWORD = "bench password";
+/** The flood of uploads without a token: clients, MB each, and the target for the growth. */
+const FLOOD_CLIENTS = 64;
+const FLOOD_MB = 30;
+const FLOOD_TARGET_MB = 100;
 
 interface Proc {
   child: ChildProcess;
@@ -195,13 +200,41 @@ function table(rows: Row[]): string {
   return [line(head), line(widths.map((w) => "-".repeat(w))), ...body.map(line)].join("\n");
 }
 
+/** The service's resident set under the flood, on SQLite (the database is never reached). */
+async function floodRun(dir: string): Promise<string> {
+  process.stdout.write(
+    `  flood: ${FLOOD_CLIENTS} uploads of ${FLOOD_MB} MB without a token at once…\n`,
+  );
+  const svc = await start(
+    "server/account/main.ts",
+    ["--port", "0", "--log-level", "warn", "--db", join(dir, "flood.sqlite")],
+    { ACCOUNT_SECRET_KEY: randomBytes(32).toString("hex") },
+  );
+  try {
+    return floodTable(await flood(svc.child, svc.url, FLOOD_CLIENTS, FLOOD_MB), FLOOD_TARGET_MB);
+  } finally {
+    await stop(svc);
+  }
+}
+
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "vantro-account-bench-"));
+  // `--only account-flood`: the flood row alone.
+  if (process.argv.includes("account-flood")) {
+    try {
+      process.stdout.write(`Account service memory under a flood\n\n${await floodRun(dir)}\n`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return 0;
+  }
+  let floodRows = "";
   const fixed = await start("server/account/bench-fixed.ts", []);
   const rows: Row[] = [];
   let cluster: Awaited<ReturnType<typeof startPostgres>> | null = null;
   try {
     process.stdout.write(`Account service under load, ${SECONDS} s per run\n`);
+    floodRows = await floodRun(dir);
     await benchDatabase("SQLite", ["--db", join(dir, "bench.sqlite")], {}, fixed.url, rows);
     try {
       cluster = await startPostgres();
@@ -228,6 +261,9 @@ async function main(): Promise<number> {
   }
   process.stdout.write(
     `\n${table(rows)}\n\n"overhead ×" is the fixed reply's requests per second over the service's; sign-in is\nargon2id by design. "failed" counts replies other than 2xx, errors and time-outs.\n`,
+  );
+  process.stdout.write(
+    `\nMemory under a flood of uploads without a token (growth: peak resident set of the service\nprocess over its resident set before the flood)\n\n${floodRows}\n`,
   );
   return 0;
 }
