@@ -53,7 +53,7 @@ function upload(url: URL, body: Buffer): Promise<string> {
         res.on("error", () => finish(String(res.statusCode)));
       },
     );
-    req.on("error", () => finish("failed"));
+    req.on("error", (e) => finish(`failed ${(e as NodeJS.ErrnoException).code}`));
     // One shared buffer, written in slices as the socket takes them.
     const SLICE = 1 << 20;
     let at = 0;

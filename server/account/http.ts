@@ -5,6 +5,7 @@ import cors from "@fastify/cors";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { Auth, Context, Origin } from "./accounts.ts";
 import * as accounts from "./accounts.ts";
+import { discardUnreadBodies, type TimeLimits, timeOptions } from "./bodies.ts";
 import { checkApp } from "./checks.ts";
 import * as copies from "./copies.ts";
 import { type FailureCode, fail, ServiceError } from "./errors.ts";
@@ -28,7 +29,7 @@ const STATUS: Readonly<Record<FailureCode, number>> = {
   limited: 429,
 };
 
-export interface HttpOptions {
+export interface HttpOptions extends TimeLimits {
   /** Origins allowed to call the API from a browser. */
   origins: readonly string[];
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); empty = none. */
@@ -41,8 +42,9 @@ export interface HttpOptions {
   logStream: Writable;
 }
 
-/** Every other body is small. */
-const BODY_LIMIT = 64 * 1024;
+/** Every other body is a few short texts; a call without one may still send "{}". */
+const BODY_LIMIT = 16 * 1024;
+const NO_BODY_LIMIT = 1024;
 const TEXT = 1000;
 const COUNTRY = /^[A-Z]{2}$/;
 
@@ -111,9 +113,13 @@ interface RouteDef {
 
 type Body<T> = { body: T };
 
+/** The caller of a signed-in call, known before its body is read. */
+const callers = new WeakMap<FastifyRequest, Auth>();
+
 export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    ...timeOptions(o),
     trustProxy: o.trustProxy.length ? [...o.trustProxy] : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     logger: {
@@ -406,11 +412,22 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
     },
   ];
 
+  discardUnreadBodies(app, BODY_LIMIT);
+
   for (const r of routes) {
     app.route({
       method: r.method,
       url: API + r.path,
-      ...(r.bodyLimit ? { bodyLimit: r.bodyLimit } : {}),
+      bodyLimit: r.bodyLimit ?? (r.body ? BODY_LIMIT : NO_BODY_LIMIT),
+      // The token is checked before a byte of the body is read: a caller who may not
+      // send it has none of it kept.
+      ...(r.signedIn
+        ? {
+            onRequest: async (req: FastifyRequest) => {
+              callers.set(req, await accounts.authenticate(ctx, req.headers.authorization));
+            },
+          }
+        : {}),
       schema: {
         // No call takes a query: whatever comes is dropped.
         querystring: object({}),
@@ -418,9 +435,8 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
         ...(r.params ? { params: r.params } : {}),
       },
       handler: async (req, reply) => {
-        const auth = r.signedIn
-          ? await accounts.authenticate(ctx, req.headers.authorization)
-          : null;
+        const auth = r.signedIn ? (callers.get(req) ?? null) : null;
+        if (r.signedIn && !auth) throw fail("signed_out", "Please sign in.");
         void reply.header("Cache-Control", "no-store");
         return r.run(req, auth);
       },

@@ -67,6 +67,12 @@ describe("account service options", () => {
         mailFrom: "Corvane <hi@acc.example>",
       },
     ],
+    [
+      "time limits",
+      ["--request-timeout", "300"],
+      { ACCOUNT_HEADERS_TIMEOUT: "300", ACCOUNT_IDLE_TIMEOUT: "5" },
+      { requestTimeout: 300, headersTimeout: 300, idleTimeout: 5 },
+    ],
   ])("%s", (_label, argv, env, expected) => {
     expect(opts(argv, env)).toEqual({ ...DEFAULT_OPTIONS, ...expected });
   });
@@ -91,6 +97,8 @@ describe("account service options", () => {
     [["--grace-days", "0"], "--grace-days"],
     [["--public-url", "not a url"], "--public-url"],
     [["--secret-key", "short"], "--secret-key"],
+    [["--request-timeout", "0"], "--request-timeout"],
+    [["--headers-timeout", "60", "--request-timeout", "30"], "--headers-timeout"],
   ])("refuses %j naming the option", (argv, name) => {
     expect(() => parseOptions(argv)).toThrow(OptionError);
     expect(() => parseOptions(argv)).toThrow(name);
