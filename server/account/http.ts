@@ -38,6 +38,8 @@ export interface HttpOptions extends TimeLimits {
   countryHeader: string;
   /** Largest cloud copy accepted, in bytes of JSON. */
   dataLimit: number;
+  /** What one account may keep in cloud copies. */
+  quota: copies.Quota;
   logLevel: string;
   logStream: Writable;
 }
@@ -374,6 +376,7 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
       run: (req, auth) =>
         copies.putCopy(
           ctx,
+          o.quota,
           (auth as Auth).user.id,
           appOf(req),
           (req as Body<copies.PutInput>).body,
@@ -395,6 +398,7 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
       run: (req, auth) =>
         copies.restoreVersion(
           ctx,
+          o.quota,
           (auth as Auth).user.id,
           appOf(req),
           (req.params as { id: string }).id,

@@ -99,6 +99,18 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  "003_copy_sizes": {
+    async up(db: Kysely<unknown>) {
+      // The bytes of each copy and version, so that an account's storage is summed cheaply.
+      for (const table of ["copies", "versions"]) {
+        await db.schema
+          .alterTable(table)
+          .addColumn("size", "bigint", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update ${sql.table(table)} set size = octet_length(data)`.execute(db);
+      }
+    },
+  },
 };
 
 /** Applies every migration not yet applied; PostgreSQL processes starting together take turns. */

@@ -24,6 +24,10 @@ export interface AccountOptions {
   secretKey: string;
   /** Largest cloud copy accepted, in bytes. */
   dataLimit: number;
+  /** Bytes of cloud copies and their earlier versions one account may keep, all apps together. */
+  storageLimit: number;
+  /** Apps with a cloud copy one account may have. */
+  maxApps: number;
   /** Seconds for a whole request, body included. */
   requestTimeout: number;
   /** Seconds for a request's headers. */
@@ -59,6 +63,10 @@ export const DEFAULT_OPTIONS: Readonly<AccountOptions> = {
   secretKey: "",
   // A full history of 3000 tests is a few MB; this leaves room for long notes and series.
   dataLimit: 32 * 1024 * 1024,
+  // A 3000-test history is about 2.8 MB, 31 MB with its 10 earlier copies: this holds that
+  // for 16 apps, or a few apps whose data grows to several times that.
+  storageLimit: 512 * 1024 * 1024,
+  maxApps: 20,
   // A 3000-test copy takes 45 s at 0.5 Mbit/s, a slow phone uplink; this leaves room for
   // worse, and a body trickled in to hold a connection still ends.
   requestTimeout: 120,
@@ -169,6 +177,24 @@ const FIELDS: readonly Field[] = [
     min: 1024,
     max: 1024 ** 3,
     help: "largest cloud copy accepted, bytes",
+  },
+  {
+    key: "storageLimit",
+    flag: "--storage-limit",
+    env: "ACCOUNT_STORAGE_LIMIT",
+    kind: "int",
+    min: 1024,
+    max: 1024 ** 4,
+    help: "bytes of cloud copies and earlier versions kept per account",
+  },
+  {
+    key: "maxApps",
+    flag: "--max-apps",
+    env: "ACCOUNT_MAX_APPS",
+    kind: "int",
+    min: 1,
+    max: 10_000,
+    help: "apps with a cloud copy per account",
   },
   {
     key: "requestTimeout",
