@@ -113,13 +113,18 @@ const MIGRATIONS: Record<string, Migration> = {
   },
 };
 
-/** Applies every migration not yet applied; PostgreSQL processes starting together take turns. */
-export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
+/**
+ * Applies every migration not yet applied (or those up to `upTo`, for tests of a later one);
+ * PostgreSQL processes starting together take turns.
+ */
+export async function migrateToLatest<T>(db: Kysely<T>, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => MIGRATIONS },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo
+    ? await migrator.migrateTo(upTo)
+    : await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
     throw new Error(

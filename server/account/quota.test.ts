@@ -1,7 +1,15 @@
 // What one account may keep in cloud copies, over real HTTP on SQLite and PostgreSQL: a
 // number of apps, and bytes of copies and their versions together, counted as sent.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MAX_VERSIONS } from "./copies.ts";
+import { openDatabase } from "./db.ts";
+import { migrateToLatest } from "./migrations.ts";
 import { DEFAULT_OPTIONS } from "./options.ts";
 import { type Backend, databases, fullHistory, type Harness, startHarness } from "./testkit.ts";
 
@@ -84,6 +92,56 @@ describe.each(DATABASES)("storage quota on $name", (backend: Backend) => {
     expect((await put(0, copyOf(200), "other")).status).toBe(200);
     // A stale write is told so first.
     expect((await put(1, copyOf(100))).status).toBe(409);
+  });
+
+  it("counts what was kept before the quota came: the migration measures every copy and version", async () => {
+    const o = await backend.fresh();
+    const dir = mkdtempSync(join(tmpdir(), "vantro-quota-"));
+    const file = join(dir, "older.sqlite");
+    // biome-ignore lint/suspicious/noExplicitAny: the tables as they were before the sizes
+    const older = new Kysely<any>({
+      dialect: o.databaseUrl
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: o.databaseUrl }) })
+        : new SqliteDialect({ database: new SQLite(file) }),
+    });
+    const data = JSON.stringify(copyOf(1_000, "ü"));
+    try {
+      await migrateToLatest(older, "002_backup_codes");
+      await older
+        .insertInto("users")
+        .values({
+          id: "u1",
+          email: "old@example.com",
+          username: "old",
+          name: "Old",
+          password_hash: "x",
+          color: "#06b6d4",
+          created_at: 1,
+        })
+        .execute();
+      const row = { user_id: "u1", app: "vantro", data, device: "", updated_at: 1 };
+      await older
+        .insertInto("copies")
+        .values({ ...row, rev: 2 })
+        .execute();
+      await older
+        .insertInto("versions")
+        .values({ ...row, id: "v1", rev: 1, reason: "auto" })
+        .execute();
+      await older.destroy();
+      const now = await openDatabase({ url: o.databaseUrl ?? "", file });
+      try {
+        const sizes = [
+          ...(await now.db.selectFrom("copies").select("size").execute()),
+          ...(await now.db.selectFrom("versions").select("size").execute()),
+        ];
+        expect(sizes.map((r) => Number(r.size))).toEqual([1_000, 1_000]);
+      } finally {
+        await now.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("counts a restore, and refuses at once a copy larger than the whole storage", async () => {
