@@ -167,7 +167,16 @@ describe.each(DATABASES)("request bodies on $name", (backend: Backend) => {
 
   it("a large upload without a token gets a 401 that the client reads; with one it is stored", async () => {
     const big = snapshot({ tests: [], note: "x".repeat(DATA_LIMIT - 4 * KB) });
-    expectError(await h.api("PUT", "/data/vantro", { base_rev: 0, data: big }), 401);
+    // With the app's origin: a browser sees the 401 (and signs out) only with CORS headers.
+    const origin = "http://localhost:5173";
+    const none = await h.api(
+      "PUT",
+      "/data/vantro",
+      { base_rev: 0, data: big },
+      { headers: { Origin: origin } },
+    );
+    expectError(none, 401);
+    expect(none.headers.get("access-control-allow-origin")).toBe(origin);
     expectError(
       await h.api("PUT", "/data/vantro", { base_rev: 0, data: big }, { token: VOID }),
       401,
