@@ -109,6 +109,18 @@ const MIGRATIONS: Record<string, Migration> = {
           .execute();
         await sql`update ${sql.table(table)} set size = octet_length(data)`.execute(db);
       }
+      // Covering indexes: SQLite keeps a column added later behind the data's overflow pages,
+      // and would read every copy in full to reach its size.
+      await db.schema
+        .createIndex("copies_size")
+        .on("copies")
+        .columns(["user_id", "app", "size"])
+        .execute();
+      await db.schema
+        .createIndex("versions_size")
+        .on("versions")
+        .columns(["user_id", "app", "rev", "size"])
+        .execute();
     },
   },
 };
