@@ -5,10 +5,13 @@ import { join } from "node:path";
 import { ensureChromium, ensurePackages, ROOT } from "./ensure.mjs";
 
 ensurePackages();
-// `--help` is answered by bench/run.ts; neither it nor `--only account`, the account
-// service's load test, needs a browser.
+// `--help` is answered by bench/run.ts; neither it nor `--only account` (the account
+// service's load test; `account-flood`: its flood row alone) needs a browser.
 const help = process.argv.includes("--help") || process.argv.includes("-h");
-const accountOnly = !help && process.argv[2] === "--only" && process.argv[3] === "account";
+const accountOnly =
+  !help &&
+  process.argv[2] === "--only" &&
+  ["account", "account-flood"].includes(process.argv[3] ?? "");
 const chromium = accountOnly || help ? "" : ensureChromium();
 const script = accountOnly
   ? join(ROOT, "server", "account", "bench.ts")

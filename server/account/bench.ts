@@ -11,12 +11,17 @@ import { join } from "node:path";
 import autocannon from "autocannon";
 import pg from "pg";
 import { startPostgres } from "../../scripts/postgres.mjs";
+import { floodTable as memoryTable, flood as uploadFlood } from "./bench-flood.ts";
 import { fullHistory, request, runCommand } from "./support.ts";
 
 const CLIENTS = [1, 50, 200];
 const SECONDS = Number(process.env.ACCOUNT_BENCH_SECONDS ?? 5);
 const USERS = 200;
 const PASSWORD = "bench password";
+/** The flood of uploads without a token: clients, MB each, and the target for the growth. */
+const UPLOAD_FLOOD_CLIENTS = 64;
+const UPLOAD_FLOOD_MB = 30;
+const MEMORY_TARGET_MB = 100;
 
 interface Proc {
   child: ChildProcess;
@@ -292,14 +297,43 @@ function markdown(head: string[], body: string[][]): string {
   return [line(head), line(widths.map((w) => "-".repeat(w))), ...body.map(line)].join("\n");
 }
 
+/** The service's resident set under the flood, on SQLite (the database is never reached). */
+async function memoryRun(dir: string): Promise<string> {
+  process.stdout.write(
+    `  flood: ${UPLOAD_FLOOD_CLIENTS} uploads of ${UPLOAD_FLOOD_MB} MB without a token at once…\n`,
+  );
+  const svc = await start(
+    "server/account/main.ts",
+    ["--port", "0", "--log-level", "warn", "--db", join(dir, "flood.sqlite")],
+    { ACCOUNT_SECRET_KEY: randomBytes(32).toString("hex") },
+  );
+  try {
+    const figures = await uploadFlood(svc.child, svc.url, UPLOAD_FLOOD_CLIENTS, UPLOAD_FLOOD_MB);
+    return memoryTable(figures, MEMORY_TARGET_MB);
+  } finally {
+    await stop(svc);
+  }
+}
+
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "vantro-account-bench-"));
+  // `--only account-flood`: the flood row alone.
+  if (process.argv.includes("account-flood")) {
+    try {
+      process.stdout.write(`Account service memory under a flood\n\n${await memoryRun(dir)}\n`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return 0;
+  }
+  let memoryRows = "";
   const fixed = await start("server/account/bench-fixed.ts", []);
   const rows: Row[] = [];
   const floodRows: FloodRow[] = [];
   let cluster: Awaited<ReturnType<typeof startPostgres>> | null = null;
   try {
     process.stdout.write(`Account service under load, ${SECONDS} s per run\n`);
+    memoryRows = await memoryRun(dir);
     await benchDatabase(
       "SQLite",
       ["--db", join(dir, "bench.sqlite")],
@@ -334,6 +368,9 @@ async function main(): Promise<number> {
   }
   process.stdout.write(
     `\n${table(rows)}\n\n"overhead ×" is the fixed reply's requests per second over the service's; sign-in is\nargon2id by design. "failed" counts replies other than 2xx, errors and time-outs.\n\nOne client's sign-ins (ms), quiet and while ${FLOOD_RATE} wrong reset links a second arrive from\n${FLOOD_CLIENTS} connections, each from an address of its own; "refused" counts the flood's non-2xx replies.\n\n${floodTable(floodRows)}\n`,
+  );
+  process.stdout.write(
+    `\nMemory under a flood of uploads without a token (growth: peak resident set of the service\nprocess over its resident set before the flood)\n\n${memoryRows}\n`,
   );
   return 0;
 }

@@ -17,6 +17,22 @@ interface Store {
   now: () => number;
 }
 
+/** What one account may keep: apps with a copy, and bytes of copies and versions together. */
+export interface Quota {
+  maxApps: number;
+  storageLimit: number;
+}
+
+const sizeText = (bytes: number) =>
+  bytes >= 1e6 ? `${Math.floor(bytes / 1e6)} MB` : `${Math.max(1, Math.floor(bytes / 1e3))} KB`;
+
+const storageFull = (q: Quota) =>
+  fail(
+    "too_large",
+    `Your cloud storage is full: an account keeps at most ${sizeText(q.storageLimit)}, earlier versions included. Make this app's data smaller, then try again.`,
+    { quota: "storage", limit: q.storageLimit },
+  );
+
 const stale = (rev: number) =>
   new ServiceError("stale", "Your data changed on another device.", { rev });
 
@@ -42,8 +58,9 @@ export async function getCopy(s: Store, userId: string, app: string) {
 }
 
 /**
- * Runs `write` in a transaction holding the current copy (locked on PostgreSQL; SQLite
- * has one writer at a time anyway). Two first inserts racing end in one 409.
+ * Runs `write` in a transaction holding the account and its current copy (locked on
+ * PostgreSQL, so that writes to two apps cannot both take the last room; SQLite has one
+ * writer at a time anyway). Two first inserts racing end in one 409.
  */
 async function withCopy<T>(
   s: Store,
@@ -53,6 +70,9 @@ async function withCopy<T>(
 ): Promise<T> {
   try {
     return await s.db.transaction().execute(async (trx) => {
+      if (s.kind === "postgres") {
+        await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
+      }
       let q = trx
         .selectFrom("copies")
         .selectAll()
@@ -77,6 +97,7 @@ async function keepVersion(trx: Db, cur: CopyTable, reason: Reason): Promise<voi
       app: cur.app,
       rev: cur.rev,
       data: cur.data,
+      size: cur.size,
       device: cur.device,
       reason,
       updated_at: cur.updated_at,
@@ -97,11 +118,58 @@ async function keepVersion(trx: Db, cur: CopyTable, reason: Reason): Promise<voi
     .execute();
 }
 
-async function replace(trx: Db, cur: CopyTable, data: string, device: string, now: number) {
+/**
+ * Refuses a write whose copy, beside the account's other copies and the versions kept
+ * after it, would not fit. `cur` is this app's copy that becomes a version.
+ */
+async function checkRoom(
+  trx: Db,
+  quota: Quota,
+  userId: string,
+  app: string,
+  cur: CopyTable | undefined,
+  size: number,
+): Promise<void> {
+  const copies = await trx
+    .selectFrom("copies")
+    .select(["app", "size"])
+    .where("user_id", "=", userId)
+    .execute();
+  if (!cur && copies.length >= quota.maxApps) {
+    throw fail(
+      "too_large",
+      `Your account already keeps data for ${quota.maxApps} apps, the most it can hold.`,
+      { quota: "apps", limit: quota.maxApps },
+    );
+  }
+  const versions = await trx
+    .selectFrom("versions")
+    .select(["app", "rev", "size"])
+    .where("user_id", "=", userId)
+    .execute();
+  let total = size;
+  for (const c of copies) if (c.app !== app) total += c.size;
+  for (const v of versions) if (v.app !== app) total += v.size;
+  // This app's versions after the write: the replaced copy among them, the newest kept.
+  const mine = versions.filter((v) => v.app === app);
+  if (cur) mine.push({ app, rev: cur.rev, size: cur.size });
+  mine.sort((a, b) => b.rev - a.rev);
+  for (const v of mine.slice(0, MAX_VERSIONS)) total += v.size;
+  if (total > quota.storageLimit) throw storageFull(quota);
+}
+
+async function replace(
+  trx: Db,
+  cur: CopyTable,
+  data: string,
+  size: number,
+  device: string,
+  now: number,
+) {
   const rev = cur.rev + 1;
   const r = await trx
     .updateTable("copies")
-    .set({ rev, data, device, updated_at: now })
+    .set({ rev, data, size, device, updated_at: now })
     .where("user_id", "=", cur.user_id)
     .where("app", "=", cur.app)
     .where("rev", "=", cur.rev)
@@ -132,26 +200,36 @@ export function tooDeep(value: unknown, max: number): boolean {
   return false;
 }
 
-export function putCopy(s: Store, userId: string, app: string, input: PutInput) {
+export async function putCopy(
+  s: Store,
+  quota: Quota,
+  userId: string,
+  app: string,
+  input: PutInput,
+) {
   if (tooDeep(input.data, MAX_DEPTH)) {
     throw fail("invalid", "This data is nested too deeply to be kept.");
   }
   const data = JSON.stringify(input.data);
+  const size = Buffer.byteLength(data);
+  // Alone too large for the account: no need to look at what it keeps.
+  if (size > quota.storageLimit) throw storageFull(quota);
   const device = cleanDevice(input.device);
   const force = input.force === true;
   return withCopy(s, userId, app, async (trx, cur) => {
     const now = s.now();
+    if (cur && cur.rev !== input.base_rev && !force) throw stale(cur.rev);
+    await checkRoom(trx, quota, userId, app, cur, size);
     if (!cur) {
       // Nothing to lose: the first copy goes in whatever revision the phone had.
       await trx
         .insertInto("copies")
-        .values({ user_id: userId, app, rev: 1, data, device, updated_at: now })
+        .values({ user_id: userId, app, rev: 1, data, size, device, updated_at: now })
         .execute();
       return { rev: 1, updated_at: now };
     }
-    if (cur.rev !== input.base_rev && !force) throw stale(cur.rev);
     await keepVersion(trx, cur, force ? "before-overwrite" : "auto");
-    return replace(trx, cur, data, device, now);
+    return replace(trx, cur, data, size, device, now);
   });
 }
 
@@ -176,12 +254,19 @@ export async function listVersions(s: Store, userId: string, app: string) {
 
 const GONE = "That version is no longer kept.";
 
-export function restoreVersion(s: Store, userId: string, app: string, id: string, baseRev: number) {
+export function restoreVersion(
+  s: Store,
+  quota: Quota,
+  userId: string,
+  app: string,
+  id: string,
+  baseRev: number,
+) {
   if (!storable(id)) throw fail("not_found", GONE);
   return withCopy(s, userId, app, async (trx, cur) => {
     const version = await trx
       .selectFrom("versions")
-      .select(["data", "device"])
+      .select(["data", "size", "device"])
       .where("id", "=", id)
       .where("user_id", "=", userId)
       .where("app", "=", app)
@@ -189,7 +274,8 @@ export function restoreVersion(s: Store, userId: string, app: string, id: string
     if (!version) throw fail("not_found", GONE);
     if (!cur) throw stale(0);
     if (cur.rev !== baseRev) throw stale(cur.rev);
+    await checkRoom(trx, quota, userId, app, cur, version.size);
     await keepVersion(trx, cur, "before-restore");
-    return replace(trx, cur, version.data, version.device, s.now());
+    return replace(trx, cur, version.data, version.size, version.device, s.now());
   });
 }

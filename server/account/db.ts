@@ -42,6 +42,8 @@ export interface CopyTable {
   app: string;
   rev: number;
   data: string;
+  /** Bytes of `data`, counted against the account's storage. */
+  size: number;
   device: string;
   updated_at: number;
 }
@@ -53,6 +55,7 @@ export interface VersionTable {
   /** The revision the copy had while it was current; orders the versions. */
   rev: number;
   data: string;
+  size: number;
   device: string;
   reason: string;
   updated_at: number;

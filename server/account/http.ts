@@ -10,6 +10,7 @@ import Fastify, {
 } from "fastify";
 import type { Auth, Context, Origin } from "./accounts.ts";
 import * as accounts from "./accounts.ts";
+import { discardUnreadBodies, type TimeLimits, timeOptions } from "./bodies.ts";
 import { checkApp } from "./checks.ts";
 import * as copies from "./copies.ts";
 import { type FailureCode, fail, ServiceError } from "./errors.ts";
@@ -33,7 +34,7 @@ const STATUS: Readonly<Record<FailureCode, number>> = {
   limited: 429,
 };
 
-export interface HttpOptions {
+export interface HttpOptions extends TimeLimits {
   /** Origins allowed to call the API from a browser. */
   origins: readonly string[];
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); empty = none. */
@@ -42,12 +43,15 @@ export interface HttpOptions {
   countryHeader: string;
   /** Largest cloud copy accepted, in bytes of JSON. */
   dataLimit: number;
+  /** What one account may keep in cloud copies. */
+  quota: copies.Quota;
   logLevel: string;
   logStream: Writable;
 }
 
-/** Every other body is small. */
-const BODY_LIMIT = 64 * 1024;
+/** Every other body is a few short texts; a call without one may still send "{}". */
+const BODY_LIMIT = 16 * 1024;
+const NO_BODY_LIMIT = 1024;
 const TEXT = 1000;
 const COUNTRY = /^[A-Z]{2}$/;
 /** PostgreSQL's codes for a text it cannot store: invalid byte sequence, untranslatable character. */
@@ -118,9 +122,13 @@ interface RouteDef {
 
 type Body<T> = { body: T };
 
+/** The caller of a signed-in call, known before its body is read. */
+const callers = new WeakMap<FastifyRequest, Auth>();
+
 export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    ...timeOptions(o),
     trustProxy: o.trustProxy.length ? [...o.trustProxy] : false,
     // Addresses the router cannot read get the one error shape, without the path echoed.
     frameworkErrors: (err, _req, reply) => {
@@ -388,6 +396,7 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
       run: (req, auth) =>
         copies.putCopy(
           ctx,
+          o.quota,
           (auth as Auth).user.id,
           appOf(req),
           (req as Body<copies.PutInput>).body,
@@ -409,6 +418,7 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
       run: (req, auth) =>
         copies.restoreVersion(
           ctx,
+          o.quota,
           (auth as Auth).user.id,
           appOf(req),
           (req.params as { id: string }).id,
@@ -426,11 +436,22 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
     },
   ];
 
+  discardUnreadBodies(app, BODY_LIMIT);
+
   for (const r of routes) {
     app.route({
       method: r.method,
       url: API + r.path,
-      ...(r.bodyLimit ? { bodyLimit: r.bodyLimit } : {}),
+      bodyLimit: r.bodyLimit ?? (r.body ? BODY_LIMIT : NO_BODY_LIMIT),
+      // The token is checked before a byte of the body is read: a caller who may not
+      // send it has none of it kept.
+      ...(r.signedIn
+        ? {
+            onRequest: async (req: FastifyRequest) => {
+              callers.set(req, await accounts.authenticate(ctx, req.headers.authorization));
+            },
+          }
+        : {}),
       schema: {
         // No call takes a query: whatever comes is dropped.
         querystring: object({}),
@@ -438,9 +459,8 @@ export function buildApp(ctx: Context, o: HttpOptions): FastifyInstance {
         ...(r.params ? { params: r.params } : {}),
       },
       handler: async (req, reply) => {
-        const auth = r.signedIn
-          ? await accounts.authenticate(ctx, req.headers.authorization)
-          : null;
+        const auth = r.signedIn ? (callers.get(req) ?? null) : null;
+        if (r.signedIn && !auth) throw fail("signed_out", "Please sign in.");
         void reply.header("Cache-Control", "no-store");
         return r.run(req, auth);
       },

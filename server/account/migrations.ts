@@ -99,15 +99,44 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  "003_copy_sizes": {
+    async up(db: Kysely<unknown>) {
+      // The bytes of each copy and version, so that an account's storage is summed cheaply.
+      for (const table of ["copies", "versions"]) {
+        await db.schema
+          .alterTable(table)
+          .addColumn("size", "bigint", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update ${sql.table(table)} set size = octet_length(data)`.execute(db);
+      }
+      // Covering indexes: SQLite keeps a column added later behind the data's overflow pages,
+      // and would read every copy in full to reach its size.
+      await db.schema
+        .createIndex("copies_size")
+        .on("copies")
+        .columns(["user_id", "app", "size"])
+        .execute();
+      await db.schema
+        .createIndex("versions_size")
+        .on("versions")
+        .columns(["user_id", "app", "rev", "size"])
+        .execute();
+    },
+  },
 };
 
-/** Applies every migration not yet applied; PostgreSQL processes starting together take turns. */
-export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
+/**
+ * Applies every migration not yet applied (or those up to `upTo`, for tests of a later one);
+ * PostgreSQL processes starting together take turns.
+ */
+export async function migrateToLatest<T>(db: Kysely<T>, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => MIGRATIONS },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo
+    ? await migrator.migrateTo(upTo)
+    : await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
     throw new Error(

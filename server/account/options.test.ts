@@ -75,6 +75,18 @@ describe("account service options", () => {
         mailFrom: "Corvane <hi@acc.example>",
       },
     ],
+    [
+      "time limits",
+      ["--request-timeout", "300"],
+      { ACCOUNT_HEADERS_TIMEOUT: "300", ACCOUNT_IDLE_TIMEOUT: "5" },
+      { requestTimeout: 300, headersTimeout: 300, idleTimeout: 5 },
+    ],
+    [
+      "storage quota",
+      ["--max-apps", "3"],
+      { ACCOUNT_STORAGE_LIMIT: "1048576" },
+      { maxApps: 3, storageLimit: 1_048_576 },
+    ],
   ])("%s", (_label, argv, env, expected) => {
     expect(opts(argv, env)).toEqual({ ...DEFAULT_OPTIONS, ...expected });
   });
@@ -101,6 +113,10 @@ describe("account service options", () => {
     [["--session-max-days", "1.5"], "--session-max-days"],
     [["--public-url", "not a url"], "--public-url"],
     [["--secret-key", "short"], "--secret-key"],
+    [["--request-timeout", "0"], "--request-timeout"],
+    [["--max-apps", "0"], "--max-apps"],
+    [["--storage-limit", "1k"], "--storage-limit"],
+    [["--headers-timeout", "60", "--request-timeout", "30"], "--headers-timeout"],
   ])("refuses %j naming the option", (argv, name) => {
     expect(() => parseOptions(argv)).toThrow(OptionError);
     expect(() => parseOptions(argv)).toThrow(name);

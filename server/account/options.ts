@@ -24,6 +24,16 @@ export interface AccountOptions {
   secretKey: string;
   /** Largest cloud copy accepted, in bytes. */
   dataLimit: number;
+  /** Bytes of cloud copies and their earlier versions one account may keep, all apps together. */
+  storageLimit: number;
+  /** Apps with a cloud copy one account may have. */
+  maxApps: number;
+  /** Seconds for a whole request, body included. */
+  requestTimeout: number;
+  /** Seconds for a request's headers. */
+  headersTimeout: number;
+  /** Seconds a connection may stay without traffic, also between calls. */
+  idleTimeout: number;
   /** Days between a "grace" deletion request and the deletion. */
   graceDays: number;
   /** Days a session may go unused before it is void. */
@@ -57,6 +67,15 @@ export const DEFAULT_OPTIONS: Readonly<AccountOptions> = {
   secretKey: "",
   // A full history of 3000 tests is a few MB; this leaves room for long notes and series.
   dataLimit: 32 * 1024 * 1024,
+  // A 3000-test history is about 2.8 MB, 31 MB with its 10 earlier copies: this holds that
+  // for 16 apps, or a few apps whose data grows to several times that.
+  storageLimit: 512 * 1024 * 1024,
+  maxApps: 20,
+  // A 3000-test copy takes 45 s at 0.5 Mbit/s, a slow phone uplink; this leaves room for
+  // worse, and a body trickled in to hold a connection still ends.
+  requestTimeout: 120,
+  headersTimeout: 30,
+  idleTimeout: 30,
   // The app offers "Delete in 7 Days" and tells the user that signing in within those 7 days
   // keeps the account: the default must hold to what the user was told.
   graceDays: 7,
@@ -167,6 +186,51 @@ const FIELDS: readonly Field[] = [
     help: "largest cloud copy accepted, bytes",
   },
   {
+    key: "storageLimit",
+    flag: "--storage-limit",
+    env: "ACCOUNT_STORAGE_LIMIT",
+    kind: "int",
+    min: 1024,
+    max: 1024 ** 4,
+    help: "bytes of cloud copies and earlier versions kept per account",
+  },
+  {
+    key: "maxApps",
+    flag: "--max-apps",
+    env: "ACCOUNT_MAX_APPS",
+    kind: "int",
+    min: 1,
+    max: 10_000,
+    help: "apps with a cloud copy per account",
+  },
+  {
+    key: "requestTimeout",
+    flag: "--request-timeout",
+    env: "ACCOUNT_REQUEST_TIMEOUT",
+    kind: "int",
+    min: 1,
+    max: 3600,
+    help: "seconds for a whole request, body included",
+  },
+  {
+    key: "headersTimeout",
+    flag: "--headers-timeout",
+    env: "ACCOUNT_HEADERS_TIMEOUT",
+    kind: "int",
+    min: 1,
+    max: 3600,
+    help: "seconds for a request's headers (at most the request timeout)",
+  },
+  {
+    key: "idleTimeout",
+    flag: "--idle-timeout",
+    env: "ACCOUNT_IDLE_TIMEOUT",
+    kind: "int",
+    min: 1,
+    max: 3600,
+    help: "seconds a connection may stay silent, also between calls",
+  },
+  {
     key: "graceDays",
     flag: "--grace-days",
     env: "ACCOUNT_GRACE_DAYS",
@@ -264,7 +328,14 @@ export function parseOptions(
     },
   );
   if (help) return { help: true };
-  return { help: false, options: out as unknown as AccountOptions };
+  const options = out as unknown as AccountOptions;
+  // Node refuses a header limit longer than the request's own.
+  if (options.headersTimeout > options.requestTimeout) {
+    throw new OptionError(
+      `--headers-timeout (${options.headersTimeout}) must not be longer than --request-timeout (${options.requestTimeout})`,
+    );
+  }
+  return { help: false, options };
 }
 
 /** Options from the environment alone (for hosts that start the service themselves). */

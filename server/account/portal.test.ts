@@ -221,6 +221,15 @@ describe.each(DATABASES)("portal on $name", (backend: Backend) => {
     expect((await h.api("GET", "/me", undefined, u)).body.user.photo).toBe("");
   });
 
+  it("refuses a photo form longer than a photo by its length, saying why", async () => {
+    const { u, b } = await signedInBrowser();
+    const camera = new Uint8Array(1_000_000).fill(0xff);
+    const r = await b.submit("/account/photo", {}, { name: "camera.jpg", bytes: camera });
+    expect(r.res.status).toBe(413);
+    expect(r.text).toContain("Please choose a photo of at most 300 KB.");
+    expect((await h.api("GET", "/me", undefined, u)).body.user.photo).toBe("");
+  });
+
   it("sets up two-step sign-in with a QR code and secret, confirmed by a code", async () => {
     const { u, b } = await signedInBrowser();
     await b.submit("/account/twofa/setup", {});

@@ -14,6 +14,14 @@ import { newToken } from "./secrets.ts";
 
 /** The account module caches photos of at most this many bytes. */
 export const PHOTO_MAX = 300_000;
+/** A photo form: the photo, its CSRF field and the multipart framing around them. */
+export const PHOTO_BODY_LIMIT = PHOTO_MAX + 64 * 1024;
+/**
+ * A longer photo form is refused by its length, but read (and dropped) to its end up to this,
+ * so that the browser of someone who picked a camera's full-size picture shows why.
+ */
+const PHOTO_READ_LIMIT = 16 * 1024 * 1024;
+const PHOTO_TOO_LARGE = "Please choose a photo of at most 300 KB.";
 const SESSION_COOKIE = "corvane_portal";
 const CSRF_COOKIE = "corvane_csrf";
 const SESSION_DAYS = 30;
@@ -207,6 +215,23 @@ ${
   }
 
   void app.register(async (portal) => {
+    // The photo form's sender and length are checked before its body is read: nobody
+    // else's upload is read, and none longer than a photo can be.
+    portal.addHook("onRoute", (route) => {
+      if (route.method !== "POST" || route.url !== "/account/photo") return;
+      route.bodyLimit = PHOTO_READ_LIMIT;
+      route.onRequest = async (req, reply) => {
+        const auth = await signedIn(req);
+        if (!auth) {
+          const csrf = csrfOf(req, reply);
+          return send(reply, 401, "Corvane Account", signInPage(csrf, "Please sign in."));
+        }
+        const length = Number(req.headers["content-length"]);
+        if (Number.isFinite(length) && length <= PHOTO_BODY_LIMIT) return;
+        const page = await accountPage(auth, csrfOf(req, reply), "", PHOTO_TOO_LARGE);
+        return send(reply, Number.isFinite(length) ? 413 : 411, "Corvane Account", page);
+      };
+    });
     portal.addContentTypeParser(
       "application/x-www-form-urlencoded",
       { parseAs: "string", bodyLimit: FORM_LIMIT },
@@ -426,7 +451,7 @@ ${hidden(csrf)}
           throw new ServiceError("invalid", UPLOAD_CUT);
         });
         if (!bytes || file.file.truncated) {
-          throw new ServiceError("invalid", "Please choose a photo of at most 300 KB.");
+          throw new ServiceError("invalid", PHOTO_TOO_LARGE);
         }
         const type = photoType(bytes);
         if (!type) throw new ServiceError("invalid", "Please choose a WebP, PNG or JPEG image.");

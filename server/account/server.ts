@@ -59,6 +59,10 @@ export async function startAccountServer(
     trustProxy: options.trustProxy,
     countryHeader: options.countryHeader.toLowerCase(),
     dataLimit: options.dataLimit,
+    quota: { maxApps: options.maxApps, storageLimit: options.storageLimit },
+    requestTimeoutMs: options.requestTimeout * 1000,
+    headersTimeoutMs: options.headersTimeout * 1000,
+    idleTimeoutMs: options.idleTimeout * 1000,
     logLevel: options.logLevel,
     logStream: extras.logStream ?? process.stderr,
   });
