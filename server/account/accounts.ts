@@ -3,6 +3,7 @@
 
 import { randomInt } from "node:crypto";
 import * as OTPAuth from "otpauth";
+import type { DeleteBody, LoginBody, ProfileBody, RegisterBody } from "./api/schemas.ts";
 import {
   checkAvatar,
   checkAvatarArt,
@@ -122,15 +123,7 @@ async function newSession(
   return { token, id };
 }
 
-export interface RegisterInput {
-  name: string;
-  email: string;
-  password: string;
-  device?: string;
-  color?: string;
-}
-
-export async function register(ctx: Context, input: RegisterInput, from: Origin) {
+export async function register(ctx: Context, input: RegisterBody, from: Origin) {
   const name = checkName(input.name);
   const email = checkEmail(input.email);
   const password = checkNewPassword(input.password);
@@ -248,16 +241,9 @@ function totpFor(email: string, secret: string): OTPAuth.TOTP {
   });
 }
 
-export interface LoginInput {
-  email: string;
-  password: string;
-  device?: string;
-  code?: string;
-}
-
 const WRONG_LOGIN = "Wrong email or password.";
 
-export async function login(ctx: Context, input: LoginInput, from: Origin) {
+export async function login(ctx: Context, input: LoginBody, from: Origin) {
   const email = input.email.trim().toLowerCase();
   if (!storable(email)) throw fail("invalid", "Please enter a valid email address.");
   await ctx.limits.take(RULES.loginAddress, from.ip);
@@ -395,14 +381,7 @@ export async function me(ctx: Context, auth: Auth) {
   };
 }
 
-export interface ProfileInput {
-  name?: string;
-  avatar?: string;
-  avatar_art?: string;
-  color?: string;
-}
-
-export async function updateProfile(ctx: Context, auth: Auth, input: ProfileInput) {
+export async function updateProfile(ctx: Context, auth: Auth, input: ProfileBody) {
   const set: Partial<UserTable> = {};
   if (input.name !== undefined) set.name = checkName(input.name);
   if (input.avatar !== undefined) set.avatar = checkAvatar(input.avatar);
@@ -468,11 +447,7 @@ export async function removeUser(db: Db, userId: string): Promise<void> {
   });
 }
 
-export async function deleteAccount(
-  ctx: Context,
-  auth: Auth,
-  input: { password: string; code?: string; mode: "grace" | "now" },
-) {
+export async function deleteAccount(ctx: Context, auth: Auth, input: DeleteBody) {
   await confirm(ctx, auth, input.password, input.code);
   if (input.mode === "now") {
     await removeUser(ctx.db, auth.user.id);
