@@ -4,7 +4,8 @@
 // The Profile & data panel (profile-panel/) stands apart too: shipped in other apps, it knows
 // only the configuration a host hands it; here only the screens hand it one.
 // A file imports its own folder and lower layers only; a screen never imports another screen.
-// Tests are left out: they may set up whatever they exercise.
+// Tests and their support (-support.ts, fake-) are left out: they may set up whatever they
+// exercise. Only tests import test support.
 const APP = "^(engine|platform|state|ui|shell|screens|app|public|profile-panel)/";
 const TESTS = "(\\.test\\.ts|-support\\.ts)$|/fake-";
 
@@ -93,6 +94,14 @@ module.exports = {
       "^(engine|platform|state|ui|shell|screens|app|public)/",
       "^profile-panel/(?!index\\.ts$)",
     ),
+    {
+      name: "test-support-for-tests",
+      comment:
+        "Files named as test support (-support.ts, fake-) are left out of the layer rules, so only tests may import them.",
+      severity: "error",
+      from: { path: APP, pathNot: TESTS },
+      to: { path: TESTS },
+    },
     {
       name: "no-screen-imports-another",
       comment: "A screen never imports another screen: what several need moves below the screens.",
