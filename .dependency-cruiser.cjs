@@ -1,4 +1,5 @@
-// The layer order of the app, checked by `npm run lint`. Lowest first: engine/ and platform/,
+// The layer order of the app, checked by `npm run lint`. Under everything, common/: helpers
+// that import nothing, shared by every bundle. Then, lowest first: engine/ and platform/,
 // then state/, then ui/, then shell/, then the screens, then the start-up (app/ and public/).
 // The account module (public/corvane-sdk/) stands apart: its own bundle, met through `Corvane`.
 // The Profile & data panel (profile-panel/) stands apart too: shipped in other apps, it knows
@@ -6,7 +7,7 @@
 // A file imports its own folder and lower layers only; a screen never imports another screen.
 // Tests and their support (-support.ts, fake-) are left out: they may set up whatever they
 // exercise. Only tests import test support.
-const APP = "^(engine|platform|state|ui|shell|screens|app|public|profile-panel)/";
+const APP = "^(common|engine|platform|state|ui|shell|screens|app|public|profile-panel)/";
 const TESTS = "(\\.test\\.ts|-support\\.ts)$|/fake-";
 
 /** A rule that forbids `from` (outside tests) to import any of `to`. */
@@ -27,6 +28,14 @@ module.exports = {
       severity: "error",
       from: { path: APP },
       to: { circular: true },
+    },
+    {
+      name: "common-alone",
+      comment:
+        "common/ holds small helpers that every bundle inlines (the app, the account module, the panel, the account service): it imports nothing.",
+      severity: "error",
+      from: { path: "^common/" },
+      to: { pathNot: "^common/" },
     },
     forbid(
       "engine-alone",

@@ -2,9 +2,9 @@
 // sessions sections, the reset form and the privacy note. Every value from outside is
 // escaped by `html`.
 import QRCode from "qrcode";
+import { html, type Markup } from "../../common/html.ts";
 import type { Auth, Context } from "./accounts.ts";
 import * as accounts from "./accounts.ts";
-import { html, type Markup } from "./page.ts";
 
 /** The double-submit CSRF field every form carries. */
 const hidden = (csrf: string) => html`<input type="hidden" name="_csrf" value="${csrf}">`;

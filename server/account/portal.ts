@@ -5,10 +5,11 @@
 // every page has a strict content security policy.
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Markup } from "../../common/html.ts";
 import type { Auth, Context } from "./accounts.ts";
 import * as accounts from "./accounts.ts";
 import { ServiceError } from "./errors.ts";
-import { type Markup, PAGE_HEADERS, PORTAL_CSS, page, RESET_JS } from "./page.ts";
+import { PAGE_HEADERS, PORTAL_CSS, page, RESET_JS } from "./page.ts";
 import { accountPage, PRIVACY, resetPage, signInPage } from "./portal-pages.ts";
 import { newToken } from "./secrets.ts";
 

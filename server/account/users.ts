@@ -1,5 +1,7 @@
 // Who the account code works for: the service's context, a caller and where it came from,
 // the user record the account module keeps, and removing a user with all it owns.
+
+import type { UserRecord } from "../../common/user.ts";
 import type { Db, DbKind, SessionTable, UserTable } from "./db.ts";
 import type { Limits } from "./limits.ts";
 import type { Mailer } from "./mailer.ts";
@@ -37,18 +39,7 @@ export interface Auth {
   session: SessionTable;
 }
 
-/** The user record the account module keeps. */
-export interface UserRecord {
-  name: string;
-  email: string;
-  username: string;
-  color: string;
-  avatar: string;
-  avatar_art: string;
-  photo: string;
-  twofa: boolean;
-  delete_at: number | null;
-}
+export type { UserRecord } from "../../common/user.ts";
 
 /** A photo's path changes with every new photo; a removed photo keeps its count, negated. */
 export const photoPath = (u: Pick<UserTable, "id" | "photo_rev">): string =>

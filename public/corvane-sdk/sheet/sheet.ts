@@ -1,8 +1,9 @@
 // The account sheet: one bottom sheet above everything of the app's, showing one view at a time
 // from a stack, closed by its buttons, the scrim, Escape or a downward drag (never while the
 // conflict view waits for a choice).
+
+import { addStyleOnce } from "../../../common/style.ts";
 import type { Core, Ui } from "../corvane.ts";
-import { addCss } from "../css.ts";
 import { color } from "../records.ts";
 import type { Sync } from "../sync.ts";
 import { type Ctx, setHtml, type View, type ViewFn } from "./blocks.ts";
@@ -222,7 +223,7 @@ export function makeSheet(
   const mayClose = () => screen !== MUST_CHOOSE;
 
   function styles(): void {
-    if (doc) addCss(doc, SHEET_STYLE_ID, SHEET_CSS);
+    if (doc) addStyleOnce(doc, SHEET_STYLE_ID, SHEET_CSS);
   }
 
   /** Keys while the sheet exists: Escape is the sheet's; none reaches the app's shortcuts. */
