@@ -1,11 +1,13 @@
-// The layer order of the app, checked by `npm run lint`. Lowest first: engine/ and platform/,
+// The layer order of the app, checked by `npm run lint`. Under everything, common/: helpers
+// that import nothing, shared by every bundle. Then, lowest first: engine/ and platform/,
 // then state/, then ui/, then shell/, then the screens, then the start-up (app/ and public/).
 // The account module (public/corvane-sdk/) stands apart: its own bundle, met through `Corvane`.
 // The Profile & data panel (profile-panel/) stands apart too: shipped in other apps, it knows
 // only the configuration a host hands it; here only the screens hand it one.
 // A file imports its own folder and lower layers only; a screen never imports another screen.
-// Tests are left out: they may set up whatever they exercise.
-const APP = "^(engine|platform|state|ui|shell|screens|app|public|profile-panel)/";
+// Tests and their support (-support.ts, fake-) are left out: they may set up whatever they
+// exercise. Only tests import test support.
+const APP = "^(common|engine|platform|state|ui|shell|screens|app|public|profile-panel)/";
 const TESTS = "(\\.test\\.ts|-support\\.ts)$|/fake-";
 
 /** A rule that forbids `from` (outside tests) to import any of `to`. */
@@ -26,6 +28,14 @@ module.exports = {
       severity: "error",
       from: { path: APP },
       to: { circular: true },
+    },
+    {
+      name: "common-alone",
+      comment:
+        "common/ holds small helpers that every bundle inlines (the app, the account module, the panel, the account service): it imports nothing.",
+      severity: "error",
+      from: { path: "^common/" },
+      to: { pathNot: "^common/" },
     },
     forbid(
       "engine-alone",
@@ -93,6 +103,14 @@ module.exports = {
       "^(engine|platform|state|ui|shell|screens|app|public)/",
       "^profile-panel/(?!index\\.ts$)",
     ),
+    {
+      name: "test-support-for-tests",
+      comment:
+        "Files named as test support (-support.ts, fake-) are left out of the layer rules, so only tests may import them.",
+      severity: "error",
+      from: { path: APP, pathNot: TESTS },
+      to: { path: TESTS },
+    },
     {
       name: "no-screen-imports-another",
       comment: "A screen never imports another screen: what several need moves below the screens.",

@@ -12,7 +12,7 @@ export default defineConfig({
   timeout: 60_000,
   // A busy machine may take seconds to redraw; a passing check never waits this long.
   expect: { timeout: 20_000 },
-  reporter: process.env.CI ? "list" : "list",
+  reporter: "list",
   use: {
     browserName: "chromium",
     headless: true,

@@ -43,7 +43,7 @@ async function runPhase(
   return { tr, mbps: res.mbps, marks, live, series: res.series };
 }
 
-/** The figure the old rule gave: every byte counted when the platform took it. */
+/** The figure if every byte counted as sent when the platform took it, not when delivered. */
 function byHandOver(tr: FakeTransport, marks: readonly Mark[], dur: number): number {
   const handed: Mark[] = marks.map(([t]) => [
     t,

@@ -1,6 +1,7 @@
 // The panel's styles, added to the page once. Colours come from theme values the host sets on
 // the page (--cvp-text, --cvp-text2, --cvp-card, --cvp-line, --cvp-pill, --cvp-pressed,
 // --cvp-accent, --cvp-on-accent, --cvp-danger), so the panel follows the host's themes.
+import { addStyleOnce } from "../common/style.ts";
 
 export const STYLE_ID = "cvp-style";
 
@@ -36,26 +37,7 @@ button.cvp-row:disabled{cursor:default;opacity:.55}
 .cvp-foot{margin:0;text-align:center;font-size:.8125rem;color:var(--cvp-text2,#5b5b60)}
 `;
 
-const added = new WeakSet<Document>();
-
-/**
- * Adds the styles to the document, once: a constructed style sheet, which a host page whose
- * content security policy refuses <style> elements made by script still takes. A browser
- * without them (Safari before 16.4) gets the element, which only a page without such a policy
- * applies.
- */
+/** Adds the panel's styles to the document, once. */
 export function addStyles(doc: Document): void {
-  if (added.has(doc) || doc.getElementById(STYLE_ID)) return;
-  added.add(doc);
-  const Sheet = doc.defaultView?.CSSStyleSheet;
-  if (Sheet && "adoptedStyleSheets" in doc && "replaceSync" in Sheet.prototype) {
-    const sheet = new Sheet();
-    sheet.replaceSync(CSS);
-    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
-    return;
-  }
-  const style = doc.createElement("style");
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  (doc.head ?? doc.documentElement).append(style);
+  addStyleOnce(doc, STYLE_ID, CSS);
 }

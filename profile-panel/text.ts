@@ -1,18 +1,7 @@
 // Escaping for screen content, and the panel's fixed texts.
+import { dayStamp } from "../common/dates.ts";
 
-const ENTITIES: Readonly<Record<string, string>> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** Any value as text safe for screen content and attribute values; nothing gives "". */
-export function esc(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
-}
+export { esc } from "../common/html.ts";
 
 /** Colours taken as they are: six hexadecimal digits. */
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
@@ -63,9 +52,7 @@ export function fmtCount(n: number): string {
   return numbers ? numbers.format(n) : String(n);
 }
 
-const pad = (n: number, w: number) => String(n).padStart(w, "0");
-
 /** The local date as YYYY-MM-DD, for file names. */
 export function stamp(now: Date = new Date()): string {
-  return `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}`;
+  return dayStamp(now);
 }

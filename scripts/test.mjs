@@ -3,8 +3,8 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { ensurePostgres } from "#postgres";
 import { ensureChromium, ensurePackages, ROOT } from "./ensure.mjs";
-import { ensurePostgres } from "./postgres.mjs";
 
 const OUT = join(ROOT, ".tmp");
 const bin = (name) => join(ROOT, "node_modules", ".bin", name);

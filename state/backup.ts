@@ -13,7 +13,7 @@ import {
   normState,
   type TestRecord,
 } from "./record.ts";
-import { persist, S, setState } from "./store.ts";
+import { persist, S, setState, storedState } from "./store.ts";
 
 export const BACKUP_APP = "vantro";
 export const BACKUP_VERSION = 2;
@@ -54,16 +54,7 @@ export function backupObject(s: AppState, now: Date = new Date()) {
     app: BACKUP_APP,
     version: BACKUP_VERSION,
     exported: now.toISOString(),
-    state: {
-      v: s.v,
-      tests: s.tests,
-      settings: s.settings,
-      plan: s.plan,
-      places: s.places,
-      place: s.place,
-      netinfo: s.netinfo,
-      onboarded: s.onboarded,
-    },
+    state: { ...storedState(s), onboarded: s.onboarded },
   };
 }
 

@@ -2,6 +2,7 @@
 // sharing a text. Both go through the native bridge when it offers what they need, and fall
 // back to a download and to the clipboard in a plain web view. They tell the user nothing
 // themselves: each says how it ended and which text, if any, the user is to see.
+import { dayStamp } from "../common/dates.ts";
 import { files } from "../platform/index.ts";
 
 export const SHARE_FILE_FAILED = "Could not share the file.";
@@ -74,11 +75,7 @@ export async function handText(title: string, text: string): Promise<Outcome> {
   }
 }
 
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, "0");
-}
-
 /** The local date of `now` as YYYY-MM-DD, for file names. */
 export function stamp(now: Date = new Date()): string {
-  return `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}`;
+  return dayStamp(now);
 }

@@ -1,6 +1,7 @@
 // The History view: which tests the user is looking at (connection or place, period or one
 // calendar day, search, selection). In memory only, fresh at every launch; History draws it,
 // and the connection report and the places read it too.
+import { dayStamp } from "../common/dates.ts";
 import { median } from "../engine/index.ts";
 import type { TestRecord } from "./record.ts";
 import { S } from "./store.ts";
@@ -49,12 +50,9 @@ export const PLACE_PREFIX = "place:";
 /** A chosen day is written for the user from its midday, which exists on every calendar day. */
 const MIDDAY = 12;
 
-const pad2 = (n: number): string => String(n).padStart(2, "0");
-
 /** The local calendar date of a time as YYYY-MM-DD. */
 export function dayKey(t: number): string {
-  const d = new Date(t);
-  return `${String(d.getFullYear()).padStart(4, "0")}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  return dayStamp(new Date(t));
 }
 
 /** Midday of a day key's date, or null when the text is not a real calendar day. */

@@ -113,15 +113,12 @@ export function load(): AppState {
 }
 
 /**
- * Writes the device record (only when it changed) and then the state without `onboarded`
- * under the main key (always). On a failure `S` is untouched, so the next write stores it whole
- * again. False when the write failed: telling the user is up to the caller (`save` in ui/).
+ * The state's members as they are written, `onboarded` aside (it lives in the device record).
+ * Listed one by one: the stored text keeps this order (v, tests, settings, plan, places,
+ * place, netinfo) whatever code assigned them, and nothing but these members is written.
  */
-export function persist(): boolean {
-  const s = S;
-  // Members listed one by one: the stored text keeps the documented order whatever code
-  // assigned them, and nothing but these members is written.
-  const copy: Omit<AppState, "onboarded"> = {
+export function storedState(s: AppState): Omit<AppState, "onboarded"> {
+  return {
     v: s.v,
     tests: s.tests,
     settings: s.settings,
@@ -130,6 +127,16 @@ export function persist(): boolean {
     place: s.place,
     netinfo: s.netinfo,
   };
+}
+
+/**
+ * Writes the device record (only when it changed) and then the state without `onboarded`
+ * under the main key (always). On a failure `S` is untouched, so the next write stores it whole
+ * again. False when the write failed: telling the user is up to the caller (`save` in ui/).
+ */
+export function persist(): boolean {
+  const s = S;
+  const copy = storedState(s);
   const device: DeviceRecord = { onboarded: s.onboarded === true };
   try {
     const kv = storage();

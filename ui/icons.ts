@@ -1,5 +1,6 @@
 // The app's line icons: drawn on a 24 × 24 grid with strokes only, so one stroke colour
 // (the current text colour) and one width style them all.
+import { addStyleOnce } from "../common/style.ts";
 import { html, type Markup, raw } from "./html.ts";
 
 /** Inner drawing of each icon; every shape is stroked, none is filled. */
@@ -97,26 +98,9 @@ export function iconMaskCss(): string {
   ].join("\n");
 }
 
-const installed = new WeakSet<Document>();
+const ICON_MASKS_ID = "vantro-icon-masks";
 
-/**
- * Adds the style sheet behind `maskIcon` to the page, once: a constructed sheet, which the
- * page's policy allows where a <style> element made by script is refused. A browser without
- * constructed sheets (Safari before 16.4) gets the element, which only a page without that
- * policy applies.
- */
+/** Adds the style sheet behind `maskIcon` to the page, once. */
 export function installIconMasks(doc: Document = document): void {
-  if (installed.has(doc)) return;
-  installed.add(doc);
-  const css = iconMaskCss();
-  const Sheet = doc.defaultView?.CSSStyleSheet;
-  if (Sheet && "adoptedStyleSheets" in doc && "replaceSync" in Sheet.prototype) {
-    const sheet = new Sheet();
-    sheet.replaceSync(css);
-    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
-    return;
-  }
-  const style = doc.createElement("style");
-  style.textContent = css;
-  doc.head.append(style);
+  addStyleOnce(doc, ICON_MASKS_ID, iconMaskCss);
 }

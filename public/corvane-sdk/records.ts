@@ -1,4 +1,5 @@
 // The stored records and the normalising of what the service sends, field by field.
+import type { UserRecord } from "../../common/user.ts";
 
 export const LS = "corvane.account";
 export const APP_PREFIX = "corvane.app.";
@@ -10,17 +11,8 @@ const TEXT_MAX = 200;
 const PATH_MAX = 500;
 export const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
 
-export interface User {
-  name: string;
-  email: string;
-  username: string;
-  color: string;
-  avatar: string;
-  avatar_art: string;
-  photo: string;
-  twofa: boolean;
-  delete_at: number;
-}
+/** The service's user record as the module keeps it: no scheduled deletion is 0, not null. */
+export type User = Omit<UserRecord, "delete_at"> & { delete_at: number };
 
 export interface AppState {
   rev: number;

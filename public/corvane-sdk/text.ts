@@ -1,17 +1,6 @@
 // Texts the module shows: escaping of outside text, the device label and the time texts.
 
-const ESC: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** Escapes user or service text for screen content and attribute values. */
-export function esc(value: unknown): string {
-  return String(value ?? "").replace(/[&<>"']/g, (c) => ESC[c] ?? c);
-}
+export { esc } from "../../common/html.ts";
 
 /** "{model} · {name}": the phone's model from its user agent, then the app's name. */
 export function deviceLabel(userAgent: string, appName: string): string {

@@ -1,8 +1,9 @@
 // What the module draws now: the account button and the toast. The account sheet and its
 // views build on this; until they exist, opening the sheet shows nothing.
+
+import { addStyleOnce } from "../../common/style.ts";
 import { avatar } from "./avatars.ts";
 import type { Core, Ui } from "./corvane.ts";
-import { addCss } from "./css.ts";
 import { color } from "./records.ts";
 
 const TOAST_MS = 2600;
@@ -35,7 +36,7 @@ export function makeUi(
   const doc = core.env.doc;
 
   function styles(): void {
-    if (doc) addCss(doc, STYLE_ID, CSS);
+    if (doc) addStyleOnce(doc, STYLE_ID, CSS);
   }
 
   function paint(b: HTMLButtonElement): void {

@@ -27,7 +27,7 @@ import { calendarHtml } from "./calendar.ts";
 import { compareHtml, wireCompare } from "./compare.ts";
 import { fillScreen, flushFill, type Piece } from "./fill.ts";
 import { insightsHtml } from "./insights.ts";
-import { CARD_ID, listHtml, listPieces, wireList } from "./list.ts";
+import { CARD_ID, listPieces, wireList } from "./list.ts";
 import { providerHtml } from "./providers.ts";
 import { dataUsageHtml } from "./usage.ts";
 
@@ -276,12 +276,6 @@ function historyPieces(list: (tests: readonly TestRecord[]) => Piece[]): Piece[]
     p(() => dataUsageHtml()),
     ...list(tests),
   ];
-}
-
-/** The whole tab as screen content. */
-export function historyHtml(): Markup {
-  const pieces = historyPieces((tests) => [{ markup: () => listHtml(tests) }]);
-  return html`<div class="h-screen">${pieces.map((piece) => piece.markup())}</div>`;
 }
 
 // ---------------------------------------------------------------------------------------

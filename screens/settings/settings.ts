@@ -14,6 +14,7 @@ import {
   SAVE_FAILED,
   type TestRecord,
   THEMES,
+  UNDO,
   UNITS,
 } from "../../state/index.ts";
 import { caretOf, carryField } from "../../ui/fields.ts";
@@ -30,7 +31,6 @@ export const APP_LINE = "Vantro 1.2";
 export const WIPE_TITLE = "Delete all tests?";
 export const WIPE_LABEL = "Delete all";
 export const WIPED = "All tests deleted";
-export const UNDO = "Undo";
 
 export function wipeText(n: number): string {
   return `This removes all ${n} saved tests from this phone. You can undo right after; back up first if you want a copy.`;

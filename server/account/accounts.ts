@@ -1,8 +1,8 @@
-// Accounts, sessions, two-step sign-in, password reset and deletion. Every function
-// takes checked input, works in the database, and throws `ServiceError` on failure.
-
-import { randomInt } from "node:crypto";
-import * as OTPAuth from "otpauth";
+// Accounts: signing up, the account and its profile, password change and reset, deletion
+// with its grace period, and the photo. Every function takes checked input, works in the
+// database, and throws `ServiceError` on failure. Sessions and two-step sign-in have files
+// of their own; their functions are met here too.
+import type { DeleteBody, ProfileBody, RegisterBody } from "./api/schemas.ts";
 import {
   checkAvatar,
   checkAvatarArt,
@@ -10,127 +10,41 @@ import {
   checkEmail,
   checkName,
   checkPassword as checkNewPassword,
-  cleanDevice,
   storable,
   usernameBase,
 } from "./checks.ts";
-import {
-  type Db,
-  type DbKind,
-  isUniqueViolation,
-  type SessionTable,
-  type UserTable,
-} from "./db.ts";
+import { isUniqueViolation, type UserTable } from "./db.ts";
 import { fail } from "./errors.ts";
-import { type Limits, pair, RULES } from "./limits.ts";
-import type { Mailer } from "./mailer.ts";
-import { checkPassword, hashPassword, newId, newToken, type Sealer, sha256 } from "./secrets.ts";
+import { pair, RULES } from "./limits.ts";
+import { checkPassword, hashPassword, newId, newToken, sha256 } from "./secrets.ts";
+import { newSession } from "./sessions.ts";
+import { confirm } from "./two-step.ts";
+import { type Auth, type Context, type Origin, removeUser, userRecord } from "./users.ts";
 
-export interface Context {
-  db: Db;
-  kind: DbKind;
-  now: () => number;
-  limits: Limits;
-  mailer: Mailer;
-  /** Base address of the service as users reach it, for links in mails. */
-  publicUrl: string;
-  /** How long a "grace" deletion waits, ms. */
-  graceMs: number;
-  /** A session unused this long is void, ms. */
-  sessionIdleMs: number;
-  /** A session this old is void however often it is used, ms. */
-  sessionMaxMs: number;
-  /** Keeps two-step secrets encrypted when a key is set. */
-  sealer: Sealer;
-  /** Called with a failure that must not reach the caller (a mail that could not go out). */
-  onBackgroundError: (e: unknown, what: string) => void;
-}
+export {
+  authenticate,
+  endOtherSessions,
+  endSession,
+  LAST_USED_STEP_MS,
+  login,
+  logout,
+} from "./sessions.ts";
+export { disableTwoStep, enableTwoStep, startTwoStep, totpUri } from "./two-step.ts";
+export {
+  type Auth,
+  type Context,
+  type Origin,
+  photoPath,
+  removeUser,
+  type UserRecord,
+  userRecord,
+} from "./users.ts";
 
-/** Where a request came from. */
-export interface Origin {
-  ip: string;
-  /** Two-letter country code from a trusted proxy, or empty. */
-  country: string;
-}
-
-export interface Auth {
-  user: UserTable;
-  session: SessionTable;
-}
-
-/** The user record the account module keeps. */
-export interface UserRecord {
-  name: string;
-  email: string;
-  username: string;
-  color: string;
-  avatar: string;
-  avatar_art: string;
-  photo: string;
-  twofa: boolean;
-  delete_at: number | null;
-}
-
-export const LAST_USED_STEP_MS = 60_000;
 export const RESET_TTL_MS = 60 * 60_000;
-const TOTP_PERIOD_S = 30;
-const TOTP_DIGITS = 6;
-const TOTP_WINDOW = 1;
-const ISSUER = "Corvane";
 const USERNAME_TRIES = 20;
 const DEFAULT_COLOR = "#0a84ff";
 
-/** A photo's path changes with every new photo; a removed photo keeps its count, negated. */
-export const photoPath = (u: Pick<UserTable, "id" | "photo_rev">): string =>
-  u.photo_rev > 0 ? `/photos/${u.id}/${u.photo_rev}` : "";
-
-export function userRecord(u: UserTable): UserRecord {
-  return {
-    name: u.name,
-    email: u.email,
-    username: u.username,
-    color: u.color,
-    avatar: u.avatar,
-    avatar_art: u.avatar_art,
-    photo: photoPath(u),
-    twofa: u.totp_secret !== null,
-    delete_at: u.delete_at,
-  };
-}
-
-async function newSession(
-  ctx: Context,
-  userId: string,
-  device: string,
-  from: Origin,
-): Promise<{ token: string; id: string }> {
-  const token = newToken();
-  const id = newId();
-  const now = ctx.now();
-  await ctx.db
-    .insertInto("sessions")
-    .values({
-      id,
-      user_id: userId,
-      token_hash: sha256(token),
-      device: cleanDevice(device),
-      country: from.country,
-      created_at: now,
-      last_used: now,
-    })
-    .execute();
-  return { token, id };
-}
-
-export interface RegisterInput {
-  name: string;
-  email: string;
-  password: string;
-  device?: string;
-  color?: string;
-}
-
-export async function register(ctx: Context, input: RegisterInput, from: Origin) {
+export async function register(ctx: Context, input: RegisterBody, from: Origin) {
   const name = checkName(input.name);
   const email = checkEmail(input.email);
   const password = checkNewPassword(input.password);
@@ -181,191 +95,6 @@ export async function register(ctx: Context, input: RegisterInput, from: Origin)
   throw new Error("no free username found");
 }
 
-const BACKUP_CODES = 10;
-const BACKUP_LETTERS = "abcdefghjkmnpqrstuvwxyz23456789";
-const BACKUP_HALF = 5;
-
-const backupHash = (userId: string, code: string) =>
-  sha256(`${userId}:${code.toLowerCase().replace(/[\s-]+/g, "")}`);
-
-/** Ten fresh backup codes in the form "abcde-fghjk"; only their hashes are kept. */
-function newBackupCodes(): string[] {
-  const half = () =>
-    Array.from(
-      { length: BACKUP_HALF },
-      () => BACKUP_LETTERS[randomInt(BACKUP_LETTERS.length)],
-    ).join("");
-  return Array.from({ length: BACKUP_CODES }, () => `${half()}-${half()}`);
-}
-
-/**
- * Whether a code proves the second step: a TOTP code of the current step ±1 that is newer
- * than the last one used, or an unused backup code, which is used up by it.
- */
-async function useCode(
-  ctx: Context,
-  u: UserTable,
-  secret: string,
-  code: string,
-  backupAllowed = true,
-): Promise<boolean> {
-  const token = code.replace(/\s+/g, "");
-  if (!/^\d{6}$/.test(token)) {
-    if (!backupAllowed || token.length > 12) return false;
-    const r = await ctx.db
-      .deleteFrom("backup_codes")
-      .where("user_id", "=", u.id)
-      .where("code_hash", "=", backupHash(u.id, token))
-      .executeTakeFirst();
-    return Number(r.numDeletedRows) === 1;
-  }
-  const totp = totpFor(u.email, secret);
-  const now = ctx.now();
-  const delta = totp.validate({ token, timestamp: now, window: TOTP_WINDOW });
-  if (delta === null) return false;
-  const step = Math.floor(now / 1000 / TOTP_PERIOD_S) + delta;
-  // Conditional, so two requests racing with one code cannot both pass.
-  const r = await ctx.db
-    .updateTable("users")
-    .set({ totp_step: step })
-    .where("id", "=", u.id)
-    .where("totp_step", "<", step)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
-/** The otpauth:// address an authenticator app reads from the setup QR code. */
-export const totpUri = (email: string, secret: string): string => totpFor(email, secret).toString();
-
-function totpFor(email: string, secret: string): OTPAuth.TOTP {
-  return new OTPAuth.TOTP({
-    issuer: ISSUER,
-    label: email,
-    algorithm: "SHA1",
-    digits: TOTP_DIGITS,
-    period: TOTP_PERIOD_S,
-    secret: OTPAuth.Secret.fromBase32(secret),
-  });
-}
-
-export interface LoginInput {
-  email: string;
-  password: string;
-  device?: string;
-  code?: string;
-}
-
-const WRONG_LOGIN = "Wrong email or password.";
-
-export async function login(ctx: Context, input: LoginInput, from: Origin) {
-  const email = input.email.trim().toLowerCase();
-  if (!storable(email)) throw fail("invalid", "Please enter a valid email address.");
-  await ctx.limits.take(RULES.loginAddress, from.ip);
-  await ctx.limits.take(RULES.loginAccount, pair(email, from.ip));
-  const known = await ctx.limits.knows(email, from.ip);
-  if (!known) await ctx.limits.take(RULES.loginAccountCeiling, email);
-  const u = await ctx.db
-    .selectFrom("users")
-    .selectAll()
-    .where("email", "=", email)
-    .executeTakeFirst();
-  const gone = u?.delete_at != null && u.delete_at <= ctx.now();
-  const ok = await checkPassword(u && !gone ? u.password_hash : undefined, input.password);
-  if (!u || !ok) throw fail("credentials", WRONG_LOGIN);
-  if (u.totp_secret !== null) {
-    if (!input.code?.trim()) {
-      throw fail("code_needed", "Enter the 6-digit code from your authenticator app.", {
-        twofa_required: true,
-      });
-    }
-    // Whoever gets this far has the password: codes stay limited per account alone.
-    await ctx.limits.take(RULES.codeAccount, email);
-    if (!(await useCode(ctx, u, ctx.sealer.open(u.id, u.totp_secret), input.code))) {
-      throw fail("code_needed", "That code didn't work. Enter the newest code from your app.", {
-        twofa_required: true,
-      });
-    }
-    await ctx.limits.clear(RULES.codeAccount, email);
-  }
-  await ctx.limits.clear(RULES.loginAccount, pair(email, from.ip));
-  // Only failed sign-ins count against an address (many people may share one) and
-  // against the account's ceiling.
-  await ctx.limits.giveBack(RULES.loginAddress, from.ip);
-  if (!known) await ctx.limits.giveBack(RULES.loginAccountCeiling, email);
-  await ctx.limits.remember(email, from.ip);
-  // Signing in during the grace period keeps the account.
-  let user = u;
-  if (u.delete_at !== null) {
-    await ctx.db.updateTable("users").set({ delete_at: null }).where("id", "=", u.id).execute();
-    user = { ...u, delete_at: null };
-  }
-  const { token } = await newSession(ctx, u.id, input.device ?? "", from);
-  return { token, user: userRecord(user) };
-}
-
-const SESSION_ENDED = "Your session has ended. Please sign in again.";
-
-/** Whether a session went unused too long, or is older than any session may be. */
-const expired = (ctx: Context, createdAt: number, lastUsed: number): boolean => {
-  const now = ctx.now();
-  return now - lastUsed >= ctx.sessionIdleMs || now - createdAt >= ctx.sessionMaxMs;
-};
-
-/** The session and user behind a bearer token; "signed_out" when there is none. */
-export async function authenticate(ctx: Context, header: string | undefined): Promise<Auth> {
-  const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header ?? "");
-  if (!m?.[1]) throw fail("signed_out", "Please sign in.");
-  const row = await ctx.db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.id", "sessions.user_id")
-    .selectAll("users")
-    .select([
-      "sessions.id as s_id",
-      "sessions.device as s_device",
-      "sessions.country as s_country",
-      "sessions.created_at as s_created_at",
-      "sessions.last_used as s_last_used",
-      "sessions.token_hash as s_token_hash",
-    ])
-    .where("sessions.token_hash", "=", sha256(m[1]))
-    .executeTakeFirst();
-  const now = ctx.now();
-  if (!row) throw fail("signed_out", SESSION_ENDED);
-  if (expired(ctx, row.s_created_at, row.s_last_used)) {
-    await ctx.db.deleteFrom("sessions").where("id", "=", row.s_id).execute();
-    throw fail("signed_out", SESSION_ENDED);
-  }
-  if (row.delete_at !== null && row.delete_at <= now) {
-    await removeUser(ctx.db, row.id);
-    throw fail("signed_out", "This account was deleted.");
-  }
-  const { s_id, s_device, s_country, s_created_at, s_last_used, s_token_hash, ...user } = row;
-  const session: SessionTable = {
-    id: s_id,
-    user_id: user.id,
-    token_hash: s_token_hash,
-    device: s_device,
-    country: s_country,
-    created_at: s_created_at,
-    last_used: s_last_used,
-  };
-  if (now - session.last_used >= LAST_USED_STEP_MS) {
-    await ctx.db
-      .updateTable("sessions")
-      .set({ last_used: now })
-      .where("id", "=", session.id)
-      .where("last_used", "<=", now - LAST_USED_STEP_MS)
-      .execute();
-    session.last_used = now;
-  }
-  return { user, session };
-}
-
-export async function logout(ctx: Context, header: string | undefined): Promise<void> {
-  const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header ?? "");
-  if (m?.[1]) await ctx.db.deleteFrom("sessions").where("token_hash", "=", sha256(m[1])).execute();
-}
-
 /** Known display names of the maker's apps, for the account's list of apps. */
 const APP_NAMES: Readonly<Record<string, string>> = { vantro: "Vantro" };
 
@@ -395,14 +124,7 @@ export async function me(ctx: Context, auth: Auth) {
   };
 }
 
-export interface ProfileInput {
-  name?: string;
-  avatar?: string;
-  avatar_art?: string;
-  color?: string;
-}
-
-export async function updateProfile(ctx: Context, auth: Auth, input: ProfileInput) {
+export async function updateProfile(ctx: Context, auth: Auth, input: ProfileBody) {
   const set: Partial<UserTable> = {};
   if (input.name !== undefined) set.name = checkName(input.name);
   if (input.avatar !== undefined) set.avatar = checkAvatar(input.avatar);
@@ -412,23 +134,6 @@ export async function updateProfile(ctx: Context, auth: Auth, input: ProfileInpu
     await ctx.db.updateTable("users").set(set).where("id", "=", auth.user.id).execute();
   }
   return { user: userRecord({ ...auth.user, ...set }) };
-}
-
-/** Checks the password (and the code when two-step sign-in is on) of a signed-in user. */
-async function confirm(ctx: Context, auth: Auth, password: string, code: string | undefined) {
-  await ctx.limits.take(RULES.confirmAccount, auth.user.id);
-  if (!(await checkPassword(auth.user.password_hash, password))) {
-    throw fail("wrong_password", "Your password is not right.");
-  }
-  if (auth.user.totp_secret !== null) {
-    if (!code?.trim())
-      throw fail("wrong_password", "Please enter the code from your authenticator app.");
-    const secret = ctx.sealer.open(auth.user.id, auth.user.totp_secret);
-    if (!(await useCode(ctx, auth.user, secret, code))) {
-      throw fail("wrong_password", "That code didn't work. Enter the newest code from your app.");
-    }
-  }
-  await ctx.limits.clear(RULES.confirmAccount, auth.user.id);
 }
 
 export async function changePassword(ctx: Context, auth: Auth, current: string, next: string) {
@@ -451,28 +156,7 @@ export async function changePassword(ctx: Context, auth: Auth, current: string, 
   return { ok: true };
 }
 
-/** Removes a user and everything that belongs to the user, in one transaction. */
-export async function removeUser(db: Db, userId: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (const table of [
-      "sessions",
-      "copies",
-      "versions",
-      "photos",
-      "resets",
-      "backup_codes",
-    ] as const) {
-      await trx.deleteFrom(table).where("user_id", "=", userId).execute();
-    }
-    await trx.deleteFrom("users").where("id", "=", userId).execute();
-  });
-}
-
-export async function deleteAccount(
-  ctx: Context,
-  auth: Auth,
-  input: { password: string; code?: string; mode: "grace" | "now" },
-) {
+export async function deleteAccount(ctx: Context, auth: Auth, input: DeleteBody) {
   await confirm(ctx, auth, input.password, input.code);
   if (input.mode === "now") {
     await removeUser(ctx.db, auth.user.id);
@@ -516,26 +200,6 @@ export async function sweepDeletions(ctx: Context): Promise<number> {
     .execute();
   await ctx.limits.prune();
   return due.length;
-}
-
-export async function endSession(ctx: Context, auth: Auth, id: string) {
-  if (!storable(id)) throw fail("not_found", "That device is already signed out.");
-  const r = await ctx.db
-    .deleteFrom("sessions")
-    .where("id", "=", id)
-    .where("user_id", "=", auth.user.id)
-    .executeTakeFirst();
-  if (Number(r.numDeletedRows) !== 1) throw fail("not_found", "That device is already signed out.");
-  return { ok: true };
-}
-
-export async function endOtherSessions(ctx: Context, auth: Auth) {
-  await ctx.db
-    .deleteFrom("sessions")
-    .where("user_id", "=", auth.user.id)
-    .where("id", "!=", auth.session.id)
-    .execute();
-  return { ok: true };
 }
 
 export async function forgotPassword(ctx: Context, emailText: string, from: Origin) {
@@ -603,66 +267,6 @@ export async function resetPassword(ctx: Context, token: string, next: string, f
   // Only wrong links count against an address.
   await ctx.limits.giveBack(RULES.resetAddress, from.ip);
   return { ok: true };
-}
-
-const TWO_STEP_ON = "Two-step verification is already on. Turn it off first to set it up again.";
-
-/**
- * Starts two-step setup: a new secret, kept aside until a code from it is confirmed. Not
- * while it is on: a new secret would replace the old one (and its backup codes) on the
- * strength of the session alone, without the password or a code from the old one.
- */
-export async function startTwoStep(ctx: Context, auth: Auth) {
-  if (auth.user.totp_secret !== null) throw fail("invalid", TWO_STEP_ON);
-  const secret = new OTPAuth.Secret({ size: 20 }).base32;
-  await ctx.db
-    .updateTable("users")
-    .set({ totp_pending: ctx.sealer.seal(auth.user.id, secret) })
-    .where("id", "=", auth.user.id)
-    .execute();
-  return { secret, uri: totpFor(auth.user.email, secret).toString() };
-}
-
-export async function enableTwoStep(ctx: Context, auth: Auth, code: string) {
-  if (auth.user.totp_secret !== null) throw fail("invalid", TWO_STEP_ON);
-  const sealed = auth.user.totp_pending;
-  if (sealed === null) throw fail("invalid", "Please start the two-step setup again.");
-  const secret = ctx.sealer.open(auth.user.id, sealed);
-  await ctx.limits.take(RULES.confirmAccount, auth.user.id);
-  if (!(await useCode(ctx, auth.user, secret, code, false))) {
-    throw fail("wrong_password", "That code didn't work. Enter the newest code from your app.");
-  }
-  await ctx.limits.clear(RULES.confirmAccount, auth.user.id);
-  const codes = newBackupCodes();
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable("users")
-      .set({ totp_secret: sealed, totp_pending: null })
-      .where("id", "=", auth.user.id)
-      .execute();
-    await trx.deleteFrom("backup_codes").where("user_id", "=", auth.user.id).execute();
-    await trx
-      .insertInto("backup_codes")
-      .values(codes.map((c) => ({ user_id: auth.user.id, code_hash: backupHash(auth.user.id, c) })))
-      .execute();
-  });
-  return {
-    user: userRecord({ ...auth.user, totp_secret: sealed, totp_pending: null }),
-    backup_codes: codes,
-  };
-}
-
-export async function disableTwoStep(ctx: Context, auth: Auth, password: string, code: string) {
-  await confirm(ctx, auth, password, code);
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable("users")
-      .set({ totp_secret: null, totp_pending: null })
-      .where("id", "=", auth.user.id)
-      .execute();
-    await trx.deleteFrom("backup_codes").where("user_id", "=", auth.user.id).execute();
-  });
-  return { user: userRecord({ ...auth.user, totp_secret: null, totp_pending: null }) };
 }
 
 export async function setPhoto(ctx: Context, auth: Auth, type: string, bytes: Buffer) {

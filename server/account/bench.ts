@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import pg from "pg";
-import { startPostgres } from "../../scripts/postgres.mjs";
+import { startPostgres } from "#postgres";
 import { floodTable as memoryTable, flood as uploadFlood } from "./bench-flood.ts";
 import { fullHistory, request, runCommand } from "./support.ts";
 

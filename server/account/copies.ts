@@ -1,5 +1,6 @@
 // Cloud copies per account and app, with the earlier copies kept as versions. Every
 // write is one transaction: a conditional update on the revision the writer last saw.
+import type { PutBody } from "./api/schemas.ts";
 import { cleanDevice, storable } from "./checks.ts";
 import { type CopyTable, type Db, type DbKind, isUniqueViolation } from "./db.ts";
 import { fail, ServiceError } from "./errors.ts";
@@ -181,13 +182,6 @@ async function replace(
   return { rev, updated_at: now };
 }
 
-export interface PutInput {
-  base_rev: number;
-  data: unknown;
-  device?: string;
-  force?: boolean;
-}
-
 /** Whether a parsed JSON value nests deeper than `max`; walks without recursion. */
 export function tooDeep(value: unknown, max: number): boolean {
   const stack: Array<[unknown, number]> = [[value, 1]];
@@ -200,13 +194,7 @@ export function tooDeep(value: unknown, max: number): boolean {
   return false;
 }
 
-export async function putCopy(
-  s: Store,
-  quota: Quota,
-  userId: string,
-  app: string,
-  input: PutInput,
-) {
+export async function putCopy(s: Store, quota: Quota, userId: string, app: string, input: PutBody) {
   if (tooDeep(input.data, MAX_DEPTH)) {
     throw fail("invalid", "This data is nested too deeply to be kept.");
   }

@@ -1,36 +1,8 @@
-// Server-rendered markup for the portal: a tagged template that escapes every value
-// unless it is markup this file built, and the page frame with its security headers.
+// Server-rendered markup for the portal: the tagged template that escapes every value unless
+// it is markup our code built (shared with the app, in common/), and the page frame with its
+// security headers.
 
-export class Markup {
-  constructor(readonly text: string) {}
-}
-
-const ENTITIES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-export const esc = (v: unknown): string =>
-  String(v ?? "").replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
-
-const piece = (v: unknown): string =>
-  v instanceof Markup
-    ? v.text
-    : Array.isArray(v)
-      ? v.map(piece).join("")
-      : v === false || v == null
-        ? ""
-        : esc(v);
-
-export function html(strings: TemplateStringsArray, ...values: unknown[]): Markup {
-  let out = strings[0] ?? "";
-  values.forEach((v, i) => {
-    out += piece(v) + (strings[i + 1] ?? "");
-  });
-  return new Markup(out);
-}
+import { html, type Markup } from "../../common/html.ts";
 
 /** Scripts and styles only from this service, no frames, forms only to itself. */
 export const PAGE_HEADERS: Readonly<Record<string, string>> = {

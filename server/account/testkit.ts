@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { Writable } from "node:stream";
 import pg from "pg";
 import { afterAll, describe, it } from "vitest";
-import { startPostgres } from "../../scripts/postgres.mjs";
+import { startPostgres } from "#postgres";
 import type { Mail } from "./mailer.ts";
 import {
   type AccountOptions,

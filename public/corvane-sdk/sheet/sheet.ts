@@ -1,8 +1,9 @@
 // The account sheet: one bottom sheet above everything of the app's, showing one view at a time
 // from a stack, closed by its buttons, the scrim, Escape or a downward drag (never while the
 // conflict view waits for a choice).
+
+import { addStyleOnce } from "../../../common/style.ts";
 import type { Core, Ui } from "../corvane.ts";
-import { addCss } from "../css.ts";
 import { color } from "../records.ts";
 import type { Sync } from "../sync.ts";
 import { type Ctx, setHtml, type View, type ViewFn } from "./blocks.ts";
@@ -75,6 +76,135 @@ function keepFocusIn(root: HTMLElement, e: KeyboardEvent): void {
   }
 }
 
+const LAYER_HTML =
+  '<div class="cv-scrim"></div><div class="cv-panel" tabindex="-1"><div class="cv-grab" aria-hidden="true"></div>' +
+  '<div class="cv-nav"><button type="button" class="cv-nl"></button><div class="cv-title"></div><button type="button" class="cv-nr"></button></div>' +
+  '<div class="cv-body"></div></div>';
+
+/** What the layer's own controls do. */
+interface LayerActions {
+  scrim(): void;
+  left(): void;
+  right(): void;
+}
+
+/** The sheet's layer, not yet in the page; nothing in it reaches the app's handlers. */
+function buildLayer(d: Document, act: LayerActions): Parts {
+  const root = d.createElement("div");
+  root.className = "cv-layer";
+  root.setAttribute("role", "dialog");
+  root.setAttribute("aria-modal", "true");
+  root.setAttribute("aria-label", "Corvane Account");
+  root.innerHTML = LAYER_HTML;
+  const pick = <T extends HTMLElement>(sel: string) => root.querySelector(sel) as T;
+  const p: Parts = {
+    root,
+    panel: pick(".cv-panel"),
+    left: pick(".cv-nl"),
+    right: pick(".cv-nr"),
+    title: pick(".cv-title"),
+    body: pick(".cv-body"),
+  };
+  pick(".cv-scrim").addEventListener("click", act.scrim);
+  p.left.addEventListener("click", act.left);
+  p.right.addEventListener("click", act.right);
+  // The app's own handlers on the document never see what happens in the sheet.
+  for (const type of ["click", "keydown", "input", "change"]) {
+    root.addEventListener(type, (e) => e.stopPropagation());
+  }
+  return p;
+}
+
+/** Starts the open animation a few display frames after the layer is in the page. */
+function slideIn(root: HTMLElement, win: Window | null): void {
+  let frames = OPEN_FRAMES;
+  const step = () => {
+    frames -= 1;
+    if (frames > 0 && win) win.requestAnimationFrame(step);
+    else root.classList.add("cv-in");
+  };
+  if (win?.requestAnimationFrame) win.requestAnimationFrame(step);
+  else root.classList.add("cv-in");
+}
+
+/** A downward drag from the top of the body closes the sheet, when `mayClose` allows it. */
+function dragToClose(p: Parts, mayClose: () => boolean, close: () => void): void {
+  let startY: number | null = null;
+  let dy = 0;
+  p.panel.addEventListener(
+    "touchstart",
+    (e) => {
+      const t = e.touches[0];
+      startY = t && p.body.scrollTop <= 0 && mayClose() ? t.clientY : null;
+      dy = 0;
+    },
+    { passive: true },
+  );
+  p.panel.addEventListener(
+    "touchmove",
+    (e) => {
+      const t = e.touches[0];
+      if (startY === null || !t) return;
+      dy = Math.max(0, t.clientY - startY);
+      p.panel.classList.add("cv-drag");
+      p.panel.style.transform = `translateY(${dy}px)`;
+    },
+    { passive: true },
+  );
+  const end = () => {
+    if (startY === null) return;
+    startY = null;
+    p.panel.classList.remove("cv-drag");
+    p.panel.style.transform = "";
+    if (dy > DRAG_CLOSE_PX && mayClose()) close();
+  };
+  p.panel.addEventListener("touchend", end);
+  p.panel.addEventListener("touchcancel", end);
+}
+
+/** The host's accent and the shades drawn from it, on the layer. */
+function paintAccent(root: HTMLElement, accent: string): void {
+  root.style.setProperty("--cv-accent", accent);
+  for (const [k, v] of Object.entries(accentVars(color(accent, "#0a84ff")))) {
+    root.style.setProperty(k, v);
+  }
+}
+
+/** A navigation button with its text, hidden without one. */
+function setNav(b: HTMLButtonElement, text?: string): void {
+  b.textContent = text ?? "";
+  b.hidden = !text;
+}
+
+/** The view's framework: its title, buttons and content, scrolled to the top. */
+function frame(p: Parts, v: View, doc: Document): HTMLElement {
+  setNav(p.left, v.left);
+  setNav(p.right, v.right);
+  p.title.textContent = v.title ?? "";
+  const el = doc.createElement("div");
+  el.className = "cv-view";
+  setHtml(el, v.content);
+  p.body.replaceChildren(el);
+  p.body.scrollTop = 0;
+  return el;
+}
+
+/** A photo that cannot be loaded becomes the user's initial, here and on the buttons. */
+function photoFallback(core: Core, el: HTMLElement): void {
+  const doc = el.ownerDocument;
+  for (const img of Array.from(el.querySelectorAll<HTMLImageElement>("img.cv-photo"))) {
+    img.addEventListener("error", () => {
+      core.photo = null;
+      const s = doc.createElement("span");
+      s.className = "cv-initial";
+      const u = core.st.user;
+      s.textContent = Array.from(u?.name.trim() || u?.email.trim() || "?")[0]?.toUpperCase() ?? "?";
+      img.replaceWith(s);
+      core.ui.refreshButtons();
+    });
+  }
+}
+
 export function makeSheet(
   core: Core,
   sync: Sync,
@@ -89,8 +219,11 @@ export function makeSheet(
   let content: HTMLElement | null = null;
   let before: Element | null = null;
 
+  /** Every way out but the view's own buttons, unless the view waits for a choice. */
+  const mayClose = () => screen !== MUST_CHOOSE;
+
   function styles(): void {
-    if (doc) addCss(doc, SHEET_STYLE_ID, SHEET_CSS);
+    if (doc) addStyleOnce(doc, SHEET_STYLE_ID, SHEET_CSS);
   }
 
   /** Keys while the sheet exists: Escape is the sheet's; none reaches the app's shortcuts. */
@@ -99,7 +232,7 @@ export function makeSheet(
     if (e.key === "Escape") {
       e.preventDefault();
       e.stopPropagation();
-      if (screen !== MUST_CHOOSE) close();
+      if (mayClose()) close();
       return;
     }
     if (e.key === "Tab") keepFocusIn(parts.root, e);
@@ -108,90 +241,28 @@ export function makeSheet(
   }
 
   function create(d: Document): Parts {
-    const root = d.createElement("div");
-    root.className = "cv-layer";
-    root.setAttribute("role", "dialog");
-    root.setAttribute("aria-modal", "true");
-    root.setAttribute("aria-label", "Corvane Account");
-    root.innerHTML =
-      '<div class="cv-scrim"></div><div class="cv-panel" tabindex="-1"><div class="cv-grab" aria-hidden="true"></div>' +
-      '<div class="cv-nav"><button type="button" class="cv-nl"></button><div class="cv-title"></div><button type="button" class="cv-nr"></button></div>' +
-      '<div class="cv-body"></div></div>';
-    const pick = <T extends HTMLElement>(sel: string) => root.querySelector(sel) as T;
-    const p: Parts = {
-      root,
-      panel: pick(".cv-panel"),
-      left: pick(".cv-nl"),
-      right: pick(".cv-nr"),
-      title: pick(".cv-title"),
-      body: pick(".cv-body"),
-    };
-    pick(".cv-scrim").addEventListener("click", () => {
-      if (screen !== MUST_CHOOSE) close();
+    const p = buildLayer(d, {
+      scrim: () => {
+        if (mayClose()) close();
+      },
+      left: () => {
+        if (!shown?.left) return;
+        if (shown.onLeft) shown.onLeft();
+        else back();
+      },
+      right: () => {
+        if (!shown?.right) return;
+        if (shown.onRight) shown.onRight();
+        else close();
+      },
     });
-    p.left.addEventListener("click", () => {
-      if (!shown?.left) return;
-      if (shown.onLeft) shown.onLeft();
-      else back();
-    });
-    p.right.addEventListener("click", () => {
-      if (!shown?.right) return;
-      if (shown.onRight) shown.onRight();
-      else close();
-    });
-    // The app's own handlers on the document never see what happens in the sheet.
-    for (const type of ["click", "keydown", "input", "change"]) {
-      root.addEventListener(type, (e) => e.stopPropagation());
-    }
-    dragToClose(p);
-    d.body.appendChild(root);
+    dragToClose(p, mayClose, close);
+    d.body.appendChild(p.root);
     d.defaultView?.addEventListener("keydown", onKey, true);
     before = d.activeElement;
-    const win = d.defaultView;
-    let frames = OPEN_FRAMES;
-    const step = () => {
-      frames -= 1;
-      if (frames > 0 && win) win.requestAnimationFrame(step);
-      else root.classList.add("cv-in");
-    };
-    if (win?.requestAnimationFrame) win.requestAnimationFrame(step);
-    else root.classList.add("cv-in");
+    slideIn(p.root, d.defaultView);
     p.panel.focus({ preventScroll: true });
     return p;
-  }
-
-  function dragToClose(p: Parts): void {
-    let startY: number | null = null;
-    let dy = 0;
-    p.panel.addEventListener(
-      "touchstart",
-      (e) => {
-        const t = e.touches[0];
-        startY = t && p.body.scrollTop <= 0 && screen !== MUST_CHOOSE ? t.clientY : null;
-        dy = 0;
-      },
-      { passive: true },
-    );
-    p.panel.addEventListener(
-      "touchmove",
-      (e) => {
-        const t = e.touches[0];
-        if (startY === null || !t) return;
-        dy = Math.max(0, t.clientY - startY);
-        p.panel.classList.add("cv-drag");
-        p.panel.style.transform = `translateY(${dy}px)`;
-      },
-      { passive: true },
-    );
-    const end = () => {
-      if (startY === null) return;
-      startY = null;
-      p.panel.classList.remove("cv-drag");
-      p.panel.style.transform = "";
-      if (dy > DRAG_CLOSE_PX && screen !== MUST_CHOOSE) close();
-    };
-    p.panel.addEventListener("touchend", end);
-    p.panel.addEventListener("touchcancel", end);
   }
 
   function leave(): void {
@@ -210,38 +281,12 @@ export function makeSheet(
     screen = e.name;
     const fn = views[e.name];
     if (!fn) return;
-    p.root.style.setProperty("--cv-accent", core.cfg.accent);
-    for (const [k, v] of Object.entries(accentVars(color(core.cfg.accent, "#0a84ff")))) {
-      p.root.style.setProperty(k, v);
-    }
+    paintAccent(p.root, core.cfg.accent);
     const v = fn(e.data, ctx);
     shown = v;
-    const nav = (b: HTMLButtonElement, text?: string) => {
-      b.textContent = text ?? "";
-      b.hidden = !text;
-    };
-    nav(p.left, v.left);
-    nav(p.right, v.right);
-    p.title.textContent = v.title ?? "";
-    const el = (doc as Document).createElement("div");
-    el.className = "cv-view";
-    setHtml(el, v.content);
-    p.body.replaceChildren(el);
-    p.body.scrollTop = 0;
+    const el = frame(p, v, p.root.ownerDocument);
     content = el;
-    for (const img of Array.from(el.querySelectorAll<HTMLImageElement>("img.cv-photo"))) {
-      img.addEventListener("error", () => {
-        core.photo = null;
-        const s = doc?.createElement("span");
-        if (!s) return;
-        s.className = "cv-initial";
-        const u = core.st.user;
-        s.textContent =
-          Array.from(u?.name.trim() || u?.email.trim() || "?")[0]?.toUpperCase() ?? "?";
-        img.replaceWith(s);
-        core.ui.refreshButtons();
-      });
-    }
+    photoFallback(core, el);
     v.bind?.(el);
     if (v.focus) {
       core.env.setTimeout(() => {
