@@ -5,9 +5,10 @@
 // Options: --only id,id (paths: lo t2 t5 t10 t20 t100 t500 b2 b20 d10 d100 a100; app for
 // the app page's own speed; module for the account module's snapshot, apply and size; audit
 // for Lighthouse on every tab, the size budgets and the request log of the built app),
-// --quick (t2 and t20, one run each), --runs N, --dur ms (each phase, 6000 or 10000; default
-// 10000), --trace DIR (one JSON file per engine run with every transfer request as the page
-// and the server saw it), --json FILE (every figure).
+// --quick (t2 and t20, one run each), --runs N, --dur ms (each phase: 6000, 10000 or both,
+// "6000,10000", the default), --timing on|off|both (the server's upload timing header; both
+// by default), --trace DIR (one JSON file per engine run with every transfer request as the
+// page and the server saw it), --json FILE (every figure).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Grade, TestResult } from "../engine/index.ts";
@@ -49,9 +50,10 @@ import {
 
 /** scripts/bench.mjs passes the one it found (or installed) in CHROMIUM_PATH. */
 const DEBIAN_CHROMIUM = "/usr/bin/chromium";
-/** The engine's standard test length per direction; 6000 is the quick one. */
-const DEFAULT_DUR_MS = 10_000;
+/** The quick and the standard test length per direction; both are judged by default. */
 const ALLOWED_DUR_MS = [6_000, 10_000];
+/** With and without our server's upload timing header, both by default. */
+const TIMINGS = { on: [true], off: [false], both: [true, false] } as const;
 /** Idle-latency attempts, as the app makes them. */
 const PINGS = 15;
 /** No byte limit: the bench measures the line, not a data plan. */
@@ -87,6 +89,9 @@ const DELAY_MS = 50;
 /** At or below this rate curl on a short queue loses whole seconds to retransmission timeouts. */
 const CURL_RTO_MBIT = 20;
 
+/** A very short queue: slow links stall in retransmission timeouts behind it. */
+const SHORT_QUEUE_MS = 5;
+
 const shortPath = (rate: number): PathDef => ({
   id: `t${rate}`,
   label: `${rate} Mbit/s`,
@@ -97,6 +102,14 @@ const shortPath = (rate: number): PathDef => ({
 const PATHS: readonly PathDef[] = [
   { id: "lo", label: "loopback", need: "none", raw: true },
   ...[2, 5, 10, 20, 100, 500].map(shortPath),
+  ...[2, 5, 10, 20].map(
+    (rate): PathDef => ({
+      id: `q${rate}`,
+      label: `${rate} Mbit/s, ${SHORT_QUEUE_MS} ms queue`,
+      need: "netns",
+      link: { rateMbit: rate, queueMs: SHORT_QUEUE_MS },
+    }),
+  ),
   ...[2, 20].map(
     (rate): PathDef => ({
       id: `b${rate}`,
@@ -153,8 +166,17 @@ interface EngineRun {
   error?: string;
 }
 
+/** One test length against the server with or without its upload timing. */
+interface Variant {
+  dur: number;
+  timing: boolean;
+}
+
 interface Outcome {
   def: PathDef;
+  variant: Variant;
+  /** Whether curl's bytes are counted with this outcome (the path's first variant). */
+  curlBytes?: boolean;
   skipped?: string;
   error?: string;
   rtt?: RoundTrip;
@@ -167,7 +189,8 @@ interface Outcome {
 
 interface Args {
   only: Set<string> | null;
-  dur: number;
+  durs: number[];
+  timings: readonly boolean[];
   runs: number;
   trace: string | null;
   json: string | null;
@@ -176,7 +199,8 @@ interface Args {
 function parseArgs(argv: readonly string[]): Args {
   const args: Args = {
     only: null,
-    dur: DEFAULT_DUR_MS,
+    durs: ALLOWED_DUR_MS,
+    timings: TIMINGS.both,
     runs: DEFAULT_RUNS,
     trace: null,
     json: null,
@@ -200,10 +224,14 @@ function parseArgs(argv: readonly string[]): Args {
       args.only = new Set(ids);
       i++;
     } else if (a === "--dur" && v) {
-      args.dur = Number(v);
-      if (!ALLOWED_DUR_MS.includes(args.dur)) {
-        throw new BenchError(`--dur must be one of ${ALLOWED_DUR_MS.join(", ")}`);
+      args.durs = v.split(",").map(Number);
+      if (!args.durs.length || args.durs.some((d) => !ALLOWED_DUR_MS.includes(d))) {
+        throw new BenchError(`--dur must be ${ALLOWED_DUR_MS.join(", ")} or both, comma-separated`);
       }
+      i++;
+    } else if (a === "--timing" && v) {
+      if (!(v in TIMINGS)) throw new BenchError("--timing must be on, off or both");
+      args.timings = TIMINGS[v as keyof typeof TIMINGS];
       i++;
     } else if (a === "--runs" && v) {
       args.runs = Number(v);
@@ -222,7 +250,7 @@ function parseArgs(argv: readonly string[]): Args {
       i++;
     } else {
       throw new BenchError(
-        `unknown option ${a}; use --only, --quick, --runs, --dur, --trace or --json`,
+        `unknown option ${a}; use --only, --quick, --runs, --dur, --timing, --trace or --json`,
       );
     }
   }
@@ -242,55 +270,100 @@ const QUIET_MS = 20_000;
 const TRACE_SETTLE_MS = 3_000;
 const TRACE_POLL_MS = 100;
 
-async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Promise<Outcome> {
+/** The test lengths and server settings each path is run with, in order. */
+function variantsOf(args: Args): Variant[] {
+  return args.durs.flatMap((dur) => args.timings.map((timing) => ({ dur, timing })));
+}
+
+/** How a variant names itself beside the path's label. */
+function variantLabel(def: PathDef, v: Variant): string {
+  return `${def.label} · ${v.dur / 1000} s${v.timing ? "" : " · no timing"}`;
+}
+
+/**
+ * One path: its link, curl's truths once, then every variant's engine runs against a server
+ * started with or without its upload timing (one of each at a time, on the same link).
+ */
+async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Promise<Outcome[]> {
   const t0 = Date.now();
-  const out: Outcome = { def, runs: [], seconds: 0 };
+  const variants = variantsOf(args);
+  const outs = variants.map((variant): Outcome => ({ def, variant, runs: [], seconds: 0 }));
+  const shared: Partial<Outcome> = {};
   let link: Link | undefined;
   try {
     if (def.link) link = await makeLink({ ...def.link, id: def.id, net: n });
-    const traceFile = args.trace ? join(runDirectory(), `speed-${def.id}.jsonl`) : undefined;
-    const server = await startSpeed(link, traceFile);
-    try {
-      out.rtt = await roundTrip(server.base);
-      out.down = await goodput("down", server.base);
-      out.up = await goodput("up", server.base);
-      if (def.loaded && def.link) {
-        out.loadedRtt = await loadedRoundTrip(server.base, def.link.rateMbit);
-      }
-      say(
-        `  curl: round trip ${out.rtt.ms.toFixed(2)} ms, down ${f1(out.down.mbps)}, up ${f1(out.up.mbps)} Mbit/s` +
-          (out.loadedRtt
-            ? `; under four downloads ${f1(out.loadedRtt.ms)} ms (${f1(Math.min(...out.loadedRtt.samples))}–${f1(Math.max(...out.loadedRtt.samples))})`
-            : ""),
-      );
-      for (let run = 1; run <= args.runs; run++) {
-        const job: Job = {
-          id: `${def.id}-${run}`,
-          base: server.base,
-          dur: args.dur,
-          cap: NO_CAP,
-          pings: PINGS,
-          rawMs: def.raw ? RAW_MS : 0,
-          trace: Boolean(args.trace),
-        };
-        const er = await engineRun(job, host, link);
-        out.runs.push(er);
-        if (args.trace && traceFile && er.report?.trace) {
-          const file = await writeTrace(args.trace, def, run, out, er.report, traceFile);
-          say(`    trace: ${file}`);
+    for (const timing of args.timings) {
+      const tag = timing ? "" : "-notiming";
+      const traceFile = args.trace
+        ? join(runDirectory(), `speed-${def.id}${tag}.jsonl`)
+        : undefined;
+      const server = await startSpeed(link, traceFile, timing);
+      try {
+        if (!shared.rtt) {
+          shared.rtt = await roundTrip(server.base);
+          shared.down = await goodput("down", server.base);
+          shared.up = await goodput("up", server.base);
+          if (def.loaded && def.link) {
+            shared.loadedRtt = await loadedRoundTrip(server.base, def.link.rateMbit);
+          }
+          say(
+            `  curl: round trip ${shared.rtt.ms.toFixed(2)} ms, down ${f1(shared.down.mbps)}, up ${f1(shared.up.mbps)} Mbit/s` +
+              (shared.loadedRtt
+                ? `; under four downloads ${f1(shared.loadedRtt.ms)} ms (${f1(Math.min(...shared.loadedRtt.samples))}–${f1(Math.max(...shared.loadedRtt.samples))})`
+                : ""),
+          );
         }
+        for (const [i, variant] of variants.entries()) {
+          if (variant.timing !== timing) continue;
+          const out = outs[i] as Outcome;
+          for (let run = 1; run <= args.runs; run++) {
+            const suffix = `${variant.dur === 10_000 ? "" : `-${variant.dur / 1000}s`}${tag}`;
+            const job: Job = {
+              id: `${def.id}${suffix}-${run}`,
+              base: server.base,
+              dur: variant.dur,
+              cap: NO_CAP,
+              pings: PINGS,
+              rawMs: def.raw ? RAW_MS : 0,
+              trace: Boolean(args.trace),
+            };
+            say(`  ${variantLabel(def, variant)}:`);
+            const er = await engineRun(job, host, link);
+            out.runs.push(er);
+            if (args.trace && traceFile && er.report?.trace) {
+              const file = await writeTrace(
+                args.trace,
+                def,
+                variant,
+                `${suffix}-run${run}`,
+                run,
+                shared,
+                er.report,
+                traceFile,
+              );
+              say(`    trace: ${file}`);
+            }
+          }
+        }
+      } finally {
+        server.stop();
       }
-    } finally {
-      server.stop();
     }
   } catch (e) {
-    out.error = e instanceof Error ? e.message : String(e);
-    say(`  failed: ${out.error}`);
+    const error = e instanceof Error ? e.message : String(e);
+    for (const o of outs) o.error = error;
+    say(`  failed: ${error}`);
   } finally {
     link?.close();
   }
-  out.seconds = (Date.now() - t0) / 1000;
-  return out;
+  const seconds = (Date.now() - t0) / 1000;
+  // curl's bytes are counted once, with the first variant.
+  return outs.map((o, i) => ({
+    ...shared,
+    ...o,
+    seconds: i === 0 ? seconds : 0,
+    curlBytes: i === 0,
+  }));
 }
 
 async function engineRun(job: Job, host: PageHost, link: Link | undefined): Promise<EngineRun> {
@@ -339,8 +412,10 @@ async function serverLines(file: string, keys: ReadonlySet<string>): Promise<Tra
 async function writeTrace(
   dir: string,
   def: PathDef,
+  variant: Variant,
+  name: string,
   run: number,
-  out: Outcome,
+  out: Partial<Outcome>,
   report: PageReport,
   serverFile: string,
 ): Promise<string> {
@@ -352,6 +427,8 @@ async function writeTrace(
   const doc = {
     format: "vantro-bench-trace/1",
     path: { id: def.id, label: def.label, ...link },
+    dur: variant.dur,
+    uploadTiming: variant.timing,
     run,
     truth: {
       ceilingMbps: link
@@ -372,7 +449,7 @@ async function writeTrace(
     marks: report.marks,
   };
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, `${def.id}-run${run}.json`);
+  const file = join(dir, `${def.id}${name}.json`);
   writeFileSync(file, JSON.stringify(doc));
   return file;
 }
@@ -384,8 +461,13 @@ function results(o: Outcome): (TestResult | undefined)[] {
   return o.runs.map((r) => r.report?.result);
 }
 
+/** Against our server with its timing the band is narrow; without, as before the timing. */
+const BAND_TIMED = [0.98, 1.02] as const;
+const BAND_UNTIMED = [0.96, 1.04] as const;
+
 function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
-  const p = o.def.label;
+  const p = variantLabel(o.def, o.variant);
+  const band = o.variant.timing ? BAND_TIMED : BAND_UNTIMED;
   if (o.skipped) return [errorRow(p, "skipped", o.skipped)];
   if (o.error) return [errorRow(p, "could not run", o.error.split("\n")[0] ?? "")];
   const rs = results(o);
@@ -424,6 +506,7 @@ function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
           { ceiling: ceiling(rate), curl, against, truth: [truth] },
           num((r) => r[k]),
           "band",
+          band,
         ),
       );
     }
@@ -439,7 +522,9 @@ function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
     );
   const grades = rs.map((r) => r?.grade ?? null);
   const gradeText = (gs: readonly (Grade | null)[]) => gs.map((g) => g ?? "none").join(" ");
-  if (o.def.worseThan || all.some((x) => x.def.worseThan === o.def.id)) {
+  const same = (x: Outcome) =>
+    x.variant.dur === o.variant.dur && x.variant.timing === o.variant.timing;
+  if (o.def.worseThan || all.some((x) => x.def.worseThan === o.def.id && same(x))) {
     const rises = rs.map((r) =>
       r ? Math.max(r.ldown ?? r.idle, r.lup ?? r.idle) - r.idle : Number.NaN,
     );
@@ -457,7 +542,7 @@ function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
       target: "—",
       verdict: "info",
     };
-    const short = all.find((x) => x.def.id === o.def.worseThan);
+    const short = all.find((x) => x.def.id === o.def.worseThan && same(x));
     if (short) {
       // Every deep-queue run must grade worse than the worst of the short-queue runs.
       const shortGrades = results(short).map((r) => r?.grade ?? null);
@@ -476,7 +561,7 @@ function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
 }
 
 function usageTable(outcomes: readonly Outcome[]): string {
-  const lines = ["Data used (MB)                 engine   plain XHR   curl    time"];
+  const lines = [`${"Data used (MB)".padEnd(40)}  engine   plain XHR   curl    time`];
   let sum = 0;
   for (const o of outcomes) {
     if (o.skipped) continue;
@@ -484,10 +569,12 @@ function usageTable(outcomes: readonly Outcome[]): string {
     const engine = reports.reduce((s, r) => s + (r.result?.bytes ?? 0), 0) / MB;
     const pairs = reports.flatMap((r) => (r.raw ? [r.raw.before, r.raw.after] : []));
     const raw = pairs.reduce((s, x) => s + x.down.bytes + x.up.bytes, 0) / MB;
-    const curl = ((o.down?.bytes ?? 0) + (o.up?.bytes ?? 0) + (o.loadedRtt?.bytes ?? 0)) / MB;
+    const curl = o.curlBytes
+      ? ((o.down?.bytes ?? 0) + (o.up?.bytes ?? 0) + (o.loadedRtt?.bytes ?? 0)) / MB
+      : 0;
     sum += engine + raw + curl;
     lines.push(
-      `${o.def.label.padEnd(29)}${engine.toFixed(0).padStart(8)}${raw.toFixed(0).padStart(12)}${curl.toFixed(0).padStart(7)}${`${o.seconds.toFixed(0)} s`.padStart(8)}`,
+      `${variantLabel(o.def, o.variant).padEnd(40)}${engine.toFixed(0).padStart(8)}${raw.toFixed(0).padStart(12)}${curl.toFixed(0).padStart(7)}${`${o.seconds.toFixed(0)} s`.padStart(8)}`,
     );
   }
   lines.push(`Total moved: ${(sum / 1000).toFixed(2)} GB`);
@@ -547,10 +634,12 @@ async function main(): Promise<number> {
     say(`[${outcomes.length + 1}/${wanted.length}] ${def.label}`);
     if (why) {
       say(`  skipped: ${why}`);
-      outcomes.push({ def, skipped: why, runs: [], seconds: 0 });
+      for (const variant of variantsOf(args)) {
+        outcomes.push({ def, variant, skipped: why, runs: [], seconds: 0 });
+      }
       continue;
     }
-    if (host) outcomes.push(await runPath(def, net, host, args));
+    if (host) outcomes.push(...(await runPath(def, net, host, args)));
   }
   host?.close();
 
@@ -600,7 +689,7 @@ async function enginePage(chromium: string, args: Args): Promise<PageHost> {
   say("Building the benchmark page…");
   const host = await pageHost(await buildPage(), chromium);
   say(
-    `Page at ${host.origin}; Chromium ${chromium}; each phase ${args.dur / 1000} s, ${args.runs} run(s) a path.\n`,
+    `Page at ${host.origin}; Chromium ${chromium}; phases of ${args.durs.map((d) => `${d / 1000} s`).join(" and ")}, ${args.timings.length === 2 ? "with and without" : args.timings[0] ? "with" : "without"} the upload timing, ${args.runs} run(s) each.\n`,
   );
   return host;
 }

@@ -14,9 +14,15 @@
 // completed request the bytes handed over so far are spread over the time they have taken. No
 // estimate ever exceeds what was handed over, and each mark stays the sum of what every
 // request contributes at its time, so the marks never fall.
+//
+// Our own server says in its reply when it read the body. A completed request whose reply
+// carries that timing is placed in time by it instead of spread evenly: the timing counts back
+// from the reply, so it is pinned to the reply's arrival here, not to the request's start,
+// which the platform's send queue delays by an unknown amount. The rest stays as above.
 
 import type { Mark } from "./calc.ts";
 import type { Kind } from "./transport.ts";
+import { type Arrival, arrivedBefore } from "./upload-timing.ts";
 
 /** One request as the meter follows it. */
 export interface Metered {
@@ -86,10 +92,12 @@ export class Meter {
 
   /**
    * Closes `req` at phase time `t`. A success counts its bytes from then on and, for an
-   * upload, spreads them over its life; a failure takes back everything it added, so a
-   * server that answers an error after taking the body reads as if the request never ran.
+   * upload, places them over its life: by the server's `arrival` (its reply's time `at` on
+   * the phase clock) when that accounts for exactly the bytes handed over, else evenly. A
+   * failure takes back everything it added, so a server that answers an error after taking
+   * the body reads as if the request never ran.
    */
-  end(req: Metered, t: number, ok: boolean): void {
+  end(req: Metered, t: number, ok: boolean, arrival?: Arrival): void {
     if (!req.open) return;
     req.open = false;
     this.open.delete(req);
@@ -103,10 +111,16 @@ export class Meter {
     if (!this.byDelivery) return;
     if (life > 0) this.rates.set(req.stream, req.handed / life);
     const { marks } = this;
+    // A timing for another body than the one sent (a proxy, a resent request) says nothing.
+    const timed = arrival && arrival.total === req.handed ? arrival : undefined;
     this.rewrite(req, (j) => {
       const at = marks[req.from + j]?.[0] ?? t;
-      const spread = life > 0 ? (req.handed * (at - req.start)) / life : req.handed;
-      return Math.min(req.handedAt[j] ?? 0, spread);
+      const placed = timed
+        ? arrivedBefore(timed, timed.at - at)
+        : life > 0
+          ? (req.handed * (at - req.start)) / life
+          : req.handed;
+      return Math.min(req.handedAt[j] ?? 0, placed);
     });
   }
 
