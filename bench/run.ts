@@ -11,7 +11,9 @@
 // page and the server saw it), --json FILE (every figure).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { WARM_SHARE } from "../engine/calc.ts";
 import type { Grade, TestResult } from "../engine/index.ts";
+import { warmFor } from "../engine/test-run.ts";
 import type { TraceLine } from "../server/speed/server.ts";
 import { type AppOutcome, appBench, appDetails, appRows, formatAppTable } from "./app.ts";
 import { AUDIT_ID, type AuditOutcome, auditBench, auditMisses } from "./audit.ts";
@@ -65,7 +67,7 @@ const APP_ID = "app";
 
 type Need = "none" | "netns" | "delay";
 /** Which true figure a direction's speed is judged against. */
-type Truth = "ceiling" | "curl";
+type Truth = "ceiling" | "curl" | "server";
 
 interface PathDef {
   id: string;
@@ -78,6 +80,12 @@ interface PathDef {
   loaded?: boolean;
   /** Id of the short-queue path at the same rate, whose grade this one must be worse than. */
   worseThan?: string;
+  /**
+   * A queue so short that streams stall in retransmission timeouts, so TCP cannot fill the
+   * link: uploads are judged by what our server read in the engine's own window, downloads
+   * by curl.
+   */
+  stalls?: boolean;
 }
 
 /** A realistic queue: a modem's 50 ms of buffer at the link's rate. */
@@ -107,6 +115,7 @@ const PATHS: readonly PathDef[] = [
       id: `q${rate}`,
       label: `${rate} Mbit/s, ${SHORT_QUEUE_MS} ms queue`,
       need: "netns",
+      stalls: true,
       link: { rateMbit: rate, queueMs: SHORT_QUEUE_MS },
     }),
   ),
@@ -149,19 +158,29 @@ const MAX_RUNS = 5;
  * includes slow start (delayed links); at high rates it shows what this machine's path
  * really carries, which may be less than the ceiling.
  */
-function judgedTruth(link: Omit<LinkSpec, "id" | "net">, rate: number): Truth {
+function judgedTruth(
+  def: PathDef,
+  link: Omit<LinkSpec, "id" | "net">,
+  rate: number,
+  kind: "down" | "up",
+): Truth {
+  if (def.stalls) return kind === "up" ? "server" : "curl";
   if (link.delayMs) return "ceiling";
   return rate <= CURL_RTO_MBIT ? "ceiling" : "curl";
 }
 
 const WHY: Record<Truth, string> = {
   ceiling: `ceiling: at ${CURL_RTO_MBIT} Mbit/s or less curl loses whole seconds to retransmission timeouts, and on delayed links its run includes slow start`,
-  curl: "curl: above that curl reaches the ceiling, or shows what this machine's path carries",
+  curl: "curl: above that curl reaches the ceiling, or shows what this machine's path carries; and for downloads behind a 5 ms queue, where TCP cannot fill the link",
+  server:
+    "server: for uploads behind a 5 ms queue, what our server read in the engine's own measured window",
 };
 
 /** One complete engine test in a fresh Chromium. */
 interface EngineRun {
   report?: PageReport;
+  /** What the server read of the upload over the engine's measured window, Mbit/s. */
+  serverUp?: number;
   logs?: string[];
   error?: string;
 }
@@ -294,9 +313,9 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
     if (def.link) link = await makeLink({ ...def.link, id: def.id, net: n });
     for (const timing of args.timings) {
       const tag = timing ? "" : "-notiming";
-      const traceFile = args.trace
-        ? join(runDirectory(), `speed-${def.id}${tag}.jsonl`)
-        : undefined;
+      // Paths judged by what the server read need its trace and the page's, always.
+      const traced = Boolean(args.trace) || Boolean(def.stalls);
+      const traceFile = traced ? join(runDirectory(), `speed-${def.id}${tag}.jsonl`) : undefined;
       const server = await startSpeed(link, traceFile, timing);
       try {
         if (!shared.rtt) {
@@ -325,11 +344,18 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
               cap: NO_CAP,
               pings: PINGS,
               rawMs: def.raw ? RAW_MS : 0,
-              trace: Boolean(args.trace),
+              trace: traced,
             };
             say(`  ${variantLabel(def, variant)}:`);
             const er = await engineRun(job, host, link);
             out.runs.push(er);
+            if (def.stalls && traceFile && er.report) {
+              er.serverUp = await serverUpload(er.report, variant.dur, traceFile);
+              if (er.serverUp !== undefined)
+                say(
+                  `    the server read ${er.serverUp.toFixed(2)} Mbit/s of the upload in its window`,
+                );
+            }
             if (args.trace && traceFile && er.report?.trace) {
               const file = await writeTrace(
                 args.trace,
@@ -391,6 +417,37 @@ async function engineRun(job: Job, host: PageHost, link: Link | undefined): Prom
     say(`    failed: ${error.split("\n")[0]}`);
     return { error };
   }
+}
+
+/**
+ * What the server read of the upload phase over the window the engine's final speed measures
+ * (its marks after the warm-up, as `Calc.throughput` takes them), Mbit/s.
+ */
+async function serverUpload(
+  report: PageReport,
+  dur: number,
+  file: string,
+): Promise<number | undefined> {
+  const trace = report.trace;
+  const start = trace?.phases.find((p) => p.name === "upload")?.start;
+  const marks = report.marks.up;
+  const end = marks[marks.length - 1]?.[0];
+  if (!trace || start === undefined || end === undefined) return undefined;
+  const warm = Math.min(warmFor(dur), WARM_SHARE * end);
+  const first = marks.findIndex(([t]) => t >= warm);
+  const from = first >= 0 && first < marks.length - 1 ? (marks[first]?.[0] ?? 0) : 0;
+  if (!(end > from)) return undefined;
+  const keys = new Set(trace.requests.filter((r) => r.phase === "upload").map((r) => r.k));
+  const lines = (await serverLines(file, keys)).filter((l) => l.kind === "up");
+  // Page phase time to the epoch ms the server's lines are written in.
+  const epoch = (t: number) => trace.timeOrigin + start + t;
+  const readBy = (t: number) =>
+    lines.reduce((sum, l) => {
+      let got = 0;
+      for (const [at, bytes] of l.points) if (l.start + at <= epoch(t)) got = bytes;
+      return sum + got;
+    }, 0);
+  return ((readBy(end) - readBy(from)) * 8) / 1000 / (end - from);
 }
 
 /** The server's lines for the run's requests; waits briefly for those of cut transfers. */
@@ -497,13 +554,18 @@ function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
     for (const k of ["down", "up"] as const) {
       const rate = k === "down" ? link.rateMbit : (link.upMbit ?? link.rateMbit);
       const curl = o[k]?.mbps;
-      const against = judgedTruth(link, rate);
-      const truth = against === "ceiling" ? ceiling(rate) : (curl ?? Number.NaN);
+      const against = judgedTruth(o.def, link, rate, k);
+      const truth =
+        against === "ceiling"
+          ? [ceiling(rate)]
+          : against === "server"
+            ? o.runs.map((r) => r.serverUp ?? Number.NaN)
+            : [curl ?? Number.NaN];
       rows.push(
         speedRow(
           p,
           k === "down" ? "download" : "upload",
-          { ceiling: ceiling(rate), curl, against, truth: [truth] },
+          { ceiling: ceiling(rate), curl, against, truth },
           num((r) => r[k]),
           "band",
           band,
@@ -673,7 +735,8 @@ async function main(): Promise<number> {
       "transfers of one size (about 6 s, first byte to last); its round trip is the median of 20 requests",
       "on one reused connection. Judged vs says which truth each speed is held to:",
       `  ${WHY.ceiling};`,
-      `  ${WHY.curl}.`,
+      `  ${WHY.curl};`,
+      `  ${WHY.server}.`,
       "Loopback's speeds compare with four plain XHR transfers in the same browser (mean of a run before",
       "and one after each test). Deep queues must grade worse than the short queue at the same rate.",
     ].join("\n"),
