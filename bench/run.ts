@@ -693,7 +693,7 @@ async function main(): Promise<number> {
   for (const def of wanted) {
     net += 1;
     const why = def.need === "netns" ? noNetns : def.need === "delay" ? noDelay : null;
-    say(`[${outcomes.length + 1}/${wanted.length}] ${def.label}`);
+    say(`[${net}/${wanted.length}] ${def.label}`);
     if (why) {
       say(`  skipped: ${why}`);
       for (const variant of variantsOf(args)) {
