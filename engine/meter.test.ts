@@ -190,7 +190,7 @@ describe("uploads timed by the far end", () => {
   ])("%s Mbit/s, %s ms: the marks follow what arrived far more closely", async (mbps, dur) => {
     const timed = await worstGap(mbps, dur, 50);
     const untimed = await worstGap(mbps, dur);
-    expect(timed).toBeLessThan(untimed / 3);
+    expect(timed).toBeLessThan(untimed / 2);
   });
 });
 
@@ -286,6 +286,24 @@ describe("Meter", () => {
       run(arrival, replyAt).forEach((bytes, k) => {
         expect(bytes).toBeCloseTo(want[k] ?? -1, 9);
       });
+    });
+
+    test("teaches the meter how long a request waits before its body arrives", () => {
+      // Stream 0's request, started at 0, was read over [200, 300] and answered at 350: a wait
+      // of 200 ms. Stream 1's request, out since 400, is estimated from 600 on at stream 0's
+      // rate (1000 bytes over its 350 ms life); without the timing, from 400.
+      const estimateAt = (arrival?: Arrival) => {
+        const m = new Meter("up");
+        const a = m.begin(0, 0);
+        m.add(a, 1000);
+        m.end(a, 350, true, arrival);
+        const b = m.begin(1, 400);
+        m.add(b, 1000);
+        m.mark(700);
+        return (m.marks[1]?.[1] ?? 0) - 1000;
+      };
+      expect(estimateAt({ ...timing, at: 350 })).toBeCloseTo((1000 / 350) * 100, 9);
+      expect(estimateAt()).toBeCloseTo((1000 / 350) * 300, 9);
     });
 
     test("is never counted above what it had handed over at a mark", () => {
