@@ -213,20 +213,30 @@ describe("Meter", () => {
     });
   });
 
-  test("an upload request is never counted above what it had handed over at a mark", () => {
-    const m = new Meter("up");
-    const r = m.begin(0, 0);
-    m.add(r, 10);
-    m.mark(100);
-    m.add(r, 990);
-    m.mark(200);
-    m.end(r, 200, true);
-    expect(m.marks).toEqual([
-      [0, 0],
-      [100, 10],
-      [200, 1000],
-    ]);
-  });
+  test.each<[string, Arrival | undefined]>([
+    ["spread over its life", undefined],
+    // The server says all of it had arrived by 100: only what was handed over counts there.
+    [
+      "placed by a timing",
+      { first: 150, last: 100, step: 50, bytes: [1000], total: 1000, at: 200 },
+    ],
+  ])(
+    "an upload request %s is never counted above what it had handed over at a mark",
+    (_l, arrival) => {
+      const m = new Meter("up");
+      const r = m.begin(0, 0);
+      m.add(r, 10);
+      m.mark(100);
+      m.add(r, 990);
+      m.mark(200);
+      m.end(r, 200, true, arrival);
+      expect(m.marks).toEqual([
+        [0, 0],
+        [100, 10],
+        [200, 1000],
+      ]);
+    },
+  );
 
   test("a failure takes back every mark's share and the bytes held to the limit", () => {
     const m = new Meter("up");
@@ -304,18 +314,6 @@ describe("Meter", () => {
       };
       expect(estimateAt({ ...timing, at: 350 })).toBeCloseTo((1000 / 350) * 100, 9);
       expect(estimateAt()).toBeCloseTo((1000 / 350) * 300, 9);
-    });
-
-    test("is never counted above what it had handed over at a mark", () => {
-      const m = new Meter("up");
-      const r = m.begin(0, 0);
-      m.add(r, 100);
-      m.mark(100);
-      m.add(r, 900);
-      m.mark(200);
-      // The server says all of it had arrived by 100: only what was handed over counts there.
-      m.end(r, 300, true, { first: 250, last: 200, step: 50, bytes: [1000], total: 1000, at: 300 });
-      expect(m.marks.map(([, b]) => b)).toEqual([0, 100, 1000]);
     });
   });
 });
