@@ -1,5 +1,5 @@
 // What the bench asks the page to do and what the page sends back. Shared by both sides.
-import type { Mark, TestResult } from "../engine/index.ts";
+import type { Arrival, Mark, TestResult } from "../engine/index.ts";
 
 export interface Job {
   id: string;
@@ -36,6 +36,8 @@ export interface TracedRequest {
   /** When its outcome was known, and the outcome (an abort at the phase's end is false). */
   end?: number;
   ok?: boolean;
+  /** The server's upload timing as the engine read it from the reply, when there was one. */
+  arrival?: Arrival;
   /** The resource-timing record, when the browser made one (not for aborted requests). */
   timing?: { startTime: number; requestStart: number; responseStart: number; responseEnd: number };
 }

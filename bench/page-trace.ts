@@ -83,6 +83,7 @@ export function recorder(inner: Transport): Recorder {
       if (tail) r.progress.push(tail);
       r.end = round1(performance.now());
       r.ok = ok;
+      if (x.arrival) r.arrival = x.arrival;
       freed.push(stream);
     });
     return x;

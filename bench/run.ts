@@ -5,7 +5,9 @@
 // Options: `npm run bench -- --help` (usage below).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { WARM_SHARE } from "../engine/calc.ts";
 import type { Grade, TestResult } from "../engine/index.ts";
+import { warmFor } from "../engine/test-run.ts";
 import type { TraceLine } from "../server/speed/server.ts";
 import { type AppOutcome, appBench, appDetails, appRows, formatAppTable } from "./app.ts";
 import { AUDIT_ID, type AuditOutcome, auditBench, auditMisses } from "./audit.ts";
@@ -44,9 +46,10 @@ import {
 
 /** scripts/bench.mjs passes the one it found (or installed) in CHROMIUM_PATH. */
 const DEBIAN_CHROMIUM = "/usr/bin/chromium";
-/** The engine's standard test length per direction; 6000 is the quick one. */
-const DEFAULT_DUR_MS = 10_000;
+/** The quick and the standard test length per direction; both are judged by default. */
 const ALLOWED_DUR_MS = [6_000, 10_000];
+/** With and without our server's upload timing header, both by default. */
+const TIMINGS = { on: [true], off: [false], both: [true, false] } as const;
 /** Idle-latency attempts, as the app makes them. */
 const PINGS = 15;
 /** No byte limit: the bench measures the line, not a data plan. */
@@ -58,7 +61,7 @@ const APP_ID = "app";
 
 type Need = "none" | "netns" | "delay";
 /** Which true figure a direction's speed is judged against. */
-type Truth = "ceiling" | "curl";
+type Truth = "ceiling" | "curl" | "server";
 
 interface PathDef {
   id: string;
@@ -71,6 +74,12 @@ interface PathDef {
   loaded?: boolean;
   /** Id of the short-queue path at the same rate, whose grade this one must be worse than. */
   worseThan?: string;
+  /**
+   * A queue so short that streams stall in retransmission timeouts, so TCP cannot fill the
+   * link: uploads are judged by what our server read in the engine's own window, downloads
+   * by curl.
+   */
+  stalls?: boolean;
 }
 
 /** A realistic queue: a modem's 50 ms of buffer at the link's rate. */
@@ -82,6 +91,9 @@ const DELAY_MS = 50;
 /** At or below this rate curl on a short queue loses whole seconds to retransmission timeouts. */
 const CURL_RTO_MBIT = 20;
 
+/** A very short queue: slow links stall in retransmission timeouts behind it. */
+const SHORT_QUEUE_MS = 5;
+
 const shortPath = (rate: number): PathDef => ({
   id: `t${rate}`,
   label: `${rate} Mbit/s`,
@@ -92,6 +104,15 @@ const shortPath = (rate: number): PathDef => ({
 const PATHS: readonly PathDef[] = [
   { id: "lo", label: "loopback", need: "none", raw: true },
   ...[2, 5, 10, 20, 100, 500].map(shortPath),
+  ...[2, 5, 10, 20].map(
+    (rate): PathDef => ({
+      id: `q${rate}`,
+      label: `${rate} Mbit/s, ${SHORT_QUEUE_MS} ms queue`,
+      need: "netns",
+      stalls: true,
+      link: { rateMbit: rate, queueMs: SHORT_QUEUE_MS },
+    }),
+  ),
   ...[2, 20].map(
     (rate): PathDef => ({
       id: `b${rate}`,
@@ -131,25 +152,44 @@ const MAX_RUNS = 5;
  * includes slow start (delayed links); at high rates it shows what this machine's path
  * really carries, which may be less than the ceiling.
  */
-function judgedTruth(link: Omit<LinkSpec, "id" | "net">, rate: number): Truth {
+function judgedTruth(
+  def: PathDef,
+  link: Omit<LinkSpec, "id" | "net">,
+  rate: number,
+  kind: "down" | "up",
+): Truth {
+  if (def.stalls) return kind === "up" ? "server" : "curl";
   if (link.delayMs) return "ceiling";
   return rate <= CURL_RTO_MBIT ? "ceiling" : "curl";
 }
 
 const WHY: Record<Truth, string> = {
   ceiling: `ceiling: at ${CURL_RTO_MBIT} Mbit/s or less curl loses whole seconds to retransmission timeouts, and on delayed links its run includes slow start`,
-  curl: "curl: above that curl reaches the ceiling, or shows what this machine's path carries",
+  curl: "curl: above that curl reaches the ceiling, or shows what this machine's path carries; and for downloads behind a 5 ms queue, where TCP cannot fill the link",
+  server:
+    "server: for uploads behind a 5 ms queue, what our server read in the engine's own measured window",
 };
 
 /** One complete engine test in a fresh Chromium. */
 interface EngineRun {
   report?: PageReport;
+  /** What the server read of the upload over the engine's measured window, Mbit/s. */
+  serverUp?: number;
   logs?: string[];
   error?: string;
 }
 
+/** One test length against the server with or without its upload timing. */
+interface Variant {
+  dur: number;
+  timing: boolean;
+}
+
 interface Outcome {
   def: PathDef;
+  variant: Variant;
+  /** Whether curl's bytes are counted with this outcome (the path's first variant). */
+  curlBytes?: boolean;
   skipped?: string;
   error?: string;
   rtt?: RoundTrip;
@@ -176,8 +216,9 @@ function usage(): string {
     row("--runs N", `engine runs per path, 1 to ${MAX_RUNS} (default ${DEFAULT_RUNS})`),
     row(
       "--dur MS",
-      `each phase's length: ${ALLOWED_DUR_MS.join(" or ")} (default ${DEFAULT_DUR_MS})`,
+      `each phase's length: ${ALLOWED_DUR_MS.join(", ")} or both, comma-separated (default both)`,
     ),
+    row("--timing WHICH", "the server's upload timing header: on, off or both (default both)"),
     row("--trace DIR", "one JSON file per engine run with every transfer request"),
     row("--json FILE", "also write every figure and rate mark"),
     row("--help", "show this text"),
@@ -188,13 +229,15 @@ function usage(): string {
     row(MODULE_ID, "the account module's snapshot, apply, size and sheet opening"),
     row(AUDIT_ID, "Lighthouse on every tab, size budgets and the request log of the built app"),
     row("account", "alone: the account service under load (no browser; ACCOUNT_BENCH_SECONDS)"),
+    row("account-flood", "alone: the account service's memory under a flood without a token"),
   ].join("\n");
 }
 
 interface Args {
   help: boolean;
   only: Set<string> | null;
-  dur: number;
+  durs: number[];
+  timings: readonly boolean[];
   runs: number;
   trace: string | null;
   json: string | null;
@@ -204,7 +247,8 @@ function parseArgs(argv: readonly string[]): Args {
   const args: Args = {
     help: false,
     only: null,
-    dur: DEFAULT_DUR_MS,
+    durs: ALLOWED_DUR_MS,
+    timings: TIMINGS.both,
     runs: DEFAULT_RUNS,
     trace: null,
     json: null,
@@ -231,10 +275,14 @@ function parseArgs(argv: readonly string[]): Args {
       args.only = new Set(ids);
       i++;
     } else if (a === "--dur" && v) {
-      args.dur = Number(v);
-      if (!ALLOWED_DUR_MS.includes(args.dur)) {
-        throw new BenchError(`--dur must be one of ${ALLOWED_DUR_MS.join(", ")}`);
+      args.durs = v.split(",").map(Number);
+      if (!args.durs.length || args.durs.some((d) => !ALLOWED_DUR_MS.includes(d))) {
+        throw new BenchError(`--dur must be ${ALLOWED_DUR_MS.join(", ")} or both, comma-separated`);
       }
+      i++;
+    } else if (a === "--timing" && v) {
+      if (!(v in TIMINGS)) throw new BenchError("--timing must be on, off or both");
+      args.timings = TIMINGS[v as keyof typeof TIMINGS];
       i++;
     } else if (a === "--runs" && v) {
       args.runs = Number(v);
@@ -253,7 +301,7 @@ function parseArgs(argv: readonly string[]): Args {
       i++;
     } else {
       throw new BenchError(
-        `unknown option ${a}; use --only, --quick, --runs, --dur, --trace or --json (--help shows them)`,
+        `unknown option ${a}; use --only, --quick, --runs, --dur, --timing, --trace or --json (--help shows them)`,
       );
     }
   }
@@ -273,55 +321,107 @@ const QUIET_MS = 20_000;
 const TRACE_SETTLE_MS = 3_000;
 const TRACE_POLL_MS = 100;
 
-async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Promise<Outcome> {
+/** The test lengths and server settings each path is run with, in order. */
+function variantsOf(args: Args): Variant[] {
+  return args.durs.flatMap((dur) => args.timings.map((timing) => ({ dur, timing })));
+}
+
+/** How a variant names itself beside the path's label. */
+function variantLabel(def: PathDef, v: Variant): string {
+  return `${def.label} · ${v.dur / 1000} s${v.timing ? "" : " · no timing"}`;
+}
+
+/**
+ * One path: its link, curl's truths once, then every variant's engine runs against a server
+ * started with or without its upload timing (one of each at a time, on the same link).
+ */
+async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Promise<Outcome[]> {
   const t0 = Date.now();
-  const out: Outcome = { def, runs: [], seconds: 0 };
+  const variants = variantsOf(args);
+  const outs = variants.map((variant): Outcome => ({ def, variant, runs: [], seconds: 0 }));
+  const shared: Partial<Outcome> = {};
   let link: Link | undefined;
   try {
     if (def.link) link = await makeLink({ ...def.link, id: def.id, net: n });
-    const traceFile = args.trace ? join(runDirectory(), `speed-${def.id}.jsonl`) : undefined;
-    const server = await startSpeed(link, traceFile);
-    try {
-      out.rtt = await roundTrip(server.base);
-      out.down = await goodput("down", server.base);
-      out.up = await goodput("up", server.base);
-      if (def.loaded && def.link) {
-        out.loadedRtt = await loadedRoundTrip(server.base, def.link.rateMbit);
-      }
-      say(
-        `  curl: round trip ${out.rtt.ms.toFixed(2)} ms, down ${f1(out.down.mbps)}, up ${f1(out.up.mbps)} Mbit/s` +
-          (out.loadedRtt
-            ? `; under four downloads ${f1(out.loadedRtt.ms)} ms (${f1(Math.min(...out.loadedRtt.samples))}–${f1(Math.max(...out.loadedRtt.samples))})`
-            : ""),
-      );
-      for (let run = 1; run <= args.runs; run++) {
-        const job: Job = {
-          id: `${def.id}-${run}`,
-          base: server.base,
-          dur: args.dur,
-          cap: NO_CAP,
-          pings: PINGS,
-          rawMs: def.raw ? RAW_MS : 0,
-          trace: Boolean(args.trace),
-        };
-        const er = await engineRun(job, host, link);
-        out.runs.push(er);
-        if (args.trace && traceFile && er.report?.trace) {
-          const file = await writeTrace(args.trace, def, run, out, er.report, traceFile);
-          say(`    trace: ${file}`);
+    for (const timing of args.timings) {
+      const tag = timing ? "" : "-notiming";
+      // Paths judged by what the server read need its trace and the page's, always.
+      const traced = Boolean(args.trace) || Boolean(def.stalls);
+      const traceFile = traced ? join(runDirectory(), `speed-${def.id}${tag}.jsonl`) : undefined;
+      const server = await startSpeed(link, traceFile, timing);
+      try {
+        if (!shared.rtt) {
+          shared.rtt = await roundTrip(server.base);
+          shared.down = await goodput("down", server.base);
+          shared.up = await goodput("up", server.base);
+          if (def.loaded && def.link) {
+            shared.loadedRtt = await loadedRoundTrip(server.base, def.link.rateMbit);
+          }
+          say(
+            `  curl: round trip ${shared.rtt.ms.toFixed(2)} ms, down ${f1(shared.down.mbps)}, up ${f1(shared.up.mbps)} Mbit/s` +
+              (shared.loadedRtt
+                ? `; under four downloads ${f1(shared.loadedRtt.ms)} ms (${f1(Math.min(...shared.loadedRtt.samples))}–${f1(Math.max(...shared.loadedRtt.samples))})`
+                : ""),
+          );
         }
+        for (const [i, variant] of variants.entries()) {
+          if (variant.timing !== timing) continue;
+          const out = outs[i] as Outcome;
+          for (let run = 1; run <= args.runs; run++) {
+            const suffix = `${variant.dur === 10_000 ? "" : `-${variant.dur / 1000}s`}${tag}`;
+            const job: Job = {
+              id: `${def.id}${suffix}-${run}`,
+              base: server.base,
+              dur: variant.dur,
+              cap: NO_CAP,
+              pings: PINGS,
+              rawMs: def.raw ? RAW_MS : 0,
+              trace: traced,
+            };
+            say(`  ${variantLabel(def, variant)}:`);
+            const er = await engineRun(job, host, link);
+            out.runs.push(er);
+            if (def.stalls && traceFile && er.report) {
+              er.serverUp = await serverUpload(er.report, variant.dur, traceFile);
+              if (er.serverUp !== undefined)
+                say(
+                  `    the server read ${er.serverUp.toFixed(2)} Mbit/s of the upload in its window`,
+                );
+            }
+            if (args.trace && traceFile && er.report?.trace) {
+              const file = await writeTrace(
+                args.trace,
+                def,
+                variant,
+                `${suffix}-run${run}`,
+                run,
+                shared,
+                er.report,
+                traceFile,
+              );
+              say(`    trace: ${file}`);
+            }
+          }
+        }
+      } finally {
+        server.stop();
       }
-    } finally {
-      server.stop();
     }
   } catch (e) {
-    out.error = e instanceof Error ? e.message : String(e);
-    say(`  failed: ${out.error}`);
+    const error = e instanceof Error ? e.message : String(e);
+    for (const o of outs) o.error = error;
+    say(`  failed: ${error}`);
   } finally {
     link?.close();
   }
-  out.seconds = (Date.now() - t0) / 1000;
-  return out;
+  const seconds = (Date.now() - t0) / 1000;
+  // curl's bytes are counted once, with the first variant.
+  return outs.map((o, i) => ({
+    ...shared,
+    ...o,
+    seconds: i === 0 ? seconds : 0,
+    curlBytes: i === 0,
+  }));
 }
 
 async function engineRun(job: Job, host: PageHost, link: Link | undefined): Promise<EngineRun> {
@@ -351,6 +451,37 @@ async function engineRun(job: Job, host: PageHost, link: Link | undefined): Prom
   }
 }
 
+/**
+ * What the server read of the upload phase over the window the engine's final speed measures
+ * (its marks after the warm-up, as `Calc.throughput` takes them), Mbit/s.
+ */
+async function serverUpload(
+  report: PageReport,
+  dur: number,
+  file: string,
+): Promise<number | undefined> {
+  const trace = report.trace;
+  const start = trace?.phases.find((p) => p.name === "upload")?.start;
+  const marks = report.marks.up;
+  const end = marks[marks.length - 1]?.[0];
+  if (!trace || start === undefined || end === undefined) return undefined;
+  const warm = Math.min(warmFor(dur), WARM_SHARE * end);
+  const first = marks.findIndex(([t]) => t >= warm);
+  const from = first >= 0 && first < marks.length - 1 ? (marks[first]?.[0] ?? 0) : 0;
+  if (!(end > from)) return undefined;
+  const keys = new Set(trace.requests.filter((r) => r.phase === "upload").map((r) => r.k));
+  const lines = (await serverLines(file, keys)).filter((l) => l.kind === "up");
+  // Page phase time to the epoch ms the server's lines are written in.
+  const epoch = (t: number) => trace.timeOrigin + start + t;
+  const readBy = (t: number) =>
+    lines.reduce((sum, l) => {
+      let got = 0;
+      for (const [at, bytes] of l.points) if (l.start + at <= epoch(t)) got = bytes;
+      return sum + got;
+    }, 0);
+  return ((readBy(end) - readBy(from)) * 8) / 1000 / (end - from);
+}
+
 /** The server's lines for the run's requests; waits briefly for those of cut transfers. */
 async function serverLines(file: string, keys: ReadonlySet<string>): Promise<TraceLine[]> {
   const until = Date.now() + TRACE_SETTLE_MS;
@@ -370,8 +501,10 @@ async function serverLines(file: string, keys: ReadonlySet<string>): Promise<Tra
 async function writeTrace(
   dir: string,
   def: PathDef,
+  variant: Variant,
+  name: string,
   run: number,
-  out: Outcome,
+  out: Partial<Outcome>,
   report: PageReport,
   serverFile: string,
 ): Promise<string> {
@@ -383,6 +516,8 @@ async function writeTrace(
   const doc = {
     format: "vantro-bench-trace/1",
     path: { id: def.id, label: def.label, ...link },
+    dur: variant.dur,
+    uploadTiming: variant.timing,
     run,
     truth: {
       ceilingMbps: link
@@ -403,7 +538,7 @@ async function writeTrace(
     marks: report.marks,
   };
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, `${def.id}-run${run}.json`);
+  const file = join(dir, `${def.id}${name}.json`);
   writeFileSync(file, JSON.stringify(doc));
   return file;
 }
@@ -415,8 +550,13 @@ function results(o: Outcome): (TestResult | undefined)[] {
   return o.runs.map((r) => r.report?.result);
 }
 
+/** Against our server with its timing the band is narrow; without, as before the timing. */
+const BAND_TIMED = [0.98, 1.02] as const;
+const BAND_UNTIMED = [0.96, 1.04] as const;
+
 function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
-  const p = o.def.label;
+  const p = variantLabel(o.def, o.variant);
+  const band = o.variant.timing ? BAND_TIMED : BAND_UNTIMED;
   if (o.skipped) return [errorRow(p, "skipped", o.skipped)];
   if (o.error) return [errorRow(p, "could not run", o.error.split("\n")[0] ?? "")];
   const rs = results(o);
@@ -446,15 +586,21 @@ function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
     for (const k of ["down", "up"] as const) {
       const rate = k === "down" ? link.rateMbit : (link.upMbit ?? link.rateMbit);
       const curl = o[k]?.mbps;
-      const against = judgedTruth(link, rate);
-      const truth = against === "ceiling" ? ceiling(rate) : (curl ?? Number.NaN);
+      const against = judgedTruth(o.def, link, rate, k);
+      const truth =
+        against === "ceiling"
+          ? [ceiling(rate)]
+          : against === "server"
+            ? o.runs.map((r) => r.serverUp ?? Number.NaN)
+            : [curl ?? Number.NaN];
       rows.push(
         speedRow(
           p,
           k === "down" ? "download" : "upload",
-          { ceiling: ceiling(rate), curl, against, truth: [truth] },
+          { ceiling: ceiling(rate), curl, against, truth },
           num((r) => r[k]),
           "band",
+          band,
         ),
       );
     }
@@ -470,7 +616,9 @@ function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
     );
   const grades = rs.map((r) => r?.grade ?? null);
   const gradeText = (gs: readonly (Grade | null)[]) => gs.map((g) => g ?? "none").join(" ");
-  if (o.def.worseThan || all.some((x) => x.def.worseThan === o.def.id)) {
+  const same = (x: Outcome) =>
+    x.variant.dur === o.variant.dur && x.variant.timing === o.variant.timing;
+  if (o.def.worseThan || all.some((x) => x.def.worseThan === o.def.id && same(x))) {
     const rises = rs.map((r) =>
       r ? Math.max(r.ldown ?? r.idle, r.lup ?? r.idle) - r.idle : Number.NaN,
     );
@@ -488,7 +636,7 @@ function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
       target: "—",
       verdict: "info",
     };
-    const short = all.find((x) => x.def.id === o.def.worseThan);
+    const short = all.find((x) => x.def.id === o.def.worseThan && same(x));
     if (short) {
       // Every deep-queue run must grade worse than the worst of the short-queue runs.
       const shortGrades = results(short).map((r) => r?.grade ?? null);
@@ -507,7 +655,7 @@ function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
 }
 
 function usageTable(outcomes: readonly Outcome[]): string {
-  const lines = ["Data used (MB)                 engine   plain XHR   curl    time"];
+  const lines = [`${"Data used (MB)".padEnd(40)}  engine   plain XHR   curl    time`];
   let sum = 0;
   for (const o of outcomes) {
     if (o.skipped) continue;
@@ -515,10 +663,12 @@ function usageTable(outcomes: readonly Outcome[]): string {
     const engine = reports.reduce((s, r) => s + (r.result?.bytes ?? 0), 0) / MB;
     const pairs = reports.flatMap((r) => (r.raw ? [r.raw.before, r.raw.after] : []));
     const raw = pairs.reduce((s, x) => s + x.down.bytes + x.up.bytes, 0) / MB;
-    const curl = ((o.down?.bytes ?? 0) + (o.up?.bytes ?? 0) + (o.loadedRtt?.bytes ?? 0)) / MB;
+    const curl = o.curlBytes
+      ? ((o.down?.bytes ?? 0) + (o.up?.bytes ?? 0) + (o.loadedRtt?.bytes ?? 0)) / MB
+      : 0;
     sum += engine + raw + curl;
     lines.push(
-      `${o.def.label.padEnd(29)}${engine.toFixed(0).padStart(8)}${raw.toFixed(0).padStart(12)}${curl.toFixed(0).padStart(7)}${`${o.seconds.toFixed(0)} s`.padStart(8)}`,
+      `${variantLabel(o.def, o.variant).padEnd(40)}${engine.toFixed(0).padStart(8)}${raw.toFixed(0).padStart(12)}${curl.toFixed(0).padStart(7)}${`${o.seconds.toFixed(0)} s`.padStart(8)}`,
     );
   }
   lines.push(`Total moved: ${(sum / 1000).toFixed(2)} GB`);
@@ -579,13 +729,15 @@ async function main(): Promise<number> {
   for (const def of wanted) {
     net += 1;
     const why = def.need === "netns" ? noNetns : def.need === "delay" ? noDelay : null;
-    say(`[${outcomes.length + 1}/${wanted.length}] ${def.label}`);
+    say(`[${net}/${wanted.length}] ${def.label}`);
     if (why) {
       say(`  skipped: ${why}`);
-      outcomes.push({ def, skipped: why, runs: [], seconds: 0 });
+      for (const variant of variantsOf(args)) {
+        outcomes.push({ def, variant, skipped: why, runs: [], seconds: 0 });
+      }
       continue;
     }
-    if (host) outcomes.push(await runPath(def, net, host, args));
+    if (host) outcomes.push(...(await runPath(def, net, host, args)));
   }
   host?.close();
 
@@ -619,7 +771,8 @@ async function main(): Promise<number> {
       "transfers of one size (about 6 s, first byte to last); its round trip is the median of 20 requests",
       "on one reused connection. Judged vs says which truth each speed is held to:",
       `  ${WHY.ceiling};`,
-      `  ${WHY.curl}.`,
+      `  ${WHY.curl};`,
+      `  ${WHY.server}.`,
       "Loopback's speeds compare with four plain XHR transfers in the same browser (mean of a run before",
       "and one after each test). Deep queues must grade worse than the short queue at the same rate.",
     ].join("\n"),
@@ -635,7 +788,7 @@ async function enginePage(chromium: string, args: Args): Promise<PageHost> {
   say("Building the benchmark page…");
   const host = await pageHost(await buildPage(), chromium);
   say(
-    `Page at ${host.origin}; Chromium ${chromium}; each phase ${args.dur / 1000} s, ${args.runs} run(s) a path.\n`,
+    `Page at ${host.origin}; Chromium ${chromium}; phases of ${args.durs.map((d) => `${d / 1000} s`).join(" and ")}, ${args.timings.length === 2 ? "with and without" : args.timings[0] ? "with" : "without"} the upload timing, ${args.runs} run(s) each.\n`,
   );
   return host;
 }

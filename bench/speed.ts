@@ -13,8 +13,15 @@ export interface Running {
   stop(): void;
 }
 
-/** Starts the server; with `traceFile`, it appends every transfer's byte timeline there. */
-export async function startSpeed(link?: Link, traceFile?: string): Promise<Running> {
+/**
+ * Starts the server; with `traceFile`, it appends every transfer's byte timeline there;
+ * `uploadTiming` false switches off its upload replies' timing header.
+ */
+export async function startSpeed(
+  link?: Link,
+  traceFile?: string,
+  uploadTiming = true,
+): Promise<Running> {
   const host = link ? link.serverIp : "127.0.0.1";
   const args = [
     "--import",
@@ -29,8 +36,10 @@ export async function startSpeed(link?: Link, traceFile?: string): Promise<Runni
     "--max-bytes",
     String(MAX_TRANSFER_BYTES),
     ...(traceFile ? ["--trace-file", traceFile] : []),
+    "--upload-timing",
+    uploadTiming ? "on" : "off",
   ];
-  const label = `speed server (${link ? link.spec.id : "loopback"})`;
+  const label = `speed server (${link ? link.spec.id : "loopback"}${uploadTiming ? "" : ", no timing"})`;
   const child = link
     ? link.startInside(label, process.execPath, args)
     : start(label, process.execPath, args);

@@ -72,14 +72,14 @@ export function speedRow(
   t: SpeedTruth,
   engines: readonly number[],
   target: "band" | "floor" | "none",
+  band: readonly [number, number] = [RATIO_LOW, RATIO_HIGH],
 ): Row {
+  const [low, high] = band;
   const truthOf = (i: number) => t.truth[Math.min(i, t.truth.length - 1)] ?? Number.NaN;
   const ratios = engines.map((e, i) => (truthOf(i) > 0 ? e / truthOf(i) : Number.NaN));
   const m = median(ratios);
   const ok =
-    target === "band"
-      ? (r: number) => r >= RATIO_LOW && r <= RATIO_HIGH
-      : (r: number) => r >= RAW_SHARE;
+    target === "band" ? (r: number) => r >= low && r <= high : (r: number) => r >= RAW_SHARE;
   const missed = target === "none" ? [] : missedRuns(ratios, ok);
   return {
     path,
@@ -92,7 +92,7 @@ export function speedRow(
     spread: range(ratios, (r) => r.toFixed(3)),
     target:
       target === "band"
-        ? `${RATIO_LOW.toFixed(2)}–${RATIO_HIGH.toFixed(2)}`
+        ? `${low.toFixed(2)}–${high.toFixed(2)}`
         : target === "floor"
           ? `≥ ${RAW_SHARE.toFixed(2)}`
           : "—",

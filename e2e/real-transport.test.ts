@@ -223,6 +223,53 @@ test.describe("xfer", () => {
     expect(r).toBe(false);
   });
 
+  /** One upload (or download) and the server's timing the transfer handed over, if any. */
+  async function arrivalOf(
+    page: import("@playwright/test").Page,
+    kind: "down" | "up",
+    size: number,
+  ) {
+    return page.evaluate(
+      async ({ kind, size }) => {
+        const before = performance.now();
+        const x = window.engine.RealT.xfer(kind, size, () => {});
+        const ok = await x.p;
+        return { ok, before, after: performance.now(), arrival: x.arrival ?? null };
+      },
+      { kind, size },
+    );
+  }
+
+  test("an upload to our server carries when the server read its body", async ({ page }) => {
+    // 400 kB at the simulated 100 Mbit/s: about 32 ms of arrival on the server.
+    const r = await arrivalOf(page, "up", 400_000);
+    expect(r.ok).toBe(true);
+    const a = r.arrival;
+    expect(a?.total).toBe(400_000);
+    expect(a?.bytes.reduce((s, b) => s + b, 0)).toBe(400_000);
+    expect(a?.at).toBeGreaterThan(r.before);
+    expect(a?.at).toBeLessThanOrEqual(r.after);
+    expect(a?.first).toBeGreaterThanOrEqual(a?.last ?? Number.NaN);
+    // The body cannot have begun arriving before the request was made.
+    expect((a?.at ?? 0) - (a?.first ?? 0)).toBeGreaterThanOrEqual(r.before - 1);
+  });
+
+  for (const [label, base] of [
+    ["a server that sends no timing", "plain"],
+    ["a timing header not exposed to scripts", "upTimingHidden"],
+    ["a malformed timing header", "upTimingBad"],
+  ] as const) {
+    test(`${label}: the upload carries none and still succeeds`, async ({ page }) => {
+      await useServer(page, odd.base(base));
+      const r = await arrivalOf(page, "up", 125_000);
+      expect(r).toMatchObject({ ok: true, arrival: null });
+    });
+  }
+
+  test("a download carries no upload timing", async ({ page }) => {
+    expect((await arrivalOf(page, "down", 250_000)).arrival).toBeNull();
+  });
+
   test("an unreachable server completes false", async ({ page }) => {
     await useServer(page, "http://127.0.0.1:9");
     const r = await run(page, "down", 1000);

@@ -5,6 +5,7 @@
 
 import { STREAMS } from "./test-run.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
+import type { Arrival } from "./upload-timing.ts";
 
 /** Granularity of simulated delivery: progress arrives in slices this long. */
 export const SLICE_MS = 10;
@@ -175,6 +176,12 @@ export interface FakeOptions {
    * send buffer does, while completion still waits for the last byte to arrive.
    */
   sendBuffer?: Partial<Record<Kind, number>>;
+  /**
+   * Completed uploads carry the far end's timing of their body, as our server's reply does:
+   * a bucket of this many ms per count (50 like the server's), or a function that may change
+   * the timing or withhold it (undefined), as a proxy or another server would.
+   */
+  uploadTiming?: number | ((t: Arrival, req: FakeRequest) => Arrival | undefined);
 }
 
 interface Live {
@@ -190,6 +197,7 @@ interface Live {
   flowing: boolean;
   onProgress: Progress;
   settle: (ok: boolean) => void;
+  handle?: Xfer;
 }
 
 export class FakeTransport implements Transport {
@@ -331,7 +339,7 @@ export class FakeTransport implements Transport {
     };
     this.live.add(l);
     this.clock.after(plan.wait ?? 0, () => this.begin(l));
-    return {
+    l.handle = {
       p,
       abort: () => {
         if (rec.end !== null) return;
@@ -340,6 +348,34 @@ export class FakeTransport implements Transport {
         this.finish(l, false);
       },
     };
+    return l.handle;
+  }
+
+  /** The far end's timing of a completed upload's body, relative to its reply now. */
+  private timingOf(l: Live): Arrival | undefined {
+    const opt = this.opts.uploadTiming;
+    if (opt === undefined || l.rec.kind !== "up") return undefined;
+    const mine = this.arrivals.filter((a) => a.id === l.rec.id);
+    const firstAt = mine[0]?.at;
+    const lastAt = mine[mine.length - 1]?.at;
+    if (firstAt === undefined || lastAt === undefined) return undefined;
+    const step = typeof opt === "number" ? opt : 50;
+    const bytes: number[] = [];
+    for (const a of mine) {
+      const i = Math.floor((a.at - firstAt) / step);
+      while (bytes.length <= i) bytes.push(0);
+      bytes[i] = (bytes[i] ?? 0) + a.bytes;
+    }
+    const now = this.clock.now();
+    const t: Arrival = {
+      at: now,
+      first: now - firstAt,
+      last: now - lastAt,
+      step,
+      bytes,
+      total: bytes.reduce((s, b) => s + b, 0),
+    };
+    return typeof opt === "function" ? opt(t, l.rec) : t;
   }
 
   private begin(l: Live): void {
@@ -445,6 +481,8 @@ export class FakeTransport implements Transport {
     l.rec.ok = ok;
     l.flowing = false;
     this.live.delete(l);
+    const timing = ok && l.handle ? this.timingOf(l) : undefined;
+    if (timing && l.handle) l.handle.arrival = timing;
     l.settle(ok);
   }
 }

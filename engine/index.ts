@@ -40,3 +40,4 @@ export {
   transfer,
 } from "./test-run.ts";
 export type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
+export { type Arrival, parseUploadTiming, type UploadTiming } from "./upload-timing.ts";

@@ -4,6 +4,7 @@ import { FakeTransport, type XferPlan } from "./fake-transport.ts";
 import { Meter } from "./meter.ts";
 import { transfer, warmFor } from "./test-run.ts";
 import type { Kind } from "./transport.ts";
+import type { Arrival } from "./upload-timing.ts";
 
 const NO_LIMIT = 2_000_000_000;
 const MiB = 1_048_576;
@@ -161,6 +162,38 @@ describe("uploads are counted by delivery", () => {
   });
 });
 
+describe("uploads timed by the far end", () => {
+  /** Largest gap between a mark and the bytes that had arrived by its time, before the end. */
+  async function worstGap(mbps: number, dur: number, uploadTiming?: number): Promise<number> {
+    // A clock that does not start at 0, so the timing must be moved onto the phase's clock.
+    const start = 5000;
+    const tr = new FakeTransport({
+      start,
+      link: { up: mbps },
+      sendBuffer: { up: 2 * MiB },
+      ping: () => 10,
+      // A slow way back, so a reply's arrival is well after the body's last byte.
+      xfer: () => ({ after: 200 }),
+      uploadTiming,
+    });
+    let marks: readonly Mark[] = [];
+    await tr.run(transfer(tr, "up", dur, NO_LIMIT, { c: false }, (_v, m) => (marks = m)));
+    // The last second's marks lean on requests still in flight, which stay estimates.
+    const settled = marks.filter(([t]) => t <= dur - 1500);
+    return Math.max(...settled.map(([t, b]) => Math.abs(b - tr.arrivedBy(start + t, "up"))));
+  }
+
+  test.each([
+    [2, 6000],
+    [5, 6000],
+    [20, 10_000],
+  ])("%s Mbit/s, %s ms: the marks follow what arrived far more closely", async (mbps, dur) => {
+    const timed = await worstGap(mbps, dur, 50);
+    const untimed = await worstGap(mbps, dur);
+    expect(timed).toBeLessThan(untimed / 2);
+  });
+});
+
 describe("Meter", () => {
   test.each<[string, Kind, number]>([
     ["a download counts what was reported by each mark", "down", 100],
@@ -180,20 +213,30 @@ describe("Meter", () => {
     });
   });
 
-  test("an upload request is never counted above what it had handed over at a mark", () => {
-    const m = new Meter("up");
-    const r = m.begin(0, 0);
-    m.add(r, 10);
-    m.mark(100);
-    m.add(r, 990);
-    m.mark(200);
-    m.end(r, 200, true);
-    expect(m.marks).toEqual([
-      [0, 0],
-      [100, 10],
-      [200, 1000],
-    ]);
-  });
+  test.each<[string, Arrival | undefined]>([
+    ["spread over its life", undefined],
+    // The server says all of it had arrived by 100: only what was handed over counts there.
+    [
+      "placed by a timing",
+      { first: 150, last: 100, step: 50, bytes: [1000], total: 1000, at: 200 },
+    ],
+  ])(
+    "an upload request %s is never counted above what it had handed over at a mark",
+    (_l, arrival) => {
+      const m = new Meter("up");
+      const r = m.begin(0, 0);
+      m.add(r, 10);
+      m.mark(100);
+      m.add(r, 990);
+      m.mark(200);
+      m.end(r, 200, true, arrival);
+      expect(m.marks).toEqual([
+        [0, 0],
+        [100, 10],
+        [200, 1000],
+      ]);
+    },
+  );
 
   test("a failure takes back every mark's share and the bytes held to the limit", () => {
     const m = new Meter("up");
@@ -218,5 +261,59 @@ describe("Meter", () => {
     m.add(b, 1000);
     m.mark(150);
     expect(m.marks[1]).toEqual([150, 1000 + 500]);
+  });
+
+  describe("an upload whose reply told when the server read its body", () => {
+    // 1000 bytes handed over at once at 0; the server read them over [200, 300]: 600 in its
+    // first 50 ms, 400 in the rest; the reply came back 50 ms later, at 350.
+    const timing = { first: 150, last: 50, step: 50, bytes: [600, 400], total: 1000 };
+    const run = (arrival?: Arrival, replyAt = 350) => {
+      const m = new Meter("up");
+      const r = m.begin(0, 0);
+      m.add(r, 1000);
+      for (const t of [100, 200, 250, 300]) m.mark(t);
+      m.end(r, 400, true, arrival && { ...arrival, at: replyAt });
+      m.mark(500);
+      return m.marks.map(([, bytes]) => bytes);
+    };
+    const even = [0, 250, 500, 625, 750, 1000];
+    test.each<[string, Arrival | undefined, number, number[]]>([
+      ["is placed by that timing", { ...timing, at: 0 }, 350, [0, 0, 0, 600, 1000, 1000]],
+      [
+        "is pinned to the reply's arrival, not to the request's start",
+        { ...timing, at: 0 },
+        400,
+        [0, 0, 0, 0, 600, 1000],
+      ],
+      ["without a timing is spread over its life as before", undefined, 350, even],
+      [
+        "with a timing of another body than the one sent is spread as before",
+        { ...timing, bytes: [600, 300], total: 900, at: 0 },
+        350,
+        even,
+      ],
+    ])("%s", (_label, arrival, replyAt, want) => {
+      run(arrival, replyAt).forEach((bytes, k) => {
+        expect(bytes).toBeCloseTo(want[k] ?? -1, 9);
+      });
+    });
+
+    test("teaches the meter how long a request waits before its body arrives", () => {
+      // Stream 0's request, started at 0, was read over [200, 300] and answered at 350: a wait
+      // of 200 ms. Stream 1's request, out since 400, is estimated from 600 on at stream 0's
+      // rate (1000 bytes over its 350 ms life); without the timing, from 400.
+      const estimateAt = (arrival?: Arrival) => {
+        const m = new Meter("up");
+        const a = m.begin(0, 0);
+        m.add(a, 1000);
+        m.end(a, 350, true, arrival);
+        const b = m.begin(1, 400);
+        m.add(b, 1000);
+        m.mark(700);
+        return (m.marks[1]?.[1] ?? 0) - 1000;
+      };
+      expect(estimateAt({ ...timing, at: 350 })).toBeCloseTo((1000 / 350) * 100, 9);
+      expect(estimateAt()).toBeCloseTo((1000 / 350) * 300, 9);
+    });
   });
 });

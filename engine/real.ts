@@ -3,6 +3,7 @@
 
 import { rk, SERVER } from "./server.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
+import { parseUploadTiming, UPLOAD_TIMING_HEADER } from "./upload-timing.ts";
 
 export const META_TIMEOUT_MS = 8000;
 export const PING_TIMEOUT_MS = 4000;
@@ -110,6 +111,16 @@ function xfer(kind: Kind, size: number, onProgress: Progress): Xfer {
     settle = done;
   });
   let xhr: XMLHttpRequest | null = null;
+  const handle: Xfer = {
+    p,
+    abort() {
+      try {
+        xhr?.abort();
+      } catch {
+        // Aborting a finished or broken request has nothing left to stop.
+      }
+    },
+  };
   const report = (loaded: number): void => {
     const diff = loaded - reported;
     if (diff > 0) {
@@ -122,10 +133,22 @@ function xfer(kind: Kind, size: number, onProgress: Progress): Xfer {
     xhr = req;
     const target = kind === "down" ? req : req.upload;
     target.addEventListener("progress", (e) => report(e.loaded));
+    // The server's upload timing counts back from its reply, so the reply's arrival is the
+    // moment it is pinned to: the headers, which come before the (empty) body ends.
+    let replyAt: number | undefined;
+    if (kind === "up") {
+      req.addEventListener("readystatechange", () => {
+        if (req.readyState === XMLHttpRequest.HEADERS_RECEIVED) replyAt = performance.now();
+      });
+    }
     req.addEventListener("load", () => {
       const success = ok2xx(req.status);
       // A successful request counts its full size even if the last progress event was lost.
       if (success && reported < size) report(size);
+      if (success && kind === "up") {
+        const timing = parseUploadTiming(req.getResponseHeader(UPLOAD_TIMING_HEADER));
+        if (timing) handle.arrival = { ...timing, at: replyAt ?? performance.now() };
+      }
       settle(success);
     });
     for (const ev of ["error", "abort", "timeout"] as const) {
@@ -142,16 +165,7 @@ function xfer(kind: Kind, size: number, onProgress: Progress): Xfer {
   } catch {
     settle(false);
   }
-  return {
-    p,
-    abort() {
-      try {
-        xhr?.abort();
-      } catch {
-        // Aborting a finished or broken request has nothing left to stop.
-      }
-    },
-  };
+  return handle;
 }
 
 export const RealT: Transport = {

@@ -168,7 +168,9 @@ export async function transfer(
       const ended = tr.now();
       // What a request reported before failing was not delivered: a server that answers
       // 500 after taking the upload, or an error body, must not read as speed.
-      meter.end(req, ended - t0, ok);
+      // The server's timing, where its reply gave one, is moved onto the phase's clock.
+      const arrival = x.arrival && { ...x.arrival, at: x.arrival.at - t0 };
+      meter.end(req, ended - t0, ok, arrival);
       if (!ok) {
         failures += 1;
         if (failures > MAX_FAILS) {

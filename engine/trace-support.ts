@@ -5,9 +5,11 @@
 
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { ArrivalLog } from "../server/speed/upload-timing.ts";
 import { Calc, type Mark } from "./calc.ts";
 import { Meter } from "./meter.ts";
 import { warmFor } from "./test-run.ts";
+import { type Arrival, parseUploadTiming } from "./upload-timing.ts";
 
 export const TRACE_DIR = join(import.meta.dirname, "fixtures", "upload-traces");
 
@@ -20,6 +22,8 @@ export interface TraceRequest {
   ok: boolean;
   /** (time, bytes handed over so far) from the upload's progress events. */
   progress: [number, number][];
+  /** The timing the reply carried, as the engine read it (traces recorded since servers send it). */
+  arrival?: Arrival;
 }
 
 export interface Trace {
@@ -40,8 +44,70 @@ export function loadTraces(): { name: string; trace: Trace }[] {
     .map((name) => ({ name, trace: JSON.parse(readFileSync(join(TRACE_DIR, name), "utf8")) }));
 }
 
-/** The marks the meter takes from the trace's events, replayed in the order they happened. */
-export function replay(trace: Trace): Mark[] {
+export type ServerLine = Trace["server"][number];
+
+const lineEnd = (l: ServerLine) => l.start + (l.points[l.points.length - 1]?.[0] ?? 0);
+
+/**
+ * The server's line of each completed request: the one that read its size and finished last
+ * before the reply reached the page (the bench's server replies as the body ends).
+ */
+export function linesOf(trace: Trace): Map<TraceRequest, ServerLine> {
+  const out = new Map<TraceRequest, ServerLine>();
+  const pool = new Set<ServerLine>(trace.server);
+  for (const r of [...trace.requests].sort((a, b) => a.end - b.end)) {
+    if (!r.ok) continue;
+    let best: ServerLine | undefined;
+    for (const l of pool) {
+      const read = l.points[l.points.length - 1]?.[1];
+      if (read !== r.size || lineEnd(l) > r.end || l.start < r.start) continue;
+      if (!best || lineEnd(l) > lineEnd(best)) best = l;
+    }
+    if (!best) continue;
+    pool.delete(best);
+    out.set(r, best);
+  }
+  return out;
+}
+
+/**
+ * The timing each completed request's reply carried: as recorded where the trace has it, else
+ * the `Upload-Timing` header our server would have sent, built from its line of that request
+ * and read as the engine reads it, pinned to the reply's arrival on the page.
+ */
+export function arrivalsOf(trace: Trace): Map<TraceRequest, Arrival> {
+  const out = new Map<TraceRequest, Arrival>();
+  for (const [r, line] of linesOf(trace)) {
+    if (r.arrival) {
+      out.set(r, r.arrival);
+      continue;
+    }
+    const log = new ArrivalLog();
+    let had = 0;
+    for (const [t, bytes] of line.points) {
+      log.add(bytes - had, t);
+      had = bytes;
+    }
+    const reply = line.points[line.points.length - 1]?.[0] ?? 0;
+    const timing = parseUploadTiming(log.header(reply));
+    if (timing) out.set(r, { ...timing, at: r.end });
+  }
+  return out;
+}
+
+/** The first `dur` ms of a trace: the quick test it began as (request sizes grow alike). */
+export function cut(trace: Trace, dur: number): Trace {
+  const last = trace.marks.findIndex((t) => t >= dur);
+  const marks = last < 0 ? trace.marks : trace.marks.slice(0, last + 1);
+  const end = marks[marks.length - 1] ?? 0;
+  return { ...trace, dur, marks, requests: trace.requests.filter((r) => r.start < end) };
+}
+
+/**
+ * The marks the meter takes from the trace's events, replayed in the order they happened;
+ * with `arrivals`, completed requests carry the server's timing of their body.
+ */
+export function replay(trace: Trace, arrivals?: ReadonlyMap<TraceRequest, Arrival>): Mark[] {
   const meter = new Meter("up");
   // Ties: a start before its progress before its end, and marks after all three.
   const events: { t: number; order: number; run: () => void }[] = [];
@@ -62,7 +128,11 @@ export function replay(trace: Trace): Mark[] {
     }
     // A request still out at the last mark was aborted: the engine no longer follows it.
     if (r.end <= lastMark) {
-      events.push({ t: r.end, order: 2, run: () => handle && meter.end(handle, r.end, r.ok) });
+      events.push({
+        t: r.end,
+        order: 2,
+        run: () => handle && meter.end(handle, r.end, r.ok, arrivals?.get(r)),
+      });
     }
   }
   for (const t of trace.marks) events.push({ t, order: 3, run: () => meter.mark(t) });

@@ -1,6 +1,8 @@
 // The engine measures through this interface only, so a test can hand it a fake
 // with a virtual clock and the app can swap the server without touching the engine.
 
+import type { Arrival } from "./upload-timing.ts";
+
 export type Kind = "down" | "up";
 
 /** Server information. On failure only `ok` = false is guaranteed. */
@@ -14,6 +16,11 @@ export interface Meta {
 export interface Xfer {
   p: Promise<boolean>;
   abort(): void;
+  /**
+   * For an upload whose reply told when the server read the body: that timing, set by the
+   * time `p` completes with true. Absent for every other transfer and server.
+   */
+  arrival?: Arrival;
 }
 
 /** Receives the bytes moved since the previous call; always a positive number. */

@@ -19,7 +19,16 @@ it.each(["--help", "-h"])(
     expect(r.stderr).toBe("");
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/^Usage: npm run bench -- \[options\]\n/);
-    for (const option of ["--only", "--quick", "--runs", "--dur", "--trace", "--json", "--help"]) {
+    for (const option of [
+      "--only",
+      "--quick",
+      "--runs",
+      "--dur",
+      "--timing",
+      "--trace",
+      "--json",
+      "--help",
+    ]) {
       expect(r.stdout).toContain(`\n  ${option} `);
     }
     for (const id of ["lo", "t2", "b20", "d100", "a100", "app", "module", "audit", "account"]) {

@@ -96,6 +96,19 @@ describe("parseOptions", () => {
       { SPEED_TRUST_PROXY: "10.1.2.3" },
       { trustProxy: "10.1.2.3" },
     ],
+    ["upload timing switched off", ["--upload-timing", "off"], {}, { uploadTiming: false }],
+    [
+      "upload timing from the environment, the command line winning",
+      ["--upload-timing=on"],
+      { SPEED_UPLOAD_TIMING: "off" },
+      { uploadTiming: true },
+    ],
+    [
+      "upload timing off from the environment",
+      [],
+      { SPEED_UPLOAD_TIMING: "off" },
+      { uploadTiming: false },
+    ],
   ];
   it.each(good)("%s", (_label, argv, env, expected) => {
     expect(opts(argv, env)).toEqual({ ...DEFAULT_OPTIONS, ...expected });
@@ -113,6 +126,7 @@ describe("parseOptions", () => {
       loadedLatencyMs: 0,
       traceFile: "",
       trustProxy: "",
+      uploadTiming: true,
     });
   });
 
@@ -120,6 +134,7 @@ describe("parseOptions", () => {
     expect(parseOptions(["--port", "1", flag])).toEqual({ help: true });
     expect(usage()).toContain("--loaded-latency-ms");
     expect(usage()).toContain("SPEED_MAX_BYTES");
+    expect(usage()).toContain("--upload-timing on|off");
   });
 
   const bad: Array<[string, string[], Record<string, string>, RegExp]> = [
@@ -172,6 +187,12 @@ describe("parseOptions", () => {
       /--trust-proxy must be/,
     ],
     ["IPv6 range too wide", ["--trust-proxy", "::1/129"], {}, /--trust-proxy must be/],
+    [
+      "upload timing neither on nor off",
+      ["--upload-timing", "yes"],
+      {},
+      /--upload-timing must be on or off, got "yes"/,
+    ],
     ["missing value at the end", ["--port"], {}, /--port needs a value/],
     ["flag where a value belongs", ["--port", "--host", "x"], {}, /--port needs a value/],
     [
@@ -209,6 +230,11 @@ describe("normalizeOptions", () => {
     ["not-a-number delay", { latencyMs: Number.NaN }, /latencyMs must be/],
     ["location code of the wrong type", { colo: 5 as unknown as string }, /colo must be/],
     ["trace file of the wrong type", { traceFile: 1 as unknown as string }, /traceFile must be/],
+    [
+      "upload timing of the wrong type",
+      { uploadTiming: 1 as unknown as boolean },
+      /uploadTiming must be on or off/,
+    ],
   ];
   it.each(bad)("rejects %s", (_label, given, message) => {
     expect(() => normalizeOptions(given)).toThrow(message);

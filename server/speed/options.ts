@@ -30,6 +30,8 @@ export interface SpeedOptions {
    * comma-separated addresses or ranges (`10.0.0.0/8`). Empty = the socket's peer counts.
    */
   trustProxy: string;
+  /** Whether upload replies tell when the body arrived (the `Upload-Timing` header). */
+  uploadTiming: boolean;
 }
 
 export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
@@ -43,6 +45,7 @@ export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
   loadedLatencyMs: 0,
   traceFile: "",
   trustProxy: "",
+  uploadTiming: true,
 };
 
 const MAX_PORT = 65535;
@@ -62,7 +65,7 @@ export class OptionError extends Error {
   }
 }
 
-type Kind = "int" | "decimal" | "host" | "colo" | "path" | "proxies";
+type Kind = "int" | "decimal" | "host" | "colo" | "path" | "proxies" | "switch";
 
 interface Field {
   key: keyof SpeedOptions;
@@ -144,6 +147,13 @@ const FIELDS: readonly Field[] = [
     kind: "proxies",
     help: "proxies (addresses or ranges, comma-separated) whose X-Forwarded-For is believed",
   },
+  {
+    key: "uploadTiming",
+    flag: "--upload-timing",
+    env: "SPEED_UPLOAD_TIMING",
+    kind: "switch",
+    help: "tell in each upload reply when its body arrived (on or off)",
+  },
 ];
 
 const WHOLE = /^[0-9]+$/;
@@ -186,6 +196,8 @@ function describe(f: Field): string {
       return `a file name of at most ${MAX_PATH_CHARS} characters without control characters`;
     case "proxies":
       return `up to ${MAX_PROXIES} IP addresses or ranges (10.0.0.0/8), comma-separated`;
+    case "switch":
+      return "on or off";
   }
 }
 
@@ -194,7 +206,12 @@ function fail(f: Field, source: string, shown: string): never {
 }
 
 /** Checks one value, given as text (command line, environment) or as a typed value. */
-function check(f: Field, value: unknown, source: string): number | string {
+function check(f: Field, value: unknown, source: string): number | string | boolean {
+  if (f.kind === "switch") {
+    if (typeof value === "boolean") return value;
+    if (value === "on" || value === "off") return value === "on";
+    return fail(f, source, String(value));
+  }
   if (f.kind === "host" || f.kind === "colo" || f.kind === "path" || f.kind === "proxies") {
     const text = typeof value === "string" ? value : "";
     const ok =
@@ -246,7 +263,7 @@ export function parseOptions(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>> = {},
 ): ParsedArgs {
-  const given: Partial<Record<keyof SpeedOptions, number | string>> = {};
+  const given: Partial<Record<keyof SpeedOptions, number | string | boolean>> = {};
   const help = readArgs(
     argv,
     env,
@@ -266,8 +283,9 @@ export function parseOptions(
 /** The text printed by `--help`. */
 export function usage(): string {
   const rows = FIELDS.map((f) => {
-    const left = `  ${f.flag} ${f.kind === "int" || f.kind === "decimal" ? "N" : "TEXT"}`;
-    const def = DEFAULT_OPTIONS[f.key] === "" ? "none" : DEFAULT_OPTIONS[f.key];
+    const left = `  ${f.flag} ${f.kind === "int" || f.kind === "decimal" ? "N" : f.kind === "switch" ? "on|off" : "TEXT"}`;
+    const value = DEFAULT_OPTIONS[f.key];
+    const def = value === "" ? "none" : typeof value === "boolean" ? (value ? "on" : "off") : value;
     return `${left.padEnd(28)}${f.help} [${f.env}, default ${def}]`;
   });
   return [

@@ -3,6 +3,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseUploadTiming } from "../../engine/upload-timing.ts";
 import {
   clientIp,
   OptionError,
@@ -84,7 +85,7 @@ function expectCommonHeaders(h: IncomingHttpHeaders, colo: string): void {
   expect(h["access-control-allow-origin"]).toBe("*");
   expect(h["timing-allow-origin"]).toBe("*");
   expect(h["access-control-expose-headers"]).toBe(
-    "cf-meta-ip, cf-meta-colo, server-timing, content-length",
+    "cf-meta-ip, cf-meta-colo, server-timing, content-length, upload-timing",
   );
   expect(h["cache-control"]).toBe("no-store");
   expect(h["cf-meta-ip"]).toBe("127.0.0.1");
@@ -408,6 +409,51 @@ describe("speed-test server, link simulation", () => {
     req.destroy();
     await until(() => s.stats().inFlight === 0, "the transfer to be freed");
     expect(await probe()).toBeLessThan(LOADED / 2);
+  });
+});
+
+describe("speed-test server, upload timing", () => {
+  const upload = (s: SpeedServer, bytes: number, path = "/__up?k=ut") =>
+    ask(s.url, path, {
+      method: "POST",
+      headers: { "Content-Length": String(bytes) },
+      chunks: bytes ? [Buffer.alloc(bytes)] : [],
+    });
+
+  it("tells in the upload's reply when the body arrived, in a form the engine reads", async () => {
+    // Paced at 16 Mbit/s, 400 kB arrive over about 200 ms: several 50 ms buckets.
+    const s = await serve({ upMbps: 16 });
+    let r: Reply | undefined;
+    const ms = await timed(async () => {
+      r = await upload(s, 400_000);
+    });
+    expect(r?.status).toBe(200);
+    const text = String(r?.headers["upload-timing"]);
+    expect(text).toMatch(/^v1;step=50;first=[\d.]+;last=[\d.]+;b=[\d,]+$/);
+    const t = parseUploadTiming(text);
+    expect(t?.total).toBe(400_000);
+    expect(t?.bytes.length).toBeGreaterThan(2);
+    // The span from the first byte to the last lies within the exchange the client timed.
+    expect((t?.first ?? 0) - (t?.last ?? 0)).toBeGreaterThan(100);
+    expect(t?.first).toBeLessThan(ms);
+  });
+
+  it.each([
+    ["when switched off", { uploadTiming: false }, 125_000, "/__up?k=off"],
+    ["for an empty body", {}, 0, "/__up?k=empty"],
+  ])("sends no timing %s", async (_label, o, bytes, path) => {
+    const s = await serve(o);
+    const r = await upload(s, bytes, path);
+    expect(r.status).toBe(200);
+    expect(r.headers["upload-timing"]).toBeUndefined();
+    // The header stays exposed, so switching it off changes nothing else.
+    expectCommonHeaders(r.headers, "LOCAL");
+  });
+
+  it("sends no timing with a download", async () => {
+    const s = await serve();
+    const r = await ask(s.url, "/__down?bytes=100000");
+    expect(r.headers["upload-timing"]).toBeUndefined();
   });
 });
 

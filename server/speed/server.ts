@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { type AddressInfo, BlockList, isIP } from "node:net";
 import { normalizeOptions, proxyList, type SpeedOptions } from "./options.ts";
 import { Pacer } from "./pacer.ts";
+import { ArrivalLog, UPLOAD_TIMING_HEADER } from "./upload-timing.ts";
 
 export {
   DEFAULT_OPTIONS,
@@ -45,7 +46,8 @@ export interface SpeedStats {
 const BASE_HEADERS: Readonly<Record<string, string>> = {
   "Access-Control-Allow-Origin": "*",
   "Timing-Allow-Origin": "*",
-  "Access-Control-Expose-Headers": "cf-meta-ip, cf-meta-colo, server-timing, content-length",
+  "Access-Control-Expose-Headers":
+    "cf-meta-ip, cf-meta-colo, server-timing, content-length, upload-timing",
   "Cache-Control": "no-store",
 };
 
@@ -348,6 +350,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
       return;
     }
     x.track();
+    const arrivals = o.uploadTiming ? new ArrivalLog() : undefined;
     let received = 0;
     let owed = 0;
     let waiting = false;
@@ -374,6 +377,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
       received += chunk.length;
       stats.bytesReceived += chunk.length;
       x.trace?.add(chunk.length);
+      arrivals?.add(chunk.length, performance.now());
       if (received > o.maxBytes) {
         rejected = true;
         tooLarge();
@@ -390,7 +394,11 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     req.on("end", () => {
       if (rejected) return;
       x.after(o.latencyMs, () => {
-        x.head(200, { "Content-Length": "0" });
+        const timing = arrivals?.header(performance.now());
+        x.head(200, {
+          "Content-Length": "0",
+          ...(timing ? { [UPLOAD_TIMING_HEADER]: timing } : {}),
+        });
         x.res.end();
       });
     });
