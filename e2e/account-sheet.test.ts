@@ -4,7 +4,15 @@
 // both colour schemes.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  expect,
+  type Frame,
+  type Page,
+  type Response,
+  test,
+} from "@playwright/test";
 import * as OTPAuth from "otpauth";
 import type { CorvaneApi } from "../public/corvane-sdk/api.ts";
 import { startHarness } from "../server/account/testkit.ts";
@@ -633,6 +641,31 @@ async function toOldestVersion(page: Page): Promise<void> {
 const restoreButton = (page: Page) =>
   sheet(page).getByRole("button", { name: "Restore This Version" });
 
+/**
+ * Resolves when the page's next document has had its own pull of the cloud copy answered. A
+ * restarted phone pulls once by itself a moment after it starts (later on a busy machine); a
+ * copy the other phone sends before that answer would be taken and restart it once more, while
+ * the test expects it to stay.
+ */
+function startPullAnswered(page: Page, api: string): Promise<void> {
+  return new Promise((done) => {
+    let fresh = false;
+    const navigated = (f: Frame) => {
+      if (f === page.mainFrame()) fresh = true;
+    };
+    const answered = (r: Response) => {
+      if (!fresh || r.request().method() !== "GET" || r.url() !== `${api}/api/v1/data/vantro`) {
+        return;
+      }
+      page.off("framenavigated", navigated);
+      page.off("response", answered);
+      done();
+    };
+    page.on("framenavigated", navigated);
+    page.on("response", answered);
+  });
+}
+
 test("two phones meet in the conflict view; previous versions restored with and without unsent changes", async ({
   browser,
 }) => {
@@ -665,10 +698,13 @@ test("two phones meet in the conflict view; previous versions restored with and 
     await drag(b, 300);
     await expect(sheet(b).getByRole("button", { name: "Use Cloud Data" })).toBeVisible();
     const taken = b.waitForEvent("load");
+    const bPulled = startPullAnswered(b, svc.url);
     await sheet(b).getByRole("button", { name: "Use Cloud Data" }).click();
     await taken;
     await ready(b);
     expect(idsOf(await stored(b))).toEqual(["a1"]);
+    // The cloud moves on only after that phone's own pull: from then on it pulls when told.
+    await bPulled;
 
     // A second copy in the cloud; the first is now a previous version.
     await changeHere(a, ["a1", "a2"]);

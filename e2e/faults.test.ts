@@ -5,12 +5,14 @@
 // out on the page's own clock, moved on by the test once the fault has taken hold.
 import { expect, type Page, test } from "@playwright/test";
 import { META_TIMEOUT_MS, PING_TIMEOUT_MS } from "../engine/real.ts";
+import { FIRST_SIZE, STREAMS } from "../engine/test-run.ts";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 import { LEN } from "../state/record.ts";
 import { idsOf, stateWith } from "./fixtures/app-state.ts";
 import {
   type FaultHow,
   type FaultTarget,
+  MID_BYTES,
   type OddServer,
   startOddServer,
 } from "./fixtures/odd-server.ts";
@@ -79,9 +81,18 @@ const storedIds = (page: Page) =>
   page.evaluate(() => localStorage.getItem("vantro.v2")).then(idsOf);
 const memoryIds = (page: Page) =>
   page.evaluate(() => window.vantro.S.tests.map((t: { id: string }) => t.id));
+/** What the running test has counted of its download so far, as its live view shows it. */
+const countedDown = (page: Page) => page.evaluate(() => window.vantro.run?.bytes.down ?? null);
 
-/** Moves the page's clock past whatever the fault makes the test wait for. */
-async function waitOut(page: Page, c: Case): Promise<void> {
+/** Bytes a download fault lets through before it stalls: part of each stream's first reply. */
+const letThrough = (c: Case): number =>
+  c.how === "stallMid" ? STREAMS * Math.min(MID_BYTES, FIRST_SIZE.down / 2) : 0;
+
+/**
+ * Moves the page's clock past whatever the fault makes the test wait for; `held0` is how many
+ * requests the fault server had held before this case's test started.
+ */
+async function waitOut(page: Page, c: Case, held0: number): Promise<void> {
   if (c.wait === "none") return;
   if (c.wait === "meta") {
     await expect.poll(() => odd.held()).toBeGreaterThan(0);
@@ -102,7 +113,15 @@ async function waitOut(page: Page, c: Case): Promise<void> {
   }
   const name = c.on === "up" ? "upload" : "download";
   await expect.poll(() => phase(page), { timeout: END_WAIT_MS }).toBe(name);
-  await expect.poll(() => odd.held()).toBeGreaterThan(0);
+  // Every stream is stuck and the app has counted all that the fault lets through before the
+  // clock jumps: a byte still on its way on a busy machine would land after the jump, at the
+  // phase's end as the page's clock sees it, and read as a line that was only slow to start.
+  await expect
+    .poll(() => odd.holds() - held0, { timeout: END_WAIT_MS })
+    .toBeGreaterThanOrEqual(STREAMS);
+  if (c.on === "down") {
+    await expect.poll(() => countedDown(page), { timeout: END_WAIT_MS }).toBe(letThrough(c));
+  }
   await page.clock.fastForward(LEN.quick);
 }
 
@@ -135,8 +154,9 @@ test.describe("a failing speed-test server", () => {
       const said: string[] = [];
       for (const c of cases) {
         await useServer(page, odd.faultBase(c.on, c.how));
+        const held0 = odd.holds();
         await startButton(page).click();
-        await waitOut(page, c);
+        await waitOut(page, c, held0);
         await expect.poll(() => running(page), { timeout: END_WAIT_MS }).toBe(false);
         said.push(c.says);
         await expect.poll(toasts, { message: c.how }).toEqual(said);

@@ -152,6 +152,12 @@ test("offline, the app starts from the worker's copy and refuses a test with its
     expect(await page.evaluate(() => typeof (window as { Corvane?: unknown }).Corvane)).toBe(
       "object",
     );
+    // The document the worker served reports itself online although the context is still
+    // offline (this Chromium does not carry the emulated state into it), and setting offline
+    // again takes only as a change: say so afresh, and wait until the page sees it.
+    await context.setOffline(false);
+    await context.setOffline(true);
+    await page.waitForFunction(() => navigator.onLine === false);
     await page.locator('#view-test [data-act="start"]').click();
     await expect(page.locator(".toast-msg")).toHaveText(OFFLINE);
     expect(await storedState(page)).toEqual(before);

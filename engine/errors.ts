@@ -13,7 +13,8 @@ export class Cancelled extends Error {
 
 /**
  * "unreachable": no server information, or too few latency replies.
- * "failed": a transfer phase ended without counting a single byte.
+ * "failed": a transfer phase ended without counting a single byte, or a download's bytes
+ * stopped coming for most of the time its figure is measured over.
  */
 export type FailureCode = "unreachable" | "failed";
 

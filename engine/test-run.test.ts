@@ -512,14 +512,19 @@ describe("transfer", () => {
     expect(tr.reqs.every((r) => r.aborted && r.end === 6000)).toBe(true);
   });
 
-  test.each<[string, number, boolean]>([
-    // Each stream's first request sends 50 kB within 100 ms, then nothing until aborted.
-    ["a download whose server stops sending mid-reply gives 'failed'", 100, false],
-    // The same bytes spread until 1600 ms: still arriving after the 1500 ms warm-up.
-    ["a download still arriving after the warm-up keeps its figures", 1600, true],
-  ])("%s", async (_label, ms, kept) => {
+  // Each stream's first request sends 50 kB spread over `ms` (the last stream's last byte
+  // comes 180 ms later), then nothing until aborted. The figure is measured from the warm-up
+  // (1500 ms of 6000, 2000 ms of 10000) to the end; bytes must still come past its middle.
+  test.each<[string, number, number, boolean]>([
+    ["a download whose server stops sending mid-reply gives 'failed'", 6000, 100, false],
+    ["one that stops just after the warm-up gives 'failed'", 6000, 1600, false],
+    ["one that stops before the middle of its measured stretch gives 'failed'", 6000, 3500, false],
+    ["one still arriving past that middle keeps its figures", 6000, 3600, true],
+    ["a longer phase stopping before its middle gives 'failed'", 10_000, 5700, false],
+    ["a longer phase arriving past its middle keeps its figures", 10_000, 5900, true],
+  ])("%s", async (_label, dur, ms, kept) => {
     const tr = fake({ xfer: () => ({ mode: "fixed", ms, bytes: 50_000, after: 1e9 }) });
-    const got = await phase(tr, "down", 6000).catch((err: unknown) => err);
+    const got = await phase(tr, "down", dur).catch((err: unknown) => err);
     if (kept) expect((got as { mbps: number }).mbps).toBeGreaterThan(0);
     else expect((got as Error).message).toBe("failed");
     expect(tr.inFlight()).toEqual([]);

@@ -46,6 +46,12 @@ export const PROBE_IGNORE_MS = 1000;
 export const WARM_LONG_MS = 2000;
 export const WARM_SHORT_MS = 1500;
 export const WARM_LONG_AFTER_MS = 8000;
+/**
+ * A download whose bytes stopped coming before this share of its measured stretch (from the
+ * warm-up to the end) had passed met a server that stopped sending: most of its figure would
+ * be the stall's, not the line's.
+ */
+export const STALL_SHARE = 0.5;
 /** Step of the stored speed series. */
 export const SERIES_STEP_MS = 500;
 /** Failed idle-latency attempts tolerated; the next one ends the series. */
@@ -223,11 +229,12 @@ export async function transfer(
   if (tk.c) throw new Cancelled();
   // Nothing counted means nothing was measured, whether the streams gave up or stalled.
   if (meter.handed === 0) throw new EngineFailure("failed");
-  // A download counts bytes as they arrive, so one that counted none after its warm-up met a
-  // server that stopped sending mid-reply: its figure would be the stall's, not the line's.
-  // An upload's hand-over can pause that long on a slow uplink, so it is not judged so.
+  // A download counts bytes as they arrive, so one that went quiet for most of the stretch its
+  // figure is measured over met a server that stopped sending mid-reply, before or after the
+  // warm-up. An upload's hand-over can pause that long on a slow uplink, so it is not judged so.
   const end = marks[marks.length - 1]?.[0] ?? 0;
-  if (kind === "down" && lastIn < Math.min(warmFor(dur), WARM_SHARE * end)) {
+  const warm = Math.min(warmFor(dur), WARM_SHARE * end);
+  if (kind === "down" && lastIn < warm + STALL_SHARE * (end - warm)) {
     throw new EngineFailure("failed");
   }
   return {

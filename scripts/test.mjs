@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ensurePostgres } from "#postgres";
 import { ensureChromium, ensurePackages, ROOT } from "./ensure.mjs";
+import { inOwnNetwork } from "./own-network.mjs";
 
 const OUT = join(ROOT, ".tmp");
 const bin = (name) => join(ROOT, "node_modules", ".bin", name);
@@ -79,7 +80,8 @@ for (const [label, name, only] of [
 }
 
 const pwJson = join(OUT, "playwright.json");
-const e2eOk = step("browser tests", bin("playwright"), ["test", "--reporter=list,json"], {
+const e2eRun = inOwnNetwork(bin("playwright"), ["test", "--reporter=list,json"]);
+const e2eOk = step("browser tests", e2eRun.cmd, e2eRun.args, {
   PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson,
 });
 const e2e = existsSync(pwJson) ? readJson(pwJson) : null;
