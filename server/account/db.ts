@@ -41,8 +41,11 @@ export interface CopyTable {
   user_id: string;
   app: string;
   rev: number;
+  /** The JSON text; empty when it is kept compressed in `packed`. */
   data: string;
-  /** Bytes of `data`, counted against the account's storage. */
+  /** The JSON text gzip-compressed; null in rows written before compression. */
+  packed: Buffer | null;
+  /** Bytes of the JSON text as sent, counted against the account's storage. */
   size: number;
   device: string;
   updated_at: number;
@@ -55,6 +58,7 @@ export interface VersionTable {
   /** The revision the copy had while it was current; orders the versions. */
   rev: number;
   data: string;
+  packed: Buffer | null;
   size: number;
   device: string;
   reason: string;
