@@ -188,6 +188,7 @@ function usage(): string {
     row(MODULE_ID, "the account module's snapshot, apply, size and sheet opening"),
     row(AUDIT_ID, "Lighthouse on every tab, size budgets and the request log of the built app"),
     row("account", "alone: the account service under load (no browser; ACCOUNT_BENCH_SECONDS)"),
+    row("servers", "alone: both servers' start-up time and memory, loader and compiled"),
   ].join("\n");
 }
 
