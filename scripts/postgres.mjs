@@ -90,7 +90,8 @@ function stopInstalledClusters(sudo) {
   }
 }
 
-function freePort() {
+/** A port free on loopback just now. */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once("error", reject);
