@@ -218,14 +218,14 @@ export async function putCopy(
   if (tooDeep(input.data, MAX_DEPTH)) {
     throw fail("invalid", "This data is nested too deeply to be kept.");
   }
-  const text = JSON.stringify(input.data);
-  const size = Buffer.byteLength(text);
+  const bytes = Buffer.from(JSON.stringify(input.data));
+  const size = bytes.length;
   // Alone too large for the account: no need to look at what it keeps.
   if (size > quota.storageLimit) throw storageFull(quota);
   const device = cleanDevice(input.device);
   const force = input.force === true;
   // Compressed before the transaction, so that its locks are held for the writes alone.
-  const stored = await pack(text);
+  const stored = await pack(bytes);
   return withCopy(s, userId, app, async (trx, cur) => {
     const now = s.now();
     if (cur && cur.rev !== input.base_rev && !force) throw stale(cur.rev);

@@ -14,8 +14,8 @@ export interface Stored {
 }
 
 /** Compresses on the thread pool, so that other requests go on meanwhile. */
-export async function pack(text: string): Promise<Stored> {
-  return { data: "", packed: await zip(text) };
+export async function pack(bytes: Buffer): Promise<Stored> {
+  return { data: "", packed: await zip(bytes) };
 }
 
 export async function unpack(row: Stored): Promise<string> {
