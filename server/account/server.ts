@@ -5,6 +5,7 @@ import type { Writable } from "node:stream";
 import type { Context } from "./accounts.ts";
 import { sweepDeletions } from "./accounts.ts";
 import { type Database, openDatabase } from "./db.ts";
+import { DRAIN_MS, trackRequests } from "./drain.ts";
 import { buildApp } from "./http.ts";
 import { Limits } from "./limits.ts";
 import { developmentMailer, type Mailer, smtpMailer } from "./mailer.ts";
@@ -66,6 +67,7 @@ export async function startAccountServer(
     logLevel: options.logLevel,
     logStream: extras.logStream ?? process.stderr,
   });
+  const inFlight = trackRequests(app);
   ctx.mailer =
     extras.mailer ??
     (options.smtpUrl ? smtpMailer(options.smtpUrl, options.mailFrom) : developmentMailer(app.log));
@@ -108,6 +110,7 @@ export async function startAccountServer(
     async close() {
       clearInterval(timer);
       await app.close();
+      await inFlight.drained(DRAIN_MS);
       await database.close();
     },
   };
