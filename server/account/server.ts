@@ -6,7 +6,8 @@ import type { Context } from "./accounts.ts";
 import { sweepDeletions } from "./accounts.ts";
 import { type Database, openDatabase } from "./db.ts";
 import { DRAIN_MS, trackRequests } from "./drain.ts";
-import { buildApp } from "./http.ts";
+import { registerHealth } from "./health.ts";
+import { API, buildApp } from "./http.ts";
 import { Limits } from "./limits.ts";
 import { developmentMailer, type Mailer, smtpMailer } from "./mailer.ts";
 import type { AccountOptions } from "./options.ts";
@@ -68,6 +69,7 @@ export async function startAccountServer(
     logStream: extras.logStream ?? process.stderr,
   });
   const inFlight = trackRequests(app);
+  registerHealth(app, database.db, API);
   ctx.mailer =
     extras.mailer ??
     (options.smtpUrl ? smtpMailer(options.smtpUrl, options.mailFrom) : developmentMailer(app.log));
