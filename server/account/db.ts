@@ -107,6 +107,8 @@ export type DbKind = "sqlite" | "postgres";
 export interface Database {
   db: Db;
   kind: DbKind;
+  /** PostgreSQL's connection pool, for its figures; null on SQLite. */
+  pool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -120,9 +122,10 @@ const SQLITE_BUSY_MS = 5000;
 export async function openDatabase(where: { url?: string; file: string }): Promise<Database> {
   let db: Db;
   let kind: DbKind;
+  let pool: pg.Pool | null = null;
   if (where.url) {
     kind = "postgres";
-    const pool = new pg.Pool({
+    pool = new pg.Pool({
       connectionString: where.url,
       // Times and revisions are bigint columns; they stay far below 2^53.
       types: {
@@ -149,7 +152,7 @@ export async function openDatabase(where: { url?: string; file: string }): Promi
     await db.destroy();
     throw e;
   }
-  return { db, kind, close: () => db.destroy() };
+  return { db, kind, pool, close: () => db.destroy() };
 }
 
 /** Whether an error is a unique-key violation, in either database. */

@@ -12,18 +12,28 @@ export const READY_TIMEOUT_MS = 2000;
 /** Neither takes a body; a client that sends one anyway may send "{}". */
 const NO_BODY = 1024;
 
+/** Whether the database answers within the bound. */
+export async function databaseAnswers(db: Db): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("no answer in time")), READY_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([sql`select 1`.execute(db), late]);
+    return true;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function registerHealth(app: FastifyInstance, db: Db, prefix: string): void {
   const noStore = { "Cache-Control": "no-store" };
   app.get(`${prefix}/live`, { bodyLimit: NO_BODY }, async (_req, reply) =>
     reply.headers(noStore).send({ ok: true }),
   );
   app.get(`${prefix}/ready`, { bodyLimit: NO_BODY }, async (req, reply) => {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("no answer in time")), READY_TIMEOUT_MS);
-    });
     try {
-      await Promise.race([sql`select 1`.execute(db), late]);
+      await databaseAnswers(db);
       return reply.headers(noStore).send({ ok: true });
     } catch (err) {
       req.log.warn({ err }, "not ready: the database does not answer");
@@ -31,8 +41,6 @@ export function registerHealth(app: FastifyInstance, db: Db, prefix: string): vo
         .status(503)
         .headers(noStore)
         .send({ error: "The service is starting or its database does not answer." });
-    } finally {
-      clearTimeout(timer);
     }
   });
 }
