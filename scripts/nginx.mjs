@@ -2,86 +2,46 @@
 // when missing, without letting the package start its own service), run in the foreground
 // with a configuration, prefix and ports of its own, and a throw-away certificate.
 // Uses Node's own modules only.
-import { spawn, spawnSync } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { aptInstall, asRoot, installOnce, run } from "./apt.mjs";
 import { freePort } from "./postgres.mjs";
 
 const NGINX = "/usr/sbin/nginx";
 const POLICY = "/usr/sbin/policy-rc.d";
-const LOCK = join(tmpdir(), "vantro-nginx-install.lock");
-const LOCK_WAIT_MS = 600_000;
-const LOCK_POLL_MS = 500;
 const START_WAIT_MS = 30_000;
 const START_POLL_MS = 50;
-const isRoot = process.getuid?.() === 0;
 
 /** The proxy configuration the README gives hosts; the tests run exactly this file. */
 export const SPEED_PROXY_CONF = new URL("../deploy/nginx/speed-proxy.conf", import.meta.url)
   .pathname;
 
-function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { encoding: "utf8", ...opts });
-  if (r.error) return { status: 1, out: r.error.message };
-  return { status: r.status ?? 1, out: `${r.stdout ?? ""}${r.stderr ?? ""}` };
-}
-
-const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-
 /** Installs Debian's nginx when it is missing; throws with the reason when it cannot. */
 export function ensureNginx() {
-  if (existsSync(NGINX)) return NGINX;
-  const start = Date.now();
-  while (true) {
-    try {
-      mkdirSync(LOCK);
-      break;
-    } catch {
-      if (Date.now() - start > LOCK_WAIT_MS)
-        throw new Error("waited too long for another nginx install");
-      sleep(LOCK_POLL_MS);
-      if (existsSync(NGINX)) return NGINX;
-    }
-  }
-  const sudo = isRoot ? [] : ["sudo", "-n"];
-  const as = (cmd, args, opts) =>
-    sudo.length ? run("sudo", ["-n", cmd, ...args], opts) : run(cmd, args, opts);
-  // The package would start its own nginx on port 80; a policy that refuses every service
-  // start keeps it from doing so (and is removed again when it was ours).
-  const ownPolicy = !existsSync(POLICY);
-  try {
-    if (existsSync(NGINX)) return NGINX;
+  const found = () => (existsSync(NGINX) ? NGINX : null);
+  return installOnce("nginx", found, () => {
     console.log("nginx not found: installing Debian's nginx with apt-get…");
-    if (ownPolicy) {
-      const policy = join(tmpdir(), `vantro-policy-rc-${process.pid}`);
-      writeFileSync(policy, "#!/bin/sh\nexit 101\n", { mode: 0o755 });
-      if (as("install", ["-m", "755", policy, POLICY]).status !== 0)
-        throw new Error("could not keep the package's service from starting");
-      rmSync(policy, { force: true });
+    // The package would start its own nginx on port 80; a policy that refuses every service
+    // start keeps it from doing so (and is removed again when it was ours).
+    const ownPolicy = !existsSync(POLICY);
+    try {
+      if (ownPolicy) {
+        const policy = join(tmpdir(), `vantro-policy-rc-${process.pid}`);
+        writeFileSync(policy, "#!/bin/sh\nexit 101\n", { mode: 0o755 });
+        const put = asRoot("install", ["-m", "755", policy, POLICY]);
+        rmSync(policy, { force: true });
+        if (put.status !== 0) throw new Error("could not keep the package's service from starting");
+      }
+      aptInstall(["nginx"]);
+    } finally {
+      if (ownPolicy) asRoot("rm", ["-f", POLICY]);
     }
-    const apt = (args) =>
-      as("apt-get", args, {
-        stdio: "inherit",
-        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-      }).status;
-    if (apt(["update"]) !== 0 || apt(["install", "-y", "--no-install-recommends", "nginx"]) !== 0)
-      throw new Error("apt-get could not install nginx");
-    if (!existsSync(NGINX)) throw new Error(`nginx was installed but ${NGINX} was not found`);
+    if (!found()) throw new Error(`nginx was installed but ${NGINX} was not found`);
     return NGINX;
-  } finally {
-    if (ownPolicy) as("rm", ["-f", POLICY]);
-    rmSync(LOCK, { recursive: true, force: true });
-  }
+  });
 }
 
 /** A self-signed certificate for 127.0.0.1 and localhost, valid for a day. */

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ensureChromium, ensurePackages, ROOT } from "./ensure.mjs";
+import { ensureNginx } from "./nginx.mjs";
 import { ensurePostgres } from "./postgres.mjs";
 
 const OUT = join(ROOT, ".tmp");
@@ -32,6 +33,13 @@ try {
   console.log(
     `PostgreSQL cannot be had (${e.message}): its account-service tests will be skipped.`,
   );
+}
+// The browser test of the TLS proxy runs Debian's nginx: installed here, before the clock of
+// any test runs.
+try {
+  ensureNginx();
+} catch (e) {
+  console.log(`nginx cannot be had (${e.message}): the proxy's browser test will fail.`);
 }
 rmSync(OUT, { recursive: true, force: true });
 mkdirSync(OUT, { recursive: true });
