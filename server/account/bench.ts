@@ -15,6 +15,7 @@ import SQLite from "better-sqlite3";
 import pg from "pg";
 import { startPostgres } from "../../scripts/postgres.mjs";
 import { floodTable as memoryTable, flood as uploadFlood } from "./bench-flood.ts";
+import { putStages } from "./bench-stages.ts";
 import { MAX_VERSIONS } from "./copies.ts";
 import { fullHistory, request, runCommand } from "./support.ts";
 
@@ -388,6 +389,15 @@ async function memoryRun(dir: string): Promise<string> {
   }
 }
 
+/** A new database in the cluster at `url`; its URL. */
+async function createDatabase(url: string, name: string): Promise<string> {
+  const c = new pg.Client(url);
+  await c.connect();
+  await c.query(`create database ${name}`);
+  await c.end();
+  return url.replace(/\/postgres$/, `/${name}`);
+}
+
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "vantro-account-bench-"));
   // `--only account-flood`: the flood row alone.
@@ -404,6 +414,7 @@ async function main(): Promise<number> {
   const rows: Row[] = [];
   const floodRows: FloodRow[] = [];
   const storedRows: StoredRow[] = [];
+  let stageRows: Array<[string, number]> = [];
   let cluster: Awaited<ReturnType<typeof startPostgres>> | null = null;
   try {
     process.stdout.write(`Account service under load, ${SECONDS} s per run\n`);
@@ -423,20 +434,22 @@ async function main(): Promise<number> {
       process.stdout.write(`  PostgreSQL skipped: ${e instanceof Error ? e.message : String(e)}\n`);
     }
     if (cluster) {
-      const c = new pg.Client(cluster.url);
-      await c.connect();
-      await c.query("create database bench");
-      await c.end();
       await benchDatabase(
         "PostgreSQL",
         [],
-        { DATABASE_URL: cluster.url.replace(/\/postgres$/, "/bench") },
+        { DATABASE_URL: await createDatabase(cluster.url, "bench") },
         fixed.url,
         rows,
         floodRows,
         storedRows,
       );
     }
+    process.stdout.write("  one PUT, stage by stage…\n");
+    const stagesDb = cluster ? await createDatabase(cluster.url, "stages") : "";
+    stageRows = await putStages([
+      { name: "SQLite" },
+      ...(stagesDb ? [{ name: "PostgreSQL", url: stagesDb }] : []),
+    ]);
   } finally {
     await stop(fixed);
     cluster?.stop();
@@ -444,6 +457,12 @@ async function main(): Promise<number> {
   }
   process.stdout.write(
     `\n${table(rows)}\n\n"overhead ×" is the fixed reply's requests per second over the service's; sign-in is\nargon2id by design. "failed" counts replies other than 2xx, errors and time-outs.\n\nOne client's sign-ins (ms), quiet and while ${FLOOD_RATE} wrong reset links a second arrive from\n${FLOOD_CLIENTS} connections, each from an address of its own; "refused" counts the flood's non-2xx replies.\n\n${floodTable(floodRows)}\n`,
+  );
+  process.stdout.write(
+    `\nOne PUT of a 3000-test copy, stage by stage, alone in the bench's process (ms, median of 21)\n\n${markdown(
+      ["stage", "ms"],
+      stageRows.map(([k, v]) => [k, v.toFixed(1)]),
+    )}\n`,
   );
   process.stdout.write(
     `\nCloud copies kept per user after the PUTs above (a copy and its earlier versions of a\n3000-test history): "as sent" is the JSON text, what the database held before copies were\ncompressed; "stored" is what its rows hold now\n\n${storedTable(storedRows)}\n`,
