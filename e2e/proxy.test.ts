@@ -14,6 +14,8 @@ const LINK = { downMbps: 40, upMbps: 20, latencyMs: 5 };
 
 let speed: SpeedServer;
 let proxy: Awaited<ReturnType<typeof startNginx>>;
+/** The same configuration behind an HTTP/2 listener: one connection carries every stream. */
+let proxyH2: Awaited<ReturnType<typeof startNginx>>;
 
 test.use({ ignoreHTTPSErrors: true });
 // Installing nginx on a fresh machine takes a while.
@@ -26,10 +28,13 @@ test.beforeAll(async () => {
     trustProxy: PROXY_SIDE,
     ...LINK,
   });
-  proxy = await startNginx({ upstream: `127.0.0.1:${speed.port}`, bind: PROXY_SIDE });
+  const upstream = `127.0.0.1:${speed.port}`;
+  proxy = await startNginx({ upstream, bind: PROXY_SIDE });
+  proxyH2 = await startNginx({ upstream, bind: PROXY_SIDE, http2: true });
 });
 test.afterAll(async () => {
   await proxy?.stop();
+  await proxyH2?.stop();
   await speed?.close();
 });
 
@@ -49,27 +54,41 @@ function reportedIp(headers: Record<string, string>): Promise<string | undefined
   });
 }
 
-test("a whole test through nginx over HTTPS reports the line and the client's address", async ({
-  page,
-}) => {
-  test.setTimeout(90_000);
-  await openEngine(page, proxy.url);
-  const r = await page.evaluate(() =>
-    window.engine.runTest(
-      window.engine.TR,
-      { tk: { c: false }, dur: 6000, cap: Number.POSITIVE_INFINITY, pings: 10 },
-      {},
-    ),
-  );
-  expect(r).toMatchObject({ server: "TLS", ip: "127.0.0.1", pingFail: 0, early: false });
-  // Passed through as it came: the simulated link, not the proxy's buffers, sets the figures.
-  expect(r.down).toBeGreaterThan(LINK.downMbps * 0.85);
-  expect(r.down).toBeLessThan(LINK.downMbps * 1.05);
-  expect(r.up).toBeGreaterThan(LINK.upMbps * 0.85);
-  expect(r.up).toBeLessThan(LINK.upMbps * 1.05);
-  expect(r.idle).toBeGreaterThanOrEqual(LINK.latencyMs);
-  expect(proxy.log()).not.toMatch(/\[(error|crit|alert|emerg)\]/);
-});
+for (const [name, which] of [
+  ["HTTP/1.1", () => proxy],
+  ["HTTP/2", () => proxyH2],
+] as const) {
+  test(`a whole test through nginx over HTTPS (${name}) reports the line and the client's address`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const through = which();
+    await openEngine(page, through.url);
+    const r = await page.evaluate(() =>
+      window.engine.runTest(
+        window.engine.TR,
+        { tk: { c: false }, dur: 6000, cap: Number.POSITIVE_INFINITY, pings: 10 },
+        {},
+      ),
+    );
+    expect(r).toMatchObject({ server: "TLS", ip: "127.0.0.1", pingFail: 0, early: false });
+    // Passed through as it came: the simulated link, not the proxy's buffers, sets the figures.
+    expect(r.down).toBeGreaterThan(LINK.downMbps * 0.85);
+    expect(r.down).toBeLessThan(LINK.downMbps * 1.05);
+    expect(r.up).toBeGreaterThan(LINK.upMbps * 0.85);
+    expect(r.up).toBeLessThan(LINK.upMbps * 1.05);
+    expect(r.idle).toBeGreaterThanOrEqual(LINK.latencyMs);
+    // The protocol the page spoke to the proxy (the engine's own entries are cleared as it runs).
+    const protocol = await page.evaluate(async (u) => {
+      const probe = `${u}/__down?bytes=0&k=protocol`;
+      await (await fetch(probe, { cache: "no-store" })).arrayBuffer();
+      const entry = performance.getEntriesByName(probe).at(-1) as PerformanceResourceTiming;
+      return entry?.nextHopProtocol;
+    }, through.url);
+    expect(protocol).toBe(name === "HTTP/2" ? "h2" : "http/1.1");
+    expect(through.log()).not.toMatch(/\[(error|crit|alert|emerg)\]/);
+  });
+}
 
 test("an address the caller forges in X-Forwarded-For is replaced by the proxy", async () => {
   expect(await reportedIp({})).toBe("127.0.0.1");
