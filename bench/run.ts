@@ -230,6 +230,7 @@ function usage(): string {
     row(AUDIT_ID, "Lighthouse on every tab, size budgets and the request log of the built app"),
     row("account", "alone: the account service under load (no browser; ACCOUNT_BENCH_SECONDS)"),
     row("account-flood", "alone: the account service's memory under a flood without a token"),
+    row("servers", "alone: both servers' start-up time and memory, loader and compiled"),
   ].join("\n");
 }
 

@@ -8,10 +8,12 @@ import { startDevServer } from "./fixtures/dev-server.ts";
 
 /** Every server a browser test starts. */
 export const TEST_SERVERS = "http://127.0.0.1:*";
+/** The TLS proxy a browser test puts in front of a server. */
+export const TEST_TLS_SERVERS = "https://127.0.0.1:*";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const { vite, url } = await startDevServer([
-    pagePolicy({ extra: [TEST_SERVERS] }),
+    pagePolicy({ extra: [TEST_SERVERS, TEST_TLS_SERVERS] }),
     corvaneSdkDev(),
   ]);
   process.env.E2E_WEB = url;

@@ -6,16 +6,18 @@ import { ensureChromium, ensurePackages, ROOT } from "./ensure.mjs";
 
 ensurePackages();
 // `--help` is answered by bench/run.ts; neither it nor `--only account` (the account
-// service's load test; `account-flood`: its flood row alone) needs a browser.
+// service's load test; `account-flood`: its flood row alone) nor `--only servers` (the
+// servers' start-up, loader and compiled) needs a browser.
 const help = process.argv.includes("--help") || process.argv.includes("-h");
-const accountOnly =
-  !help &&
-  process.argv[2] === "--only" &&
-  ["account", "account-flood"].includes(process.argv[3] ?? "");
-const chromium = accountOnly || help ? "" : ensureChromium();
+const only = process.argv[2] === "--only" && !help ? (process.argv[3] ?? "") : "";
+const accountOnly = ["account", "account-flood"].includes(only);
+const serversOnly = only === "servers";
+const chromium = accountOnly || serversOnly || help ? "" : ensureChromium();
 const script = accountOnly
   ? join(ROOT, "server", "account", "bench.ts")
-  : join(ROOT, "bench", "run.ts");
+  : serversOnly
+    ? join(ROOT, "server", "bench-start.ts")
+    : join(ROOT, "bench", "run.ts");
 // Node with tsx's loader, not the tsx command: that wrapper kills its child 30 ms after
 // relaying a signal, in the middle of the bench's clean-up.
 const child = spawn(process.execPath, ["--import", "tsx", script, ...process.argv.slice(2)], {

@@ -1,16 +1,13 @@
 // A private PostgreSQL for the tests: Debian's `postgresql` (installed with apt-get when
 // missing), a cluster in a folder of its own on a port of its own, removed afterwards.
 // Uses Node's own modules only, so the test command can call it before anything else.
-import { spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { aptInstall, asRoot, installOnce, run } from "./apt.mjs";
 
 const LIB = "/usr/lib/postgresql";
-const LOCK = join(tmpdir(), "vantro-postgres-install.lock");
-const LOCK_WAIT_MS = 600_000;
-const LOCK_POLL_MS = 500;
 const isRoot = process.getuid?.() === 0;
 
 /** The folder with initdb and pg_ctl of the newest installed PostgreSQL, or null. */
@@ -24,73 +21,35 @@ export function postgresBin() {
   return versions[0] ? join(LIB, versions[0], "bin") : null;
 }
 
-function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { encoding: "utf8", ...opts });
-  if (r.error) return { status: 1, out: r.error.message };
-  return { status: r.status ?? 1, out: `${r.stdout ?? ""}${r.stderr ?? ""}` };
-}
-
-const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-
 /** Installs Debian's postgresql when it is missing; throws with the reason when it cannot. */
 export function ensurePostgres() {
-  if (postgresBin()) return postgresBin();
-  // Test files start at once: one of them installs, the others wait for it.
-  const start = Date.now();
-  while (true) {
-    try {
-      mkdirSync(LOCK);
-      break;
-    } catch {
-      if (Date.now() - start > LOCK_WAIT_MS)
-        throw new Error("waited too long for another PostgreSQL install");
-      sleep(LOCK_POLL_MS);
-      if (postgresBin()) return postgresBin();
-    }
-  }
-  try {
-    if (postgresBin()) return postgresBin();
+  return installOnce("postgres", postgresBin, () => {
     console.log("PostgreSQL not found: installing Debian's postgresql with apt-get…");
-    const sudo = isRoot ? [] : ["sudo", "-n"];
-    const apt = (args) => {
-      const cmd = [...sudo, "apt-get", ...args];
-      return run(cmd[0], cmd.slice(1), {
-        stdio: "inherit",
-        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-      }).status;
-    };
-    if (
-      apt(["update"]) !== 0 ||
-      apt(["install", "-y", "--no-install-recommends", "postgresql"]) !== 0
-    ) {
-      throw new Error("apt-get could not install postgresql");
-    }
+    aptInstall(["postgresql"]);
     const bin = postgresBin();
     if (!bin) throw new Error("postgresql was installed but initdb and pg_ctl were not found");
-    stopInstalledClusters(sudo);
+    stopInstalledClusters();
     return bin;
-  } finally {
-    rmSync(LOCK, { recursive: true, force: true });
-  }
+  });
 }
 
 /**
  * Debian's package sets up a cluster of its own on port 5432 and may start it; the tests
  * use private ones only, so one started by our install is stopped again (left installed).
  */
-function stopInstalledClusters(sudo) {
+function stopInstalledClusters() {
   const list = run("pg_lsclusters", ["--no-header"]);
   if (list.status !== 0) return;
   for (const line of list.out.split("\n")) {
     const [version, name, , status] = line.trim().split(/\s+/);
     if (version && name && status === "online") {
-      const cmd = [...sudo, "pg_ctlcluster", version, name, "stop"];
-      run(cmd[0], cmd.slice(1));
+      asRoot("pg_ctlcluster", [version, name, "stop"]);
     }
   }
 }
 
-function freePort() {
+/** A port free on loopback just now. */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once("error", reject);

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ensurePostgres } from "#postgres";
 import { ensureChromium, ensurePackages, ROOT } from "./ensure.mjs";
+import { ensureNginx } from "./nginx.mjs";
 import { inOwnNetwork } from "./own-network.mjs";
 
 const OUT = join(ROOT, ".tmp");
@@ -33,6 +34,13 @@ try {
   console.log(
     `PostgreSQL cannot be had (${e.message}): its account-service tests will be skipped.`,
   );
+}
+// The browser test of the TLS proxy runs Debian's nginx: installed here, before the clock of
+// any test runs.
+try {
+  ensureNginx();
+} catch (e) {
+  console.log(`nginx cannot be had (${e.message}): the proxy's browser test will fail.`);
 }
 rmSync(OUT, { recursive: true, force: true });
 mkdirSync(OUT, { recursive: true });

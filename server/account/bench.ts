@@ -3,15 +3,20 @@
 // clients, on SQLite and on PostgreSQL, beside the same framework answering fixed
 // replies; and one client's sign-ins quiet beside the same while a flood of wrong reset
 // links arrives. The service and the yardstick each run in a process of their own.
+// After the PUTs, the bytes each user's copies take in the database, compressed beside
+// the JSON text they were sent as.
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
+import SQLite from "better-sqlite3";
 import pg from "pg";
 import { startPostgres } from "#postgres";
 import { floodTable as memoryTable, flood as uploadFlood } from "./bench-flood.ts";
+import { putStages } from "./bench-stages.ts";
+import { MAX_VERSIONS } from "./copies.ts";
 import { fullHistory, request, runCommand } from "./support.ts";
 
 const CLIENTS = [1, 50, 200];
@@ -180,6 +185,71 @@ function floodTable(rows: FloodRow[]): string {
   return markdown(head, body);
 }
 
+/** The copies a user keeps at most: the current one and its earlier versions. */
+const FULL_USER = MAX_VERSIONS + 1;
+
+/** Bytes per user of copies and versions: as sent (the text kept before) and as stored. */
+interface StoredRow {
+  db: string;
+  users: number;
+  copies: number;
+  sent: number;
+  stored: number;
+}
+
+/** Per user: how many copies, bytes sent and bytes the rows hold, over both tables. */
+const STORED_SQL = (bytes: (col: string) => string) => `
+  select count(distinct user_id) as users, count(*) as copies, sum(size) as sent,
+         sum(${bytes("data")} + coalesce(${bytes("packed")}, 0)) as stored
+  from (select user_id, size, data, packed from copies
+        union all select user_id, size, data, packed from versions) as kept`;
+
+async function storedBytes(db: string, where: { url?: string; file?: string }): Promise<StoredRow> {
+  let r: { users: number; copies: number; sent: number; stored: number };
+  if (where.url) {
+    const c = new pg.Client(where.url);
+    await c.connect();
+    r = (await c.query(STORED_SQL((col) => `octet_length(${col})`))).rows[0];
+    await c.end();
+  } else {
+    const file = new SQLite(where.file as string, { readonly: true });
+    r = file.prepare(STORED_SQL((col) => `length(cast(${col} as blob))`)).get() as typeof r;
+    file.close();
+  }
+  const users = Number(r.users);
+  return {
+    db,
+    users,
+    copies: Number(r.copies) / users,
+    sent: Number(r.sent) / users,
+    stored: Number(r.stored) / users,
+  };
+}
+
+function storedTable(rows: StoredRow[]): string {
+  const head = [
+    "database",
+    "users",
+    "copies each",
+    "MB as sent",
+    "MB stored",
+    "stored ÷ sent",
+    `MB of ${FULL_USER} as sent`,
+    `MB of ${FULL_USER} stored`,
+  ];
+  const body = rows.map((r) => [
+    r.db,
+    String(r.users),
+    r.copies.toFixed(1),
+    (r.sent / 1e6).toFixed(2),
+    (r.stored / 1e6).toFixed(2),
+    (r.stored / r.sent).toFixed(3),
+    (((r.sent / r.copies) * FULL_USER) / 1e6).toFixed(1),
+    (((r.stored / r.copies) * FULL_USER) / 1e6).toFixed(2),
+  ]);
+  return markdown(head, body);
+}
+
 interface Row {
   call: string;
   db: string;
@@ -195,6 +265,7 @@ async function benchDatabase(
   fixedUrl: string,
   rows: Row[],
   floodRows: FloodRow[],
+  storedRows: StoredRow[],
 ) {
   const svc = await start(
     "server/account/main.ts",
@@ -254,6 +325,9 @@ async function benchDatabase(
         rows.push({ call, db, clients, service, fixed });
       }
     }
+    // Every user now keeps a copy and its earlier versions of a full history.
+    const file = args[args.indexOf("--db") + 1];
+    storedRows.push(await storedBytes(db, env.DATABASE_URL ? { url: env.DATABASE_URL } : { file }));
     await benchFlood(db, svc.url, floodRows);
   } finally {
     await stop(svc);
@@ -315,6 +389,15 @@ async function memoryRun(dir: string): Promise<string> {
   }
 }
 
+/** A new database in the cluster at `url`; its URL. */
+async function createDatabase(url: string, name: string): Promise<string> {
+  const c = new pg.Client(url);
+  await c.connect();
+  await c.query(`create database ${name}`);
+  await c.end();
+  return url.replace(/\/postgres$/, `/${name}`);
+}
+
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "vantro-account-bench-"));
   // `--only account-flood`: the flood row alone.
@@ -330,6 +413,8 @@ async function main(): Promise<number> {
   const fixed = await start("server/account/bench-fixed.ts", []);
   const rows: Row[] = [];
   const floodRows: FloodRow[] = [];
+  const storedRows: StoredRow[] = [];
+  let stageRows: Array<[string, number]> = [];
   let cluster: Awaited<ReturnType<typeof startPostgres>> | null = null;
   try {
     process.stdout.write(`Account service under load, ${SECONDS} s per run\n`);
@@ -341,6 +426,7 @@ async function main(): Promise<number> {
       fixed.url,
       rows,
       floodRows,
+      storedRows,
     );
     try {
       cluster = await startPostgres();
@@ -348,19 +434,22 @@ async function main(): Promise<number> {
       process.stdout.write(`  PostgreSQL skipped: ${e instanceof Error ? e.message : String(e)}\n`);
     }
     if (cluster) {
-      const c = new pg.Client(cluster.url);
-      await c.connect();
-      await c.query("create database bench");
-      await c.end();
       await benchDatabase(
         "PostgreSQL",
         [],
-        { DATABASE_URL: cluster.url.replace(/\/postgres$/, "/bench") },
+        { DATABASE_URL: await createDatabase(cluster.url, "bench") },
         fixed.url,
         rows,
         floodRows,
+        storedRows,
       );
     }
+    process.stdout.write("  one PUT, stage by stage…\n");
+    const stagesDb = cluster ? await createDatabase(cluster.url, "stages") : "";
+    stageRows = await putStages([
+      { name: "SQLite" },
+      ...(stagesDb ? [{ name: "PostgreSQL", url: stagesDb }] : []),
+    ]);
   } finally {
     await stop(fixed);
     cluster?.stop();
@@ -368,6 +457,15 @@ async function main(): Promise<number> {
   }
   process.stdout.write(
     `\n${table(rows)}\n\n"overhead ×" is the fixed reply's requests per second over the service's; sign-in is\nargon2id by design. "failed" counts replies other than 2xx, errors and time-outs.\n\nOne client's sign-ins (ms), quiet and while ${FLOOD_RATE} wrong reset links a second arrive from\n${FLOOD_CLIENTS} connections, each from an address of its own; "refused" counts the flood's non-2xx replies.\n\n${floodTable(floodRows)}\n`,
+  );
+  process.stdout.write(
+    `\nOne PUT of a 3000-test copy, stage by stage, alone in the bench's process (ms, median of 21)\n\n${markdown(
+      ["stage", "ms"],
+      stageRows.map(([k, v]) => [k, v.toFixed(1)]),
+    )}\n`,
+  );
+  process.stdout.write(
+    `\nCloud copies kept per user after the PUTs above (a copy and its earlier versions of a\n3000-test history): "as sent" is the JSON text, what the database held before copies were\ncompressed; "stored" is what its rows hold now\n\n${storedTable(storedRows)}\n`,
   );
   process.stdout.write(
     `\nMemory under a flood of uploads without a token (growth: peak resident set of the service\nprocess over its resident set before the flood)\n\n${memoryRows}\n`,

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Stored, unpack } from "./packing.ts";
 import { runCommand } from "./support.ts";
 import {
   type Backend,
@@ -170,16 +171,19 @@ async function rowsAt(
   if (url) {
     const c = new pg.Client(url);
     await c.connect();
-    const r = await c.query("select data from versions where app = $1 and rev = $2", [app, rev]);
+    const r = await c.query("select data, packed from versions where app = $1 and rev = $2", [
+      app,
+      rev,
+    ]);
     await c.end();
-    return r.rows.map((x: { data: string }) => x.data);
+    return Promise.all(r.rows.map((x: Stored) => unpack(x)));
   }
   const db = new SQLite(file, { readonly: true });
-  const rows = db.prepare("select data from versions where app = ? and rev = ?").all(app, rev) as {
-    data: string;
-  }[];
+  const rows = db
+    .prepare("select data, packed from versions where app = ? and rev = ?")
+    .all(app, rev) as Stored[];
   db.close();
-  return rows.map((x) => x.data);
+  return Promise.all(rows.map((x) => unpack(x)));
 }
 
 async function integrity(url: string | undefined, file: string): Promise<string> {

@@ -1,9 +1,11 @@
 // Cloud copies per account and app, with the earlier copies kept as versions. Every
 // write is one transaction: a conditional update on the revision the writer last saw.
+// Copies are stored compressed; sizes and quotas count the JSON text as sent.
 import type { PutBody } from "./api/schemas.ts";
 import { cleanDevice, storable } from "./checks.ts";
 import { type CopyTable, type Db, type DbKind, isUniqueViolation } from "./db.ts";
 import { fail, ServiceError } from "./errors.ts";
+import { pack, type Stored, unpack } from "./packing.ts";
 import { newId } from "./secrets.ts";
 
 export const MAX_VERSIONS = 10;
@@ -50,12 +52,17 @@ async function currentRev(s: Pick<Store, "db">, userId: string, app: string): Pr
 export async function getCopy(s: Store, userId: string, app: string) {
   const row = await s.db
     .selectFrom("copies")
-    .select(["rev", "updated_at", "data", "device"])
+    .select(["rev", "updated_at", "data", "packed", "device"])
     .where("user_id", "=", userId)
     .where("app", "=", app)
     .executeTakeFirst();
   if (!row) return { rev: 0, updated_at: 0, data: null, device: "" };
-  return { ...row, data: JSON.parse(row.data) as unknown };
+  return {
+    rev: row.rev,
+    updated_at: row.updated_at,
+    data: JSON.parse(await unpack(row)) as unknown,
+    device: row.device,
+  };
 }
 
 /**
@@ -98,6 +105,7 @@ async function keepVersion(trx: Db, cur: CopyTable, reason: Reason): Promise<voi
       app: cur.app,
       rev: cur.rev,
       data: cur.data,
+      packed: cur.packed,
       size: cur.size,
       device: cur.device,
       reason,
@@ -162,7 +170,7 @@ async function checkRoom(
 async function replace(
   trx: Db,
   cur: CopyTable,
-  data: string,
+  stored: Stored,
   size: number,
   device: string,
   now: number,
@@ -170,7 +178,7 @@ async function replace(
   const rev = cur.rev + 1;
   const r = await trx
     .updateTable("copies")
-    .set({ rev, data, size, device, updated_at: now })
+    .set({ rev, data: stored.data, packed: stored.packed, size, device, updated_at: now })
     .where("user_id", "=", cur.user_id)
     .where("app", "=", cur.app)
     .where("rev", "=", cur.rev)
@@ -198,12 +206,14 @@ export async function putCopy(s: Store, quota: Quota, userId: string, app: strin
   if (tooDeep(input.data, MAX_DEPTH)) {
     throw fail("invalid", "This data is nested too deeply to be kept.");
   }
-  const data = JSON.stringify(input.data);
-  const size = Buffer.byteLength(data);
+  const bytes = Buffer.from(JSON.stringify(input.data));
+  const size = bytes.length;
   // Alone too large for the account: no need to look at what it keeps.
   if (size > quota.storageLimit) throw storageFull(quota);
   const device = cleanDevice(input.device);
   const force = input.force === true;
+  // Compressed before the transaction, so that its locks are held for the writes alone.
+  const stored = await pack(bytes);
   return withCopy(s, userId, app, async (trx, cur) => {
     const now = s.now();
     if (cur && cur.rev !== input.base_rev && !force) throw stale(cur.rev);
@@ -212,12 +222,12 @@ export async function putCopy(s: Store, quota: Quota, userId: string, app: strin
       // Nothing to lose: the first copy goes in whatever revision the phone had.
       await trx
         .insertInto("copies")
-        .values({ user_id: userId, app, rev: 1, data, size, device, updated_at: now })
+        .values({ user_id: userId, app, rev: 1, ...stored, size, device, updated_at: now })
         .execute();
       return { rev: 1, updated_at: now };
     }
     await keepVersion(trx, cur, force ? "before-overwrite" : "auto");
-    return replace(trx, cur, data, size, device, now);
+    return replace(trx, cur, stored, size, device, now);
   });
 }
 
@@ -254,7 +264,7 @@ export function restoreVersion(
   return withCopy(s, userId, app, async (trx, cur) => {
     const version = await trx
       .selectFrom("versions")
-      .select(["data", "size", "device"])
+      .select(["data", "packed", "size", "device"])
       .where("id", "=", id)
       .where("user_id", "=", userId)
       .where("app", "=", app)
@@ -264,6 +274,6 @@ export function restoreVersion(
     if (cur.rev !== baseRev) throw stale(cur.rev);
     await checkRoom(trx, quota, userId, app, cur, version.size);
     await keepVersion(trx, cur, "before-restore");
-    return replace(trx, cur, version.data, version.size, version.device, s.now());
+    return replace(trx, cur, version, version.size, version.device, s.now());
   });
 }

@@ -41,8 +41,11 @@ export interface CopyTable {
   user_id: string;
   app: string;
   rev: number;
+  /** The JSON text; empty when it is kept compressed in `packed`. */
   data: string;
-  /** Bytes of `data`, counted against the account's storage. */
+  /** The JSON text gzip-compressed; null in rows written before compression. */
+  packed: Buffer | null;
+  /** Bytes of the JSON text as sent, counted against the account's storage. */
   size: number;
   device: string;
   updated_at: number;
@@ -55,6 +58,7 @@ export interface VersionTable {
   /** The revision the copy had while it was current; orders the versions. */
   rev: number;
   data: string;
+  packed: Buffer | null;
   size: number;
   device: string;
   reason: string;
@@ -103,6 +107,8 @@ export type DbKind = "sqlite" | "postgres";
 export interface Database {
   db: Db;
   kind: DbKind;
+  /** PostgreSQL's connection pool, for its figures; null on SQLite. */
+  pool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -116,9 +122,10 @@ const SQLITE_BUSY_MS = 5000;
 export async function openDatabase(where: { url?: string; file: string }): Promise<Database> {
   let db: Db;
   let kind: DbKind;
+  let pool: pg.Pool | null = null;
   if (where.url) {
     kind = "postgres";
-    const pool = new pg.Pool({
+    pool = new pg.Pool({
       connectionString: where.url,
       // Times and revisions are bigint columns; they stay far below 2^53.
       types: {
@@ -145,7 +152,7 @@ export async function openDatabase(where: { url?: string; file: string }): Promi
     await db.destroy();
     throw e;
   }
-  return { db, kind, close: () => db.destroy() };
+  return { db, kind, pool, close: () => db.destroy() };
 }
 
 /** Whether an error is a unique-key violation, in either database. */

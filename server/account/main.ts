@@ -8,7 +8,7 @@ void runServer({
   parse: parseOptions,
   isOptionError: (e) => e instanceof OptionError,
   usage,
-  start: startAccountServer,
+  start: (o) => startAccountServer(o, { metricsAddress: process.env.ACCOUNT_METRICS_ADDRESS }),
   cannotStart: (_o, why) => `cannot start: ${why}`,
   ready: (s, o) =>
     `Account service listening on ${s.url} (${o.databaseUrl ? "PostgreSQL" : `SQLite ${o.db}`})`,

@@ -1,6 +1,6 @@
 // The numbered migrations, one list for SQLite and PostgreSQL alike. Add new ones at
 // the end; never change one that has shipped.
-import { type Kysely, type Migration, Migrator, sql } from "kysely";
+import { type Kysely, type Migration, Migrator, PostgresAdapter, sql } from "kysely";
 
 const MIGRATIONS: Record<string, Migration> = {
   "001_initial": {
@@ -121,6 +121,15 @@ const MIGRATIONS: Record<string, Migration> = {
         .on("versions")
         .columns(["user_id", "app", "rev", "size"])
         .execute();
+    },
+  },
+  "004_packed_copies": {
+    async up(db: Kysely<unknown>) {
+      // Compressed copies; rows kept before stay as text and read as before.
+      const binary = db.getExecutor().adapter instanceof PostgresAdapter ? "bytea" : "blob";
+      for (const table of ["copies", "versions"]) {
+        await db.schema.alterTable(table).addColumn("packed", binary).execute();
+      }
     },
   },
 };

@@ -7,6 +7,8 @@ import { join } from "node:path";
 import * as OTPAuth from "otpauth";
 import pg from "pg";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { openDatabase } from "./db.ts";
+import { unpack } from "./packing.ts";
 import { sealer } from "./secrets.ts";
 import { type Backend, databases, snapshot, startHarness } from "./testkit.ts";
 
@@ -18,8 +20,9 @@ const DATABASES = await databases("secrets");
 const dir = mkdtempSync(join(tmpdir(), "vantro-account-secrets-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Everything the database holds, as text. */
+/** Everything the database holds, as text, with the compressed copies opened. */
 async function dump(options: { db?: string; databaseUrl?: string }): Promise<string> {
+  const opened = await copiesText(options);
   if (options.databaseUrl) {
     const c = new pg.Client(options.databaseUrl);
     await c.connect();
@@ -37,13 +40,29 @@ async function dump(options: { db?: string; databaseUrl?: string }): Promise<str
       text += JSON.stringify((await c.query(`select * from ${t}`)).rows);
     }
     await c.end();
-    return text;
+    return text + opened;
   }
   // The raw file and its write-ahead log, free pages included.
-  return readdirSync(dir)
-    .filter((f) => f.startsWith("secrets.sqlite"))
-    .map((f) => readFileSync(join(dir, f)).toString("latin1"))
-    .join("");
+  return (
+    readdirSync(dir)
+      .filter((f) => f.startsWith("secrets.sqlite"))
+      .map((f) => readFileSync(join(dir, f)).toString("latin1"))
+      .join("") + opened
+  );
+}
+
+/** The text of every copy and version as the service reads it back. */
+async function copiesText(options: { db?: string; databaseUrl?: string }): Promise<string> {
+  const d = await openDatabase({ url: options.databaseUrl ?? "", file: options.db ?? "" });
+  try {
+    const rows = [
+      ...(await d.db.selectFrom("copies").select(["data", "packed"]).execute()),
+      ...(await d.db.selectFrom("versions").select(["data", "packed"]).execute()),
+    ];
+    return (await Promise.all(rows.map((r) => unpack(r)))).join("");
+  } finally {
+    await d.close();
+  }
 }
 
 const KEY = "a-long-random-key-for-two-step-secrets-0123456789";

@@ -5,9 +5,12 @@ import type { Writable } from "node:stream";
 import type { Context } from "./accounts.ts";
 import { sweepDeletions } from "./accounts.ts";
 import { type Database, openDatabase } from "./db.ts";
-import { buildApp } from "./http.ts";
+import { DRAIN_MS, trackRequests } from "./drain.ts";
+import { registerHealth } from "./health.ts";
+import { API, buildApp } from "./http.ts";
 import { Limits } from "./limits.ts";
 import { developmentMailer, type Mailer, smtpMailer } from "./mailer.ts";
+import { monitorAccount } from "./metrics.ts";
 import type { AccountOptions } from "./options.ts";
 import { sealer } from "./secrets.ts";
 
@@ -23,6 +26,8 @@ export interface Extras {
   /** Where the JSON log lines go; standard error unless given. */
   logStream?: Writable;
   now?: () => number;
+  /** "host:port" to serve Prometheus metrics, /live and /ready on; off when unset. */
+  metricsAddress?: string;
 }
 
 export interface AccountServer {
@@ -30,6 +35,8 @@ export interface AccountServer {
   host: string;
   port: number;
   database: Database;
+  /** Where the metrics are served; empty when off. */
+  metricsUrl: string;
   /** Carries out the deletions that are due now (also done hourly). */
   sweep(): Promise<number>;
   close(): Promise<void>;
@@ -66,6 +73,15 @@ export async function startAccountServer(
     logLevel: options.logLevel,
     logStream: extras.logStream ?? process.stderr,
   });
+  const inFlight = trackRequests(app);
+  registerHealth(app, database.db, API);
+  let monitor: ReturnType<typeof monitorAccount>;
+  try {
+    monitor = monitorAccount(app, database, inFlight, extras.metricsAddress);
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
   ctx.mailer =
     extras.mailer ??
     (options.smtpUrl ? smtpMailer(options.smtpUrl, options.mailFrom) : developmentMailer(app.log));
@@ -82,6 +98,14 @@ export async function startAccountServer(
       listenTextResolver: (address) => `listening on ${address}`,
     });
   } catch (e) {
+    await database.close();
+    throw e;
+  }
+  let metrics: Awaited<ReturnType<typeof monitor.listen>>;
+  try {
+    metrics = await monitor.listen();
+  } catch (e) {
+    await app.close();
     await database.close();
     throw e;
   }
@@ -104,10 +128,13 @@ export async function startAccountServer(
     host: options.host,
     port,
     database,
+    metricsUrl: metrics?.url ?? "",
     sweep: () => sweepDeletions(ctx),
     async close() {
       clearInterval(timer);
+      await metrics?.close();
       await app.close();
+      await inFlight.drained(DRAIN_MS);
       await database.close();
     },
   };

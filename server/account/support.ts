@@ -118,7 +118,7 @@ export const snapshot = (state: unknown = { tests: [] }, at = 1) => ({
 });
 
 /** A full history as the app stores it: 3000 extended tests with their speed series and notes. */
-export function fullHistory(): Record<string, unknown> {
+export function fullHistory() {
   const series = (seed: number) =>
     Array.from({ length: 40 }, (_, i) => Math.round((seed * 7 + i * 13) % 90000) / 100);
   const tests = Array.from({ length: 3000 }, (_, i) => ({

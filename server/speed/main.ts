@@ -1,6 +1,7 @@
 // Command-line entry of the speed-test server: `tsx server/speed/main.ts [options]`.
 // Prints one line with its address when ready; SIGINT or SIGTERM shut it down.
 import { runServer } from "../cli.ts";
+import { withMetrics } from "./metrics.ts";
 import {
   OptionError,
   parseOptions,
@@ -15,7 +16,7 @@ void runServer<SpeedOptions, SpeedServer>({
   parse: parseOptions,
   isOptionError: (e) => e instanceof OptionError,
   usage,
-  start: startSpeedServer,
+  start: (o) => withMetrics(startSpeedServer(o), process.env),
   cannotStart: (o, why) => `cannot listen on ${o.host}:${o.port}: ${why}`,
   ready: (s) => `Speed-test server listening on ${s.url}`,
 });

@@ -1,0 +1,169 @@
+// A private nginx for the tests and the benchmark: Debian's `nginx` (installed with apt-get
+// when missing, without letting the package start its own service), run in the foreground
+// with a configuration, prefix and ports of its own, and a throw-away certificate.
+// Uses Node's own modules only.
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { aptInstall, asRoot, installOnce, run } from "./apt.mjs";
+import { freePort } from "./postgres.mjs";
+
+const NGINX = "/usr/sbin/nginx";
+const POLICY = "/usr/sbin/policy-rc.d";
+const START_WAIT_MS = 30_000;
+const START_POLL_MS = 50;
+
+/** The proxy configuration the README gives hosts; the tests run exactly this file. */
+export const SPEED_PROXY_CONF = new URL("../deploy/nginx/speed-proxy.conf", import.meta.url)
+  .pathname;
+
+/** Installs Debian's nginx when it is missing; throws with the reason when it cannot. */
+export function ensureNginx() {
+  const found = () => (existsSync(NGINX) ? NGINX : null);
+  return installOnce("nginx", found, () => {
+    console.log("nginx not found: installing Debian's nginx with apt-get…");
+    // The package would start its own nginx on port 80; a policy that refuses every service
+    // start keeps it from doing so (and is removed again when it was ours).
+    const ownPolicy = !existsSync(POLICY);
+    try {
+      if (ownPolicy) {
+        const policy = join(tmpdir(), `vantro-policy-rc-${process.pid}`);
+        writeFileSync(policy, "#!/bin/sh\nexit 101\n", { mode: 0o755 });
+        const put = asRoot("install", ["-m", "755", policy, POLICY]);
+        rmSync(policy, { force: true });
+        if (put.status !== 0) throw new Error("could not keep the package's service from starting");
+      }
+      aptInstall(["nginx"]);
+    } finally {
+      if (ownPolicy) asRoot("rm", ["-f", POLICY]);
+    }
+    if (!found()) throw new Error(`nginx was installed but ${NGINX} was not found`);
+    return NGINX;
+  });
+}
+
+/** A self-signed certificate for 127.0.0.1 and localhost, valid for a day. */
+export function throwAwayCertificate(dir) {
+  const cert = join(dir, "cert.pem");
+  const key = join(dir, "key.pem");
+  const r = run("openssl", [
+    "req",
+    "-x509",
+    "-newkey",
+    "ec",
+    "-pkeyopt",
+    "ec_paramgen_curve:prime256v1",
+    "-nodes",
+    "-keyout",
+    key,
+    "-out",
+    cert,
+    "-days",
+    "1",
+    "-subj",
+    "/CN=localhost",
+    "-addext",
+    "subjectAltName=IP:127.0.0.1,DNS:localhost",
+  ]);
+  if (r.status !== 0) throw new Error(`openssl could not make a certificate: ${r.out.trim()}`);
+  return { cert, key };
+}
+
+const canConnect = (port) =>
+  new Promise((resolve) => {
+    const s = connect({ host: "127.0.0.1", port });
+    s.once("connect", () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once("error", () => resolve(false));
+  });
+
+/**
+ * Starts nginx in front of `upstream` ("127.0.0.1:PORT"): TLS on a free port with a throw-away
+ * certificate, HTTP/2 when `http2` is set, and the README's proxy configuration inside.
+ * `bind` is the source address nginx uses towards the upstream, so that a test can tell the
+ * proxy's address from the client's. Resolves once it accepts connections.
+ */
+export async function startNginx({ upstream, http2 = false, bind = "" }) {
+  const nginx = ensureNginx();
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), "vantro-nginx-"));
+  // Workers run as an unprivileged user when started as root: they must reach the folder.
+  chmodSync(dir, 0o755);
+  const { cert, key } = throwAwayCertificate(dir);
+  const conf = join(dir, "nginx.conf");
+  writeFileSync(
+    conf,
+    `daemon off;
+worker_processes 2;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream vantro_speed {
+    server ${upstream};
+    keepalive 32;
+  }
+  server {
+    listen 127.0.0.1:${port} ssl${http2 ? " http2" : ""};
+    ssl_certificate ${cert};
+    ssl_certificate_key ${key};
+    ${bind ? `proxy_bind ${bind};` : ""}
+    include ${SPEED_PROXY_CONF};
+  }
+}
+`,
+  );
+  const child = spawn(nginx, ["-p", dir, "-c", conf, "-e", join(dir, "error.log")], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let err = "";
+  child.stderr.on("data", (c) => {
+    err += String(c);
+  });
+  let exited = false;
+  child.once("exit", () => {
+    exited = true;
+  });
+  const log = () => {
+    try {
+      return readFileSync(join(dir, "error.log"), "utf8").trim();
+    } catch {
+      return "";
+    }
+  };
+  const stop = () =>
+    new Promise((resolve) => {
+      const done = () => {
+        rmSync(dir, { recursive: true, force: true });
+        resolve(undefined);
+      };
+      if (exited) return done();
+      child.once("exit", done);
+      // QUIT lets transfers in flight finish.
+      child.kill("SIGQUIT");
+    });
+  const started = Date.now();
+  while (!(await canConnect(port))) {
+    if (exited) {
+      const why = `${err}${log()}`.trim();
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`nginx did not start: ${why}`);
+    }
+    if (Date.now() - started > START_WAIT_MS) {
+      await stop();
+      throw new Error("nginx did not start in time");
+    }
+    await new Promise((r) => setTimeout(r, START_POLL_MS));
+  }
+  return { url: `https://127.0.0.1:${port}`, log, stop };
+}

@@ -1,0 +1,69 @@
+// The speed-test server's Prometheus metrics, served on an address of their own when the host
+// sets SPEED_METRICS_ADDRESS: transfers in flight and body bytes moved each way, beside the
+// process's own figures. No label names a client.
+import { Counter, collectDefaultMetrics, Gauge, Registry } from "prom-client";
+import { metricsAddress, serveMetrics } from "../metrics.ts";
+import type { SpeedServer } from "./server.ts";
+
+export type MonitoredSpeedServer = SpeedServer & { metricsUrl: string };
+
+function speedRegistry(s: SpeedServer): Registry {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  new Gauge({
+    name: "speed_transfers_in_flight",
+    help: "Downloads and uploads under way",
+    registers: [registry],
+    collect() {
+      this.set(s.stats().inFlight);
+    },
+  });
+  // Counters that follow the server's own totals: each scrape adds what moved since the last.
+  const moved = (name: string, help: string, read: () => number) => {
+    let seen = 0;
+    new Counter({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        const now = read();
+        if (now > seen) this.inc(now - seen);
+        seen = now;
+      },
+    });
+  };
+  moved("speed_sent_bytes_total", "Body bytes of downloads sent", () => s.stats().bytesSent);
+  moved(
+    "speed_received_bytes_total",
+    "Body bytes of uploads received",
+    () => s.stats().bytesReceived,
+  );
+  return registry;
+}
+
+/**
+ * Starts the metrics listener beside a started server when `env` asks for one; closing the
+ * result closes both. A bad address closes the server and throws with the reason.
+ */
+export async function withMetrics(
+  started: Promise<SpeedServer>,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<MonitoredSpeedServer> {
+  const s = await started;
+  let metrics: Awaited<ReturnType<typeof serveMetrics>> | null = null;
+  try {
+    const at = metricsAddress(env.SPEED_METRICS_ADDRESS, "SPEED_METRICS_ADDRESS");
+    if (at) metrics = await serveMetrics(at, speedRegistry(s), async () => true);
+  } catch (e) {
+    await s.close();
+    throw e;
+  }
+  return {
+    ...s,
+    metricsUrl: metrics?.url ?? "",
+    async close() {
+      await metrics?.close();
+      await s.close();
+    },
+  };
+}
