@@ -1,52 +1,147 @@
-// Screenshots of the frame for looking at the design: `npx tsx e2e/screenshots.ts [dir]`.
-// Serves the repository through Vite on loopback, opens the app in Chromium at phone and
-// desktop sizes in both themes, and writes PNGs (default directory: /tmp/vantro-shots).
+// Screenshots for looking at the design: `npx tsx e2e/screenshots.ts [dir] [--only NAME,…]`.
+// Serves the repository through Vite on loopback, starts our own account service on loopback,
+// opens the app with a few months of history at phone and desktop sizes in both themes, and
+// writes full-page PNGs of every tab, the app's sheets and the account views (default
+// directory: /tmp/vantro-shots).
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
+import { corvaneSdkDev } from "../scripts/corvane-sdk.ts";
+import { pagePolicy } from "../scripts/page-config.ts";
+import { startHarness } from "../server/account/testkit.ts";
 import { startDevServer } from "./fixtures/dev-server.ts";
+import { historyState } from "./fixtures/history-data.ts";
 
-const OUT = process.argv[2] ?? "/tmp/vantro-shots";
+const args = process.argv.slice(2);
+const onlyAt = args.indexOf("--only");
+const ONLY = onlyAt >= 0 ? new Set((args[onlyAt + 1] ?? "").split(",")) : null;
+const OUT =
+  args.find((a, i) => !a.startsWith("--") && (onlyAt < 0 || i !== onlyAt + 1)) ??
+  "/tmp/vantro-shots";
 
-const SHOTS = [
+const SIZES = [
   { name: "phone", width: 390, height: 844 },
-  { name: "small", width: 320, height: 640 },
   { name: "desktop", width: 1280, height: 800 },
 ] as const;
 
+/** Tests of history the app is seeded with, as a phone that has been used for months. */
+const HISTORY = 200;
+
+type Shot = (page: Page) => Promise<void>;
+
+const tab = (label: string): Shot => async (page) => {
+  await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: label }).click();
+};
+
+const SHOTS: Record<string, Shot> = {
+  test: tab("Test"),
+  history: tab("History"),
+  tools: tab("Tools"),
+  settings: tab("Settings"),
+  detail: async (page) => {
+    await page.locator('#view-test [data-act="detail"]').first().click();
+    await page.locator(".sheet").first().waitFor();
+  },
+  places: async (page) => {
+    await page.locator('#view-test [data-act="pickPlace"]').click();
+    await page.locator(".sheet").first().waitFor();
+  },
+  profile: async (page) => {
+    await tab("Settings")(page);
+    await page.locator('[data-act="profile"]').first().click();
+    await page.locator(".sheet").first().waitFor();
+  },
+  "account-out": async (page) => {
+    await page.locator("#acct button").click();
+    await page.getByRole("dialog", { name: "Corvane Account" }).waitFor();
+  },
+  "account-in": async (page) => {
+    await page.locator("#acct button").click();
+    const sheet = page.getByRole("dialog", { name: "Corvane Account" });
+    await sheet.getByRole("button", { name: "Create Account" }).click();
+    const who = `shots.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
+    await sheet.locator('input[name="name"]').fill("Robin Castellanos");
+    await sheet.locator('input[name="email"]').fill(who);
+    await sheet.locator('input[name="password"]').fill("a long enough password 1");
+    await sheet.getByRole("button", { name: "Create Account" }).click();
+    await page.locator(".cv-layer:not([inert]) .cv-title", { hasText: "Account" }).waitFor();
+  },
+};
+
+async function shoot(
+  browser: Browser,
+  url: string,
+  api: string,
+  size: (typeof SIZES)[number],
+  scheme: "dark" | "light",
+  name: string,
+  shot: Shot,
+): Promise<void> {
+  const ctx = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    deviceScaleFactor: 1,
+    colorScheme: scheme,
+    reducedMotion: "reduce",
+  });
+  const state = historyState(Date.now(), HISTORY);
+  await ctx.addInitScript(
+    ({ api, state }) => {
+      (window as { CORVANE_API?: unknown }).CORVANE_API = api;
+      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
+      localStorage.setItem("vantro.v2", state);
+    },
+    { api, state },
+  );
+  const page = await ctx.newPage();
+  try {
+    await page.goto(`${url}/public/index.html`);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
+    await shot(page);
+    // Long screens draw their first screenful first and the rest in short tasks: wait until
+    // the page stops growing.
+    let height = -1;
+    for (;;) {
+      await page.waitForTimeout(250);
+      const now = await page.evaluate(() => document.documentElement.scrollHeight);
+      if (now === height) break;
+      height = now;
+    }
+    await page.screenshot({
+      path: join(OUT, `${size.name}-${scheme}-${name}.png`),
+      fullPage: !name.startsWith("account") && !["detail", "places", "profile"].includes(name),
+    });
+  } finally {
+    await ctx.close();
+  }
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const { vite, url } = await startDevServer();
+  const { vite, url } = await startDevServer([
+    pagePolicy({ extra: ["http://127.0.0.1:*"] }),
+    corvaneSdkDev(),
+  ]);
+  const svc = await startHarness({ db: ":memory:", port: 0, origins: [url] });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     for (const scheme of ["dark", "light"] as const) {
-      for (const shot of SHOTS) {
-        const page = await browser.newPage({
-          viewport: { width: shot.width, height: shot.height },
-          deviceScaleFactor: 2,
-          colorScheme: scheme,
-          reducedMotion: "reduce",
-        });
-        await page.goto(`${url}/e2e/fixtures/app.html`);
-        await page.waitForFunction(() => window.vantroReady === true);
-        await page.screenshot({ path: join(OUT, `${shot.name}-${scheme}.png`) });
-        await page.evaluate(() => {
-          window.vantro.go("history");
-          window.vantro.toast("Test deleted", "Undo", () => {});
-        });
-        await page.screenshot({ path: join(OUT, `${shot.name}-${scheme}-toast.png`) });
-        await page.close();
+      for (const size of SIZES) {
+        for (const [name, shot] of Object.entries(SHOTS)) {
+          if (ONLY && !ONLY.has(name)) continue;
+          await shoot(browser, url, svc.url, size, scheme, name, shot);
+        }
       }
     }
   } finally {
     await browser.close();
+    await svc.close();
     await vite.close();
   }
   process.stdout.write(`Screenshots in ${OUT}\n`);
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
 });

@@ -430,6 +430,25 @@ function refocusLost(view: HTMLElement, was: NonNullable<ReturnType<typeof focus
   }
 }
 
+/** What reads across the whole page in the wide layout (wide.css), wherever it stands. */
+const ACROSS = ".h-filters, .h-none, .h-empty, .tl-card, .h-span";
+/** The card that stands last before the list. */
+const LAST_CARD = "h-usage";
+
+/**
+ * In the wide layout the cards go two by two; the last card before the list, if it is left
+ * alone in its row, takes the whole row. Decided as the card arrives, before its chart is drawn
+ * at the card's width; the cards before it depend on the view, so no style rule can count them.
+ */
+function spanIfAlone(el: Element): void {
+  if (!el.classList.contains(LAST_CARD)) return;
+  let cells = 0;
+  for (let s = el.previousElementSibling; s && !s.matches(ACROSS); s = s.previousElementSibling) {
+    cells++;
+  }
+  el.classList.toggle("h-span", cells % 2 === 0);
+}
+
 /**
  * Rebuilds the History tab in `view`: what the window shows at once, the rest in short tasks
  * that follow. Charts are drawn and the search field and comparison selector wired as their
@@ -450,6 +469,7 @@ export function renderHistory(view: HTMLElement): void {
         if (chips) chips.scrollLeft = chipsLeft;
         wireList(el);
         wireCompare(el);
+        spanIfAlone(el);
       }
       drawCharts(els);
       if (was && !back) back = refocus(view, was);
