@@ -1,4 +1,4 @@
-// Screenshots for looking at the design: `npx tsx e2e/screenshots.ts [dir] [--only NAME,…]`.
+// Screenshots for looking at the design: `npx tsx e2e/screenshots.ts [dir] [--only NAME,…] [--parts]`.
 // Serves the repository through Vite on loopback, starts our own account service on loopback,
 // opens the app with a few months of history at phone and desktop sizes in both themes, and
 // writes full-page PNGs of every tab, the app's sheets and the account views (default
@@ -16,6 +16,7 @@ import { historyState } from "./fixtures/history-data.ts";
 const args = process.argv.slice(2);
 const onlyAt = args.indexOf("--only");
 const ONLY = onlyAt >= 0 ? new Set((args[onlyAt + 1] ?? "").split(",")) : null;
+const PARTS = args.includes("--parts");
 const OUT =
   args.find((a, i) => !a.startsWith("--") && (onlyAt < 0 || i !== onlyAt + 1)) ??
   "/tmp/vantro-shots";
@@ -30,9 +31,14 @@ const HISTORY = 200;
 
 type Shot = (page: Page) => Promise<void>;
 
-const tab = (label: string): Shot => async (page) => {
-  await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: label }).click();
-};
+const tab =
+  (label: string): Shot =>
+  async (page) => {
+    await page
+      .getByRole("navigation", { name: "Sections" })
+      .getByRole("button", { name: label })
+      .click();
+  };
 
 const SHOTS: Record<string, Shot> = {
   test: tab("Test"),
@@ -107,10 +113,21 @@ async function shoot(
       if (now === height) break;
       height = now;
     }
+    const full = !name.startsWith("account") && !["detail", "places", "profile"].includes(name);
     await page.screenshot({
       path: join(OUT, `${size.name}-${scheme}-${name}.png`),
-      fullPage: !name.startsWith("account") && !["detail", "places", "profile"].includes(name),
+      fullPage: full,
     });
+    // With --parts, a long page also in window-high parts, which are easier to look at.
+    if (full && PARTS) {
+      for (let y = 0, i = 0; y < height; y += size.height, i++) {
+        await page.screenshot({
+          path: join(OUT, `${size.name}-${scheme}-${name}-${i}.png`),
+          fullPage: true,
+          clip: { x: 0, y, width: size.width, height: Math.min(size.height, height - y) },
+        });
+      }
+    }
   } finally {
     await ctx.close();
   }

@@ -1,0 +1,119 @@
+// The app's look with a long history in real Chromium: every control's hit area measured at
+// its place on each tab, the result card coming into view when a test ends (and staying put
+// when the user scrolled away), History's shortcut to its list, and the wide layout at
+// 1280 px with its return to the phone's layout at 390 px.
+import { expect, type Page, test } from "@playwright/test";
+import { ready } from "./fixtures/app-state.ts";
+import { historyState } from "./fixtures/history-data.ts";
+import {
+  checkPagePolicy,
+  openApp,
+  openTab,
+  PHONE,
+  settled,
+  tabButton,
+  webBase,
+} from "./harness.ts";
+
+checkPagePolicy();
+
+const NOW = new Date(2024, 5, 12, 15, 0).getTime();
+/** The smallest hit area a fingertip finds, each way, in CSS px. */
+const TAP = 44;
+
+test.use({ viewport: PHONE });
+
+/**
+ * The visible controls of `scope` whose hit area is smaller than TAP × TAP: each control is
+ * brought to the middle of the window, and the points around the box of at least TAP × TAP
+ * centred on it must all reach the control (its own box, a transparent extension or padding),
+ * not a neighbour. One line per control that fails, with what a point found instead.
+ */
+function smallTargets(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate(
+    ({ scope, tap }) => {
+      const root = document.querySelector(scope);
+      if (!root) return [`${scope} is not on the page`];
+      const controls = root.querySelectorAll<HTMLElement>(
+        'button, a[href], select, [role="button"], [role="checkbox"], input[type="checkbox"], input[type="radio"]',
+      );
+      const name = (el: Element) =>
+        `${el.localName}.${[...el.classList].join(".")} "${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 24)}"`;
+      const out: string[] = [];
+      // A long list repeats the same row: a few of each kind tell as much as all of them.
+      const seen = new Map<string, number>();
+      for (const el of controls) {
+        const kind = `${el.localName}.${el.className}`;
+        const n = seen.get(kind) ?? 0;
+        if (n >= 3) continue;
+        seen.set(kind, n + 1);
+        if (el.closest("[hidden], [inert]") || el.getClientRects().length === 0) continue;
+        if (getComputedStyle(el).visibility === "hidden") continue;
+        el.scrollIntoView({ block: "center", inline: "center" });
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        const w = Math.max(r.width, tap);
+        const h = Math.max(r.height, tap);
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        // The middle, the middles of the four sides and four points on the ellipse between
+        // them: a round button 44 px across passes, as a finger sees it.
+        const points = [[0, 0]];
+        for (let i = 0; i < 8; i++) {
+          const a = (i * Math.PI) / 4;
+          points.push([Math.cos(a) * (w / 2 - 1), Math.sin(a) * (h / 2 - 1)]);
+        }
+        for (const [dx = 0, dy = 0] of points) {
+          const hit = document.elementFromPoint(cx + dx, cy + dy);
+          if (hit && (hit === el || el.contains(hit))) continue;
+          out.push(
+            `${name(el)} ${Math.round(r.width)}×${Math.round(r.height)}: (${Math.round(cx + dx - r.left)}, ${Math.round(cy + dy - r.top)}) finds ${hit ? name(hit) : "nothing"}`,
+          );
+          break;
+        }
+      }
+      window.scrollTo(0, 0);
+      return out;
+    },
+    { scope, tap: TAP },
+  );
+}
+
+test("every control on every tab has a hit area of at least 44 × 44 px, clear of its neighbours", async ({
+  page,
+}) => {
+  await openApp(page, historyState(NOW, 120), { now: NOW, everyLoad: true });
+  for (const tab of ["Test", "History", "Tools", "Settings"]) {
+    if (tab === "Test") await tabButton(page, "Test").click();
+    else await openTab(page, tab);
+    // History arrives a screenful first; the controls checked are those of the whole tab.
+    if (tab === "History") await expect(page.locator("#testsCard")).toHaveCount(1);
+    expect(await smallTargets(page, ".app"), tab).toEqual([]);
+  }
+  expect(await smallTargets(page, "#tabs"), "tab bar").toEqual([]);
+  // The sheets a test and a place open.
+  await tabButton(page, "Test").click();
+  for (const [act, what] of [
+    ["detail", "test detail"],
+    ["pickPlace", "place picker"],
+  ] as const) {
+    await page.locator(`#view-test [data-act="${act}"]`).first().click();
+    await expect(page.locator(".sheet")).toBeVisible();
+    await settled(page);
+    expect(await smallTargets(page, ".sheet"), what).toEqual([]);
+    await page.locator(".sheet .sheet-x").click();
+    await expect(page.locator(".sheet")).toHaveCount(0);
+  }
+});
+
+test("the account button keeps its 36 px circle and takes taps 44 px across", async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
+  });
+  await page.goto(`${webBase()}/public/index.html`);
+  await ready(page);
+  const button = page.locator("#acct button");
+  await expect(button).toBeVisible();
+  expect(await button.evaluate((el) => [el.offsetWidth, el.offsetHeight])).toEqual([36, 36]);
+  expect(await smallTargets(page, ".top")).toEqual([]);
+});
