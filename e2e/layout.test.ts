@@ -13,6 +13,7 @@ import {
   settled,
   tabButton,
   webBase,
+  withSpeedServer,
 } from "./harness.ts";
 
 checkPagePolicy();
@@ -114,6 +115,77 @@ test("the account button keeps its 36 px circle and takes taps 44 px across", as
   await ready(page);
   const button = page.locator("#acct button");
   await expect(button).toBeVisible();
-  expect(await button.evaluate((el) => [el.offsetWidth, el.offsetHeight])).toEqual([36, 36]);
+  expect(
+    await button.evaluate((el) => [
+      (el as HTMLElement).offsetWidth,
+      (el as HTMLElement).offsetHeight,
+    ]),
+  ).toEqual([36, 36]);
   expect(await smallTargets(page, ".top")).toEqual([]);
+});
+
+/** A quick test's phases take about 15 s here; allow for a busy machine. */
+const END_WAIT_MS = 45_000;
+
+/** Opens the app with a few saved tests and the quick length, testing against `server`. */
+async function openForTest(page: Page, server: string): Promise<void> {
+  const state = JSON.parse(historyState(Date.now(), 8)) as { settings: Record<string, unknown> };
+  state.settings = { ...state.settings, len: "quick", cap: 0, askMobile: false };
+  await openApp(page, JSON.stringify(state), { server, everyLoad: true });
+}
+
+/** Where the result card's top is in the window, in px. */
+const cardTop = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector("#resultBox .result-card")?.getBoundingClientRect().top,
+  );
+
+/** Waits until the test has ended and its result card is drawn. */
+async function ended(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => window.vantro.run === null), { timeout: END_WAIT_MS })
+    .toBe(true);
+  await expect(page.locator("#resultBox .result-card")).toBeVisible();
+}
+
+test.describe("a finished test's result card", () => {
+  for (const motion of ["reduce", "no-preference"] as const) {
+    test(`comes into view below the top bar (reduced motion: ${motion})`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: motion });
+      await withSpeedServer({ colo: "E2E" }, async (s) => {
+        await openForTest(page, s.url);
+        // Below the fold before the test: the gauge card fills the phone's window.
+        expect(await cardTop(page)).toBeGreaterThan(PHONE.height / 2);
+        await page.locator('#view-test [data-act="start"]').click();
+        await ended(page);
+        if (motion === "reduce") {
+          // At once: no frame in between.
+          expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+        }
+        await expect.poll(() => cardTop(page)).toBeGreaterThan(40);
+        await expect.poll(() => cardTop(page)).toBeLessThan(120);
+      });
+    });
+  }
+
+  test("stays where it is when the user scrolled during the test", async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await withSpeedServer({ colo: "E2E" }, async (s) => {
+      await openForTest(page, s.url);
+      await page.locator('#view-test [data-act="start"]').click();
+      await expect
+        .poll(() => page.evaluate(() => window.vantro.run?.phase), { timeout: END_WAIT_MS })
+        .toBe("download");
+      await page.mouse.move(200, 400);
+      await page.mouse.wheel(0, 400);
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(30);
+      const y = await page.evaluate(() => window.scrollY);
+      await ended(page);
+      // Two frames after the end: a scroll of the app's would have begun by now.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      expect(await page.evaluate(() => window.scrollY)).toBe(y);
+    });
+  });
 });
