@@ -189,3 +189,139 @@ test.describe("a finished test's result card", () => {
     });
   });
 });
+
+test("History's shortcut takes the view and the focus to the test list; the chip row fades where it scrolls", async ({
+  page,
+}) => {
+  await openApp(page, historyState(NOW), { now: NOW, everyLoad: true, tab: "History" });
+  const chips = page.locator(".h-chips");
+  const fades = () =>
+    chips.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.getPropertyValue("--fade-l"), s.getPropertyValue("--fade-r")];
+    });
+  // More chips wait to the right: only that edge fades, and at the end only the left one.
+  expect(await fades()).toEqual(["0px", "40px"]);
+  await chips.evaluate((el) => el.scrollTo({ left: el.scrollWidth, behavior: "instant" }));
+  await expect.poll(fades).toEqual(["40px", "0px"]);
+
+  const jump = page.getByRole("button", { name: "Go to the test list" });
+  await jump.focus();
+  await page.keyboard.press("Enter");
+  const heading = page.locator("#testsCard .card-head");
+  await expect(heading).toBeFocused();
+  // Clear of the sticky top bar, at the top of the window.
+  await expect
+    .poll(() => page.locator("#testsCard").evaluate((el) => el.getBoundingClientRect().top))
+    .toBeLessThan(100);
+  expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(2000);
+  // The keyboard carries on inside the list.
+  await page.keyboard.press("Tab");
+  await expect(page.locator("#testsCard .tl-btn").first()).toBeFocused();
+});
+
+test.describe("the wide layout", () => {
+  const box = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top + window.scrollY, width: r.width };
+      });
+  /** Whether `b` stands right of `a` in the same row, rather than below it. */
+  const beside = async (page: Page, a: string, b: string) => {
+    const [x, y] = [await box(page, a), await box(page, b)];
+    return y.left >= x.right && Math.abs(y.top - x.top) < 80;
+  };
+
+  test("uses the width at 1280 px and goes back to the phone's column at 390 px", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openApp(page, historyState(NOW), { now: NOW, everyLoad: true });
+    /** For each tab, two cards that stand side by side in the wide layout. */
+    const PAIRS = {
+      test: ["#view-test .gauge-card", "#view-test .result-card"],
+      history: ["#view-history .ins-card", "#view-history .h-medians"],
+      tools: [
+        "#view-tools .tools-screen > :nth-child(1)",
+        "#view-tools .tools-screen > :nth-child(2)",
+      ],
+      settings: [
+        "#view-settings .set-screen > :nth-child(3)",
+        "#view-settings .set-screen > :nth-child(4)",
+      ],
+    } as const;
+    const visit = async (): Promise<Record<string, boolean>> => {
+      const seen: Record<string, boolean> = {};
+      for (const [tab, heading] of [
+        ["Test", "Speed Test"],
+        ["History", "History"],
+        ["Tools", "Tools"],
+        ["Settings", "Settings"],
+      ] as const) {
+        await tabButton(page, tab).click();
+        await expect(page.getByRole("heading", { level: 1 })).toHaveText(heading);
+        const [a, b] = PAIRS[tab.toLowerCase() as keyof typeof PAIRS];
+        seen[tab.toLowerCase()] = await beside(page, a, b);
+      }
+      return seen;
+    };
+    expect(await visit()).toEqual({ test: true, history: true, tools: true, settings: true });
+    // The column grows with the window; the tab bar stays fixed at the bottom, under it.
+    const app = await box(page, ".app");
+    expect(app.width).toBeGreaterThan(1000);
+    const bar = await page.locator("#tabs").evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { bottom: r.bottom, position: getComputedStyle(el).position };
+    });
+    expect(bar).toEqual({ bottom: 800, position: "fixed" });
+    // A sheet keeps its own width, centred.
+    await tabButton(page, "Test").click();
+    await page.locator('#view-test [data-act="detail"]').click();
+    await settled(page);
+    const sheet = await box(page, ".sheet");
+    expect(sheet.width).toBeLessThanOrEqual(560);
+    expect(Math.abs(sheet.left + sheet.width / 2 - 640)).toBeLessThan(2);
+    await page.locator(".sheet .sheet-x").click();
+    await expect(page.locator(".sheet")).toHaveCount(0);
+
+    // Narrowed to a phone: one column again, on every tab.
+    await page.setViewportSize(PHONE);
+    expect(await visit()).toEqual({ test: false, history: false, tools: false, settings: false });
+    expect((await box(page, ".app")).width).toBe(PHONE.width);
+  });
+
+  test("keeps the keyboard's focus order in the order the eye reads", async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openApp(page, historyState(NOW), { now: NOW, everyLoad: true, tab: "Tools" });
+    // Tab through the Tools tab: each control stands below the one before, or in the same
+    // row further right, or at the top of the next row's card.
+    const seen: { top: number; left: number; card: number }[] = [];
+    await page.locator("#view-tools").evaluate((el) => {
+      (el as HTMLElement).tabIndex = -1;
+      (el as HTMLElement).focus();
+    });
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      const at = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const card = el.closest(".tools-screen > *");
+        const cards = [...document.querySelectorAll(".tools-screen > *")];
+        const r = (card ?? el).getBoundingClientRect();
+        return { top: r.top + window.scrollY, left: r.left, card: card ? cards.indexOf(card) : -1 };
+      });
+      seen.push(at);
+    }
+    const cards = seen.map((s) => s.card).filter((c, i, all) => c !== all[i - 1]);
+    // The cards are visited in their order, and their order is row by row, left to right.
+    expect(cards).toEqual([...cards].sort((a, b) => a - b));
+    const firstOf = (c: number) => seen.find((s) => s.card === c);
+    for (let i = 1; i < cards.length; i++) {
+      const [a, b] = [firstOf(cards[i - 1] as number), firstOf(cards[i] as number)];
+      if (!a || !b) continue;
+      expect(b.top > a.top + 1 || (Math.abs(b.top - a.top) <= 1 && b.left > a.left)).toBe(true);
+    }
+  });
+});

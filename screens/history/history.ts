@@ -128,6 +128,11 @@ function dayChip(): Markup | string {
   return html`<div class="h-dayrow"><div class="chip h-chip h-day on" data-act="dayClear">${svg("clock", CHIP_ICON_PX)}<span>${dayName(hist.day)}</span><button type="button" class="h-day-x" data-act="dayClear" aria-label="Show all days">${svg("x", CHIP_ICON_PX, 2.4)}</button></div></div>`;
 }
 
+/** Past every card at once: the list is what a long history is mostly looked through for. */
+function listJump(): Markup {
+  return html`<button type="button" class="h-jump" data-act="hjump">${svg("down", CHIP_ICON_PX)}<span>Go to the test list</span></button>`;
+}
+
 // ---------------------------------------------------------------------------------------
 // Cards
 
@@ -256,10 +261,11 @@ function placesCard(tests: readonly TestRecord[]): Markup | string {
 function historyPieces(list: (tests: readonly TestRecord[]) => Piece[]): Piece[] {
   const p = (markup: () => Markup | string): Piece => ({ markup });
   if (!S.tests.length) return [p(() => noTests())];
-  const head = p(
-    () => html`<div class="h-filters">${filterChips()}${periodSegment()}${dayChip()}</div>`,
-  );
   const tests = histTests();
+  const head = p(
+    () =>
+      html`<div class="h-filters">${filterChips()}${periodSegment()}${dayChip()}${tests.length ? listJump() : ""}</div>`,
+  );
   if (!tests.length) return [head, p(() => emptyView()), p(() => calendarHtml())];
   return [
     head,
@@ -513,6 +519,23 @@ export function pickDay(key: string): void {
   if (!hist.day) return;
   flushFill();
   document.getElementById(CARD_ID)?.scrollIntoView({ block: "start" });
+}
+
+/**
+ * The list shortcut: the cards still to come are placed, the list is scrolled to the top of
+ * the window (smoothly unless the user asks for reduced motion) and its heading takes the
+ * focus, so the keyboard and a screen reader carry on from there.
+ */
+export function jumpToList(): void {
+  flushFill();
+  const cardEl = document.getElementById(CARD_ID);
+  if (!cardEl) return;
+  const still = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+  cardEl.scrollIntoView({ behavior: still ? "instant" : "smooth", block: "start" });
+  const head = cardEl.querySelector<HTMLElement>(".card-head");
+  if (!head) return;
+  head.tabIndex = -1;
+  head.focus({ preventScroll: true });
 }
 
 export function dayClear(): void {
