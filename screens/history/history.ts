@@ -125,7 +125,7 @@ function dayChip(): Markup | string {
   // The date is text and the close mark is the control, so the control's name "Show all days"
   // does not hide the date from screen readers nor differ from what is written on it; a press
   // anywhere on the chip lets the day go all the same.
-  return html`<div class="h-dayrow"><div class="chip h-chip h-day on" data-act="dayClear">${svg("clock", CHIP_ICON_PX)}<span>${dayName(hist.day)}</span><button type="button" class="h-day-x" data-act="dayClear" aria-label="Show all days">${svg("x", CHIP_ICON_PX, 2.4)}</button></div></div>`;
+  return html`<div class="h-dayrow"><div class="chip h-chip h-day on" data-act="dayClear">${svg("calendar", CHIP_ICON_PX)}<span>${dayName(hist.day)}</span><button type="button" class="h-day-x" data-act="dayClear" aria-label="Show all days">${svg("x", CHIP_ICON_PX, 2.4)}</button></div></div>`;
 }
 
 /** Past every card at once: the list is what a long history is mostly looked through for. */
