@@ -91,6 +91,11 @@ test("every control on every tab has a hit area of at least 44 × 44 px, clear o
     if (tab === "History") await expect(page.locator("#testsCard")).toHaveCount(1);
     expect(await smallTargets(page, ".app"), tab).toEqual([]);
   }
+  // A chosen calendar day adds a chip with its own close mark.
+  await openTab(page, "History");
+  await page.locator("#view-history .cal-day[data-day]").first().click();
+  await expect(page.getByRole("button", { name: "Show all days" })).toBeVisible();
+  expect(await smallTargets(page, ".h-filters"), "the chosen day").toEqual([]);
   expect(await smallTargets(page, "#tabs"), "tab bar").toEqual([]);
   // The sheets a test and a place open.
   await tabButton(page, "Test").click();
