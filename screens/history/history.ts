@@ -23,6 +23,7 @@ import { barChart, drawCharts, lineChart } from "../../ui/charts.ts";
 import { byZone, fmtAxis, ms, netIcon, netShort, spd, unitName, unitVal } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
+import { scrollMotion } from "../../ui/motion.ts";
 import { calendarHtml } from "./calendar.ts";
 import { compareHtml, wireCompare } from "./compare.ts";
 import { fillScreen, flushFill, type Piece } from "./fill.ts";
@@ -530,8 +531,7 @@ export function jumpToList(): void {
   flushFill();
   const cardEl = document.getElementById(CARD_ID);
   if (!cardEl) return;
-  const still = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
-  cardEl.scrollIntoView({ behavior: still ? "instant" : "smooth", block: "start" });
+  cardEl.scrollIntoView({ behavior: scrollMotion(), block: "start" });
   const head = cardEl.querySelector<HTMLElement>(".card-head");
   if (!head) return;
   head.tabIndex = -1;

@@ -3,6 +3,7 @@
 // not while a finger, wheel or key is still moving the page, and not when the user scrolled
 // away from where the test was started.
 import { type Run, run } from "../../state/index.ts";
+import { scrollMotion } from "../../ui/motion.ts";
 
 /** A scroll input this recent means the user is still scrolling. */
 export const STILL_SCROLLING_MS = 400;
@@ -95,6 +96,5 @@ export function revealResult(ended: boolean, card: Element | null): void {
   if (w.touching || performance.now() - w.lastInput < STILL_SCROLLING_MS) return;
   if (Math.abs(window.scrollY - w.y) > MOVED_PX) return;
   if (card.getBoundingClientRect().top <= window.innerHeight * FOLD_SHARE) return;
-  const still = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
-  card.scrollIntoView({ behavior: still ? "instant" : "smooth", block: "start" });
+  card.scrollIntoView({ behavior: scrollMotion(), block: "start" });
 }
