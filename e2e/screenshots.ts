@@ -1,4 +1,4 @@
-// Screenshots for looking at the design: `npx tsx e2e/screenshots.ts [dir] [--only NAME,…] [--parts]`.
+// Screenshots for looking at the design: `npx tsx e2e/screenshots.ts [dir] [--only NAME,…] [--parts] [--size WxH]`.
 // Serves the repository through Vite on loopback, starts our own account service on loopback,
 // opens the app with a few months of history at phone and desktop sizes in both themes, and
 // writes full-page PNGs of every tab, the app's sheets and the account views (default
@@ -15,16 +15,23 @@ import { historyState } from "./fixtures/history-data.ts";
 
 const args = process.argv.slice(2);
 const onlyAt = args.indexOf("--only");
+const sizeAt = args.indexOf("--size");
+/** Whether argument i is the value of an option rather than the directory. */
+const isValue = (i: number) =>
+  (onlyAt >= 0 && i === onlyAt + 1) || (sizeAt >= 0 && i === sizeAt + 1);
 const ONLY = onlyAt >= 0 ? new Set((args[onlyAt + 1] ?? "").split(",")) : null;
 const PARTS = args.includes("--parts");
-const OUT =
-  args.find((a, i) => !a.startsWith("--") && (onlyAt < 0 || i !== onlyAt + 1)) ??
-  "/tmp/vantro-shots";
+const OUT = args.find((a, i) => !a.startsWith("--") && !isValue(i)) ?? "/tmp/vantro-shots";
 
-const SIZES = [
-  { name: "phone", width: 390, height: 844 },
-  { name: "desktop", width: 1280, height: 800 },
-] as const;
+/** With --size WxH, that window alone (named by its width) instead of the two usual ones. */
+const [w, h] = (sizeAt >= 0 ? (args[sizeAt + 1] ?? "") : "").split("x").map(Number);
+const SIZES: readonly { name: string; width: number; height: number }[] =
+  w && h
+    ? [{ name: `w${w}`, width: w, height: h }]
+    : [
+        { name: "phone", width: 390, height: 844 },
+        { name: "desktop", width: 1280, height: 800 },
+      ];
 
 /** Tests of history the app is seeded with, as a phone that has been used for months. */
 const HISTORY = 200;
