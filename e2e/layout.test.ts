@@ -330,3 +330,41 @@ test.describe("the wide layout", () => {
     }
   });
 });
+
+test("stat tiles never stand alone beside an empty cell, and a chart without data has no legend", async ({
+  page,
+}) => {
+  /** Each tile grid's rows that hold one tile narrower than the grid, by the grid's card. */
+  const loneTiles = () =>
+    page.evaluate(() => {
+      const out: string[] = [];
+      for (const grid of document.querySelectorAll<HTMLElement>(".stats")) {
+        if (grid.closest("[hidden]") || grid.getClientRects().length === 0) continue;
+        const rows = new Map<number, HTMLElement[]>();
+        for (const tile of grid.children as HTMLCollectionOf<HTMLElement>) {
+          rows.set(tile.offsetTop, [...(rows.get(tile.offsetTop) ?? []), tile]);
+        }
+        for (const row of rows.values()) {
+          const [only] = row;
+          if (row.length === 1 && only && only.offsetWidth < grid.clientWidth - 1) {
+            out.push(`${grid.closest("section")?.className}: ${only.textContent?.trim()}`);
+          }
+        }
+      }
+      return out;
+    });
+  // 900 px is the narrowest wide window, where a half-width card holds three tiles of four.
+  for (const size of [PHONE, { width: 900, height: 800 }, { width: 1280, height: 800 }]) {
+    await page.setViewportSize(size);
+    await openApp(page, historyState(NOW), { now: NOW, everyLoad: true });
+    for (const tab of ["History", "Tools", "Test"]) {
+      await tabButton(page, tab).click();
+      if (tab === "History") await expect(page.locator("#testsCard")).toHaveCount(1);
+      expect(await loneTiles(), `${tab} at ${size.width} px`).toEqual([]);
+    }
+  }
+  // The seeded tests carry no per-second samples: the detail sheet says so, with no legend.
+  await page.locator('#view-test [data-act="detail"]').click();
+  await expect(page.locator(".sheet .chart-empty")).toHaveText("No per-second data for this test");
+  await expect(page.locator(".sheet .dt-legend")).toBeHidden();
+});
