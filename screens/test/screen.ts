@@ -12,6 +12,7 @@ import { gaugeSvg, gfrac, setGauge } from "../../ui/gauge.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 import { emptyTest, resultHtml } from "../../ui/result.ts";
+import { layers } from "../../ui/sheets.ts";
 import { SUMMARY_MIN, summaryHtml } from "../../ui/summary.ts";
 import { revealResult, watchRun } from "./reveal.ts";
 
@@ -94,8 +95,9 @@ ${summary}
     watchRun(r);
   } else {
     if (newest) setGauge(spd(newest.down), unitName(), "Last download", gfrac(newest.down));
-    // Only a test saved just now: a stopped or failed one leaves the older result as it was.
+    // Only a test saved just now: a stopped or failed one leaves the older result as it was;
+    // and not behind a sheet the user is reading.
     const fresh = newest !== undefined && newest.id === lastRun?.id;
-    revealResult(runEnding() && fresh, view.querySelector(".result-card"));
+    revealResult(runEnding() && fresh && layers.length === 0, view.querySelector(".result-card"));
   }
 }
