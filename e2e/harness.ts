@@ -272,7 +272,10 @@ export async function openHistoryAt(page: Page, now: number, state: string): Pro
   await openApp(page, state, { now, everyLoad: true, tab: "History" });
 }
 
-/** Waits until no animation runs, save endless ones: sheets and toasts have slid into place. */
+/**
+ * Waits until no animation runs, save endless ones and those driven by scrolling rather than
+ * time (the chip row's edge fades): sheets and toasts have slid into place.
+ */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
@@ -280,6 +283,7 @@ export async function settled(page: Page): Promise<void> {
       .every(
         (a) =>
           a.playState !== "running" ||
+          !(a.timeline instanceof DocumentTimeline) ||
           a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
       ),
   );

@@ -110,6 +110,8 @@ test("filters by connection type and place, and the period segment sets the rang
     } else {
       await expect(count(page), `${net} over ${range} days`).toHaveText(String(n));
     }
+    // The list comes last: once it is there, every card of the tab is.
+    await expect(view(page).locator("#testsCard")).toHaveCount(n > 0 ? 1 : 0);
     const titles = await cardTitles(page).allTextContents();
     expect(titles.includes("Wi-Fi vs mobile data"), `${name}: Wi-Fi vs mobile`).toBe(
       net === "all" && n > 0,

@@ -1,110 +1,171 @@
-// Screenshots of the frame for looking at the design: `npx tsx e2e/screenshots.ts [dir]`.
-// Serves the repository through Vite on loopback, opens the app in Chromium at phone and
-// desktop sizes in both themes, and writes PNGs (default directory: /tmp/vantro-shots).
-// With one saved test it also shows the result card and the detail sheet, measured to the
-// default public server and to a server of the host's own.
+// Screenshots for looking at the design: `npx tsx e2e/screenshots.ts [dir] [--only NAME,…] [--parts] [--size WxH]`.
+// Serves the repository through Vite on loopback, starts our own account service on loopback,
+// opens the app with a few months of history at phone and desktop sizes in both themes, and
+// writes full-page PNGs of every tab, the app's sheets and the account views (default
+// directory: /tmp/vantro-shots).
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { type Browser, chromium } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
+import { corvaneSdkDev } from "../scripts/corvane-sdk.ts";
+import { pagePolicy } from "../scripts/page-config.ts";
+import { startHarness } from "../server/account/testkit.ts";
 import { startDevServer } from "./fixtures/dev-server.ts";
-import { wifiTest } from "./fixtures/records.ts";
+import { historyState } from "./fixtures/history-data.ts";
 
-const OUT = process.argv[2] ?? "/tmp/vantro-shots";
+const args = process.argv.slice(2);
+const onlyAt = args.indexOf("--only");
+const sizeAt = args.indexOf("--size");
+/** Whether argument i is the value of an option rather than the directory. */
+const isValue = (i: number) =>
+  (onlyAt >= 0 && i === onlyAt + 1) || (sizeAt >= 0 && i === sizeAt + 1);
+const ONLY = onlyAt >= 0 ? new Set((args[onlyAt + 1] ?? "").split(",")) : null;
+const PARTS = args.includes("--parts");
+const OUT = args.find((a, i) => !a.startsWith("--") && !isValue(i)) ?? "/tmp/vantro-shots";
 
-const SHOTS = [
-  { name: "phone", width: 390, height: 844 },
-  { name: "small", width: 320, height: 640 },
-  { name: "desktop", width: 1280, height: 800 },
-] as const;
+/** With --size WxH, that window alone (named by its width) instead of the two usual ones. */
+const [w, h] = (sizeAt >= 0 ? (args[sizeAt + 1] ?? "") : "").split("x").map(Number);
+const SIZES: readonly { name: string; width: number; height: number }[] =
+  w && h
+    ? [{ name: `w${w}`, width: w, height: h }]
+    : [
+        { name: "phone", width: 390, height: 844 },
+        { name: "desktop", width: 1280, height: 800 },
+      ];
 
-/** Where the result shots' app measures to: unset is the default public server. */
-const SERVERS = [
-  { name: "public", url: "" },
-  // Only its address is read: no test runs in these shots.
-  { name: "own", url: "http://127.0.0.1:9" },
-] as const;
+/** Tests of history the app is seeded with, as a phone that has been used for months. */
+const HISTORY = 200;
 
-const RESULT_STATE = JSON.stringify({
-  v: 2,
-  tests: [wifiTest({ server: "FRA", place: "Home", sd: [80, 86, 88, 87], su: [20, 21, 22] })],
-  settings: { unit: "mbps", len: "std", cap: 0, askMobile: true },
-  places: ["Home"],
-  place: "Home",
-});
+type Shot = (page: Page) => Promise<void>;
 
-/** The gauge's note, the result card's facts and the detail sheet, per server, size and theme. */
-async function resultShots(browser: Browser, url: string): Promise<void> {
-  for (const server of SERVERS) {
-    for (const scheme of ["dark", "light"] as const) {
-      for (const shot of SHOTS.filter((s) => s.name !== "small")) {
-        const page = await browser.newPage({
-          viewport: { width: shot.width, height: shot.height },
-          deviceScaleFactor: 2,
-          colorScheme: scheme,
-          reducedMotion: "reduce",
+const tab =
+  (label: string): Shot =>
+  async (page) => {
+    await page
+      .getByRole("navigation", { name: "Sections" })
+      .getByRole("button", { name: label })
+      .click();
+  };
+
+const SHOTS: Record<string, Shot> = {
+  test: tab("Test"),
+  history: tab("History"),
+  tools: tab("Tools"),
+  settings: tab("Settings"),
+  detail: async (page) => {
+    await page.locator('#view-test [data-act="detail"]').first().click();
+    await page.locator(".sheet").first().waitFor();
+  },
+  places: async (page) => {
+    await page.locator('#view-test [data-act="pickPlace"]').click();
+    await page.locator(".sheet").first().waitFor();
+  },
+  profile: async (page) => {
+    await tab("Settings")(page);
+    await page.locator('[data-act="profile"]').first().click();
+    await page.locator(".sheet").first().waitFor();
+  },
+  "account-out": async (page) => {
+    await page.locator("#acct button").click();
+    await page.getByRole("dialog", { name: "Corvane Account" }).waitFor();
+  },
+  "account-in": async (page) => {
+    await page.locator("#acct button").click();
+    const sheet = page.getByRole("dialog", { name: "Corvane Account" });
+    await sheet.getByRole("button", { name: "Create Account" }).click();
+    const who = `shots.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
+    await sheet.locator('input[name="name"]').fill("Robin Castellanos");
+    await sheet.locator('input[name="email"]').fill(who);
+    await sheet.locator('input[name="password"]').fill("a long enough password 1");
+    await sheet.getByRole("button", { name: "Create Account" }).click();
+    await page.locator(".cv-layer:not([inert]) .cv-title", { hasText: "Account" }).waitFor();
+  },
+};
+
+async function shoot(
+  browser: Browser,
+  url: string,
+  api: string,
+  size: (typeof SIZES)[number],
+  scheme: "dark" | "light",
+  name: string,
+  shot: Shot,
+): Promise<void> {
+  const ctx = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    deviceScaleFactor: 1,
+    colorScheme: scheme,
+    reducedMotion: "reduce",
+  });
+  const state = historyState(Date.now(), HISTORY);
+  await ctx.addInitScript(
+    ({ api, state }) => {
+      (window as { CORVANE_API?: unknown }).CORVANE_API = api;
+      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
+      localStorage.setItem("vantro.v2", state);
+    },
+    { api, state },
+  );
+  const page = await ctx.newPage();
+  try {
+    await page.goto(`${url}/public/index.html`);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
+    await shot(page);
+    // Long screens draw their first screenful first and the rest in short tasks: wait until
+    // the page stops growing.
+    let height = -1;
+    for (;;) {
+      await page.waitForTimeout(250);
+      const now = await page.evaluate(() => document.documentElement.scrollHeight);
+      if (now === height) break;
+      height = now;
+    }
+    const full = !name.startsWith("account") && !["detail", "places", "profile"].includes(name);
+    await page.screenshot({
+      path: join(OUT, `${size.name}-${scheme}-${name}.png`),
+      fullPage: full,
+    });
+    // With --parts, a long page also in window-high parts, which are easier to look at.
+    if (full && PARTS) {
+      for (let y = 0, i = 0; y < height; y += size.height, i++) {
+        await page.screenshot({
+          path: join(OUT, `${size.name}-${scheme}-${name}-${i}.png`),
+          fullPage: true,
+          clip: { x: 0, y, width: size.width, height: Math.min(size.height, height - y) },
         });
-        await page.addInitScript(
-          ({ state, speed }) => {
-            if (speed) window.VANTRO_SPEED_SERVER = speed;
-            localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
-            localStorage.setItem("vantro.v2", state);
-          },
-          { state: RESULT_STATE, speed: server.url },
-        );
-        await page.goto(`${url}/e2e/fixtures/app.html`);
-        await page.waitForFunction(() => window.vantroReady === true);
-        const base = `${server.name}-${shot.name}-${scheme}`;
-        await page.screenshot({ path: join(OUT, `gauge-${base}.png`) });
-        await page.locator("#view-test .about-card").scrollIntoViewIfNeeded();
-        await page.screenshot({ path: join(OUT, `result-${base}.png`) });
-        await page
-          .locator("#view-test .about-card")
-          .getByRole("button", { name: "Details" })
-          .click();
-        const sheet = page.getByRole("dialog", { name: "Test details" });
-        await sheet.waitFor();
-        await sheet.locator(".dt-facts").scrollIntoViewIfNeeded();
-        await page.screenshot({ path: join(OUT, `detail-${base}.png`) });
-        await page.close();
       }
     }
+  } finally {
+    await ctx.close();
   }
 }
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const { vite, url } = await startDevServer();
+  const { vite, url } = await startDevServer([
+    pagePolicy({ extra: ["http://127.0.0.1:*"] }),
+    corvaneSdkDev(),
+  ]);
+  const svc = await startHarness({ db: ":memory:", port: 0, origins: [url] });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     for (const scheme of ["dark", "light"] as const) {
-      for (const shot of SHOTS) {
-        const page = await browser.newPage({
-          viewport: { width: shot.width, height: shot.height },
-          deviceScaleFactor: 2,
-          colorScheme: scheme,
-          reducedMotion: "reduce",
-        });
-        await page.goto(`${url}/e2e/fixtures/app.html`);
-        await page.waitForFunction(() => window.vantroReady === true);
-        await page.screenshot({ path: join(OUT, `${shot.name}-${scheme}.png`) });
-        await page.evaluate(() => {
-          window.vantro.go("history");
-          window.vantro.toast("Test deleted", "Undo", () => {});
-        });
-        await page.screenshot({ path: join(OUT, `${shot.name}-${scheme}-toast.png`) });
-        await page.close();
+      for (const size of SIZES) {
+        for (const [name, shot] of Object.entries(SHOTS)) {
+          if (ONLY && !ONLY.has(name)) continue;
+          await shoot(browser, url, svc.url, size, scheme, name, shot);
+        }
       }
     }
-    await resultShots(browser, url);
   } finally {
     await browser.close();
+    await svc.close();
     await vite.close();
   }
   process.stdout.write(`Screenshots in ${OUT}\n`);
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
 });

@@ -382,12 +382,16 @@ test.describe("layout", () => {
     expect(await page.locator("#acct").boundingBox()).toBeNull();
   });
 
-  test("on a desktop the app is a centred column", async ({ page }) => {
+  test("on a desktop the app is a centred column, wide enough for two columns of cards", async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openApp(page);
+    // 1120 px of content between the side paddings.
     const app = await page.locator(".app").boundingBox();
-    expect(app?.width).toBe(560);
-    expect(app?.x).toBe((1280 - 560) / 2);
+    expect(app?.width).toBe(1152);
+    expect(app?.x).toBe((1280 - 1152) / 2);
+    // The four tabs keep their width, centred under the content.
     const first = await tabButton(page, "Test").boundingBox();
     expect(first?.x).toBe((1280 - 560) / 2);
   });

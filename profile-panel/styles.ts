@@ -26,6 +26,7 @@ button.cvp-row:disabled{cursor:default;opacity:.55}
 .cvp-av{flex:0 0 auto;display:inline-grid;place-items:center;width:44px;height:44px;border-radius:50%;overflow:hidden;font-size:1.25rem;font-weight:600;background:var(--cvp-pill,rgba(0,0,0,.06));color:var(--cvp-text2,#5b5b60)}
 .cvp-tile{flex:0 0 auto;display:inline-grid;place-items:center;width:32px;height:32px;border-radius:10px;background:var(--cvp-pill,rgba(0,0,0,.06));color:var(--cvp-text2,#5b5b60)}
 .cvp-grid{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:8px}
+.cvp-grid>:last-child:nth-child(odd){grid-column:1/-1}
 .cvp-gbtn{display:flex;align-items:center;gap:8px;min-height:48px;padding:10px 12px;border:1px solid var(--cvp-line,rgba(0,0,0,.1));border-radius:12px;background:var(--cvp-card,#fff);color:inherit;font:inherit;font-weight:600;text-align:start;cursor:pointer;overflow-wrap:anywhere}
 .cvp-gbtn:active{background:var(--cvp-pressed,rgba(0,0,0,.06))}
 .cvp-gbtn.cvp-accent{border-color:transparent;background:var(--cvp-accent,#0a84ff);color:var(--cvp-on-accent,#fff)}

@@ -104,6 +104,7 @@ describe("the action index", () => {
       "detail",
       "goTest",
       "hclear",
+      "hjump",
       "hpick",
       "hsel",
       "hselAll",

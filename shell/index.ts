@@ -4,4 +4,11 @@ export { applyTheme, currentTab, render, testRunning } from "./app.ts";
 export { PRESSABLE } from "./dispatch.ts";
 export { navSync } from "./nav.ts";
 export type { Listeners, Part, Screen } from "./part.ts";
-export { PH, restoreRunUi, type StartOptions, startTest, stopTest } from "./run.ts";
+export {
+  PH,
+  restoreRunUi,
+  runEnding,
+  type StartOptions,
+  startTest,
+  stopTest,
+} from "./run.ts";

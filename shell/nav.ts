@@ -21,6 +21,7 @@ export interface NavHistory {
   readonly state: unknown;
   pushState(data: unknown, unused: string): void;
   go(delta: number): void;
+  scrollRestoration?: "auto" | "manual";
 }
 
 /** One kind of thing a Back press can undo. */
@@ -124,6 +125,9 @@ export function initNav(history: NavHistory = window.history, events: EventTarge
   hist = history;
   target = events;
   NAV.h = vtOf(history.state);
+  // Our entries only count depth. Moving between them must not put the page back where it
+  // was when one was made: the end of a test would throw a user who scrolled back up.
+  if (history.scrollRestoration !== undefined) history.scrollRestoration = "manual";
   NAV.pend = 0;
   holding = false;
   events.addEventListener("popstate", onPop);

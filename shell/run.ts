@@ -265,6 +265,13 @@ function recordOf(
   });
 }
 
+/** True only during the redraw that ends a test, so a screen can answer the end itself. */
+let ending = false;
+
+export function runEnding(): boolean {
+  return ending;
+}
+
 /**
  * The ending, in one synchronous step so nothing can interleave: clear the run, save or
  * tell why not, redraw whatever tab is shown, bring the Back depth in step.
@@ -294,9 +301,11 @@ function finish(
   } else {
     toast(RUN_TEXT.unreachable);
   }
+  ending = true;
   try {
     render();
   } finally {
+    ending = false;
     navSync();
   }
   return saved;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ICONS, iconMaskCss, MASK_SIZES, maskIcon, svg } from "./icons.ts";
+import { ICONS, iconMaskCss, MASK_SIZES, MORE_ICONS, maskIcon, svg } from "./icons.ts";
 
 const NAMES = [
   "bolt",
@@ -43,17 +43,30 @@ describe("ICONS", () => {
     expect(Object.keys(ICONS).sort()).toEqual([...NAMES].sort());
   });
 
-  it.each(NAMES)("%s is a drawing of plain shapes with no fill or colour of its own", (name) => {
-    const inner = ICONS[name as keyof typeof ICONS];
-    expect(tags(inner).length).toBeGreaterThan(0);
-    for (const tag of tags(inner)) {
-      expect(["path", "circle", "rect", "ellipse", "line", "polyline"]).toContain(tag);
-    }
-    expect(inner).not.toMatch(/\b(fill|stroke|style|class|transform)=/);
-  });
+  const drawings: [string, string][] = [
+    ...NAMES.map((n): [string, string] => [n, ICONS[n as keyof typeof ICONS]]),
+    ...Object.entries(MORE_ICONS),
+  ];
+  it.each(drawings)(
+    "%s is a drawing of plain shapes with no fill or colour of its own",
+    (_, inner) => {
+      expect(tags(inner).length).toBeGreaterThan(0);
+      for (const tag of tags(inner)) {
+        expect(["path", "circle", "rect", "ellipse", "line", "polyline"]).toContain(tag);
+      }
+      expect(inner).not.toMatch(/\b(fill|stroke|style|class|transform)=/);
+    },
+  );
 });
 
 describe("svg", () => {
+  it("draws the icons beyond the named set too, and none of them is in the set", () => {
+    for (const name of Object.keys(MORE_ICONS)) {
+      expect(Object.hasOwn(ICONS, name)).toBe(false);
+      expect(svg(name).text).toContain("<rect");
+    }
+  });
+
   it("draws 18 px with stroke 2 in the text colour, hidden from assistive technology", () => {
     const out = svg("check").text;
     expect(out).toMatch(/^<svg [^>]*width="18" height="18" viewBox="0 0 24 24"/);

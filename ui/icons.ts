@@ -48,8 +48,22 @@ export const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
+/**
+ * Drawings beyond the named set, for places whose icon the screens choose themselves: the
+ * month calendar and its chosen day, which would otherwise share the clock of latency.
+ */
+export const MORE_ICONS = {
+  calendar:
+    '<rect x="3.5" y="5" width="17" height="15.5" rx="2.5"/><path d="M3.5 10h17M8 3v4M16 3v4"/><path d="M8 14h.01M12 14h.01M16 14h.01M8 17.5h.01M12 17.5h.01"/>',
+} as const satisfies Record<string, string>;
+
 function has(name: string): name is IconName {
   return Object.hasOwn(ICONS, name);
+}
+
+function drawing(name: string): string {
+  if (has(name)) return ICONS[name];
+  return Object.hasOwn(MORE_ICONS, name) ? MORE_ICONS[name as keyof typeof MORE_ICONS] : "";
 }
 
 /**
@@ -57,7 +71,8 @@ function has(name: string): name is IconName {
  * technology (the control around it carries the name). An unknown name gives an empty image.
  */
 export function svg(name: string, size = 18, stroke = 2): Markup {
-  const body = has(name) ? raw(ICONS[name]) : "";
+  const inner = drawing(name);
+  const body = inner ? raw(inner) : "";
   return html`<svg class="ic" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
 }
 

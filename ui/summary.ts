@@ -194,7 +194,7 @@ export function summaryHtml(): Markup | string {
     .map((text) => html`<p class="note-box">${svg("info", TIP_ICON_PX)}<span>${text}</span></p>`);
   return html`<section class="card h-card sum-card">
 <div class="sum-head">
-  <h2 class="card-head">${svg("clock", HEAD_ICON_PX)}<span>${title}</span></h2>
+  <h2 class="card-head">${svg("chart", HEAD_ICON_PX)}<span>${title}</span></h2>
   <span class="sum-when">last test ${ago(newest.t, now)}</span>
 </div>
 <div class="stats">

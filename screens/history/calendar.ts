@@ -199,7 +199,7 @@ export function calendarHtml(): Markup {
   const pads = Array.from({ length: lead }, () => html`<span class="cal-pad"></span>`);
   return card(
     "cal-card",
-    "clock",
+    "calendar",
     "Calendar",
     html`<div class="cal-nav"><button type="button" class="cal-arrow" data-cal="-1" aria-label="Previous month">‹</button><span class="cal-month">${title}</span><button type="button" class="cal-arrow" data-cal="1" aria-label="Next month"${atEnd ? html` disabled` : ""}>›</button></div>
 <div class="cal-grid" role="group" aria-label="${title}"><div class="cal-heads" aria-hidden="true">${heads}</div>${pads}${days.map((d) => dayCell(mo, d))}</div>

@@ -23,6 +23,7 @@ import { barChart, drawCharts, lineChart } from "../../ui/charts.ts";
 import { byZone, fmtAxis, ms, netIcon, netShort, spd, unitName, unitVal } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
+import { scrollMotion } from "../../ui/motion.ts";
 import { calendarHtml } from "./calendar.ts";
 import { compareHtml, wireCompare } from "./compare.ts";
 import { fillScreen, flushFill, type Piece } from "./fill.ts";
@@ -125,7 +126,12 @@ function dayChip(): Markup | string {
   // The date is text and the close mark is the control, so the control's name "Show all days"
   // does not hide the date from screen readers nor differ from what is written on it; a press
   // anywhere on the chip lets the day go all the same.
-  return html`<div class="h-dayrow"><div class="chip h-chip h-day on" data-act="dayClear">${svg("clock", CHIP_ICON_PX)}<span>${dayName(hist.day)}</span><button type="button" class="h-day-x" data-act="dayClear" aria-label="Show all days">${svg("x", CHIP_ICON_PX, 2.4)}</button></div></div>`;
+  return html`<div class="h-dayrow"><div class="chip h-chip h-day on" data-act="dayClear">${svg("calendar", CHIP_ICON_PX)}<span>${dayName(hist.day)}</span><button type="button" class="h-day-x" data-act="dayClear" aria-label="Show all days">${svg("x", CHIP_ICON_PX, 2.4)}</button></div></div>`;
+}
+
+/** Past every card at once: the list is what a long history is mostly looked through for. */
+function listJump(): Markup {
+  return html`<button type="button" class="h-jump" data-act="hjump">${svg("down", CHIP_ICON_PX)}<span>Go to the test list</span></button>`;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -256,10 +262,11 @@ function placesCard(tests: readonly TestRecord[]): Markup | string {
 function historyPieces(list: (tests: readonly TestRecord[]) => Piece[]): Piece[] {
   const p = (markup: () => Markup | string): Piece => ({ markup });
   if (!S.tests.length) return [p(() => noTests())];
-  const head = p(
-    () => html`<div class="h-filters">${filterChips()}${periodSegment()}${dayChip()}</div>`,
-  );
   const tests = histTests();
+  const head = p(
+    () =>
+      html`<div class="h-filters">${filterChips()}${periodSegment()}${dayChip()}${tests.length ? listJump() : ""}</div>`,
+  );
   if (!tests.length) return [head, p(() => emptyView()), p(() => calendarHtml())];
   return [
     head,
@@ -424,6 +431,25 @@ function refocusLost(view: HTMLElement, was: NonNullable<ReturnType<typeof focus
   }
 }
 
+/** What reads across the whole page in the wide layout (wide.css), wherever it stands. */
+const ACROSS = ".h-filters, .h-none, .h-empty, .tl-card, .h-span";
+/** The card that stands last before the list. */
+const LAST_CARD = "h-usage";
+
+/**
+ * In the wide layout the cards go two by two; the last card before the list, if it is left
+ * alone in its row, takes the whole row. Decided as the card arrives, before its chart is drawn
+ * at the card's width; the cards before it depend on the view, so no style rule can count them.
+ */
+function spanIfAlone(el: Element): void {
+  if (!el.classList.contains(LAST_CARD)) return;
+  let cells = 0;
+  for (let s = el.previousElementSibling; s && !s.matches(ACROSS); s = s.previousElementSibling) {
+    cells++;
+  }
+  el.classList.toggle("h-span", cells % 2 === 0);
+}
+
 /**
  * Rebuilds the History tab in `view`: what the window shows at once, the rest in short tasks
  * that follow. Charts are drawn and the search field and comparison selector wired as their
@@ -444,6 +470,7 @@ export function renderHistory(view: HTMLElement): void {
         if (chips) chips.scrollLeft = chipsLeft;
         wireList(el);
         wireCompare(el);
+        spanIfAlone(el);
       }
       drawCharts(els);
       if (was && !back) back = refocus(view, was);
@@ -487,6 +514,22 @@ export function pickDay(key: string): void {
   if (!hist.day) return;
   flushFill();
   document.getElementById(CARD_ID)?.scrollIntoView({ block: "start" });
+}
+
+/**
+ * The list shortcut: the cards still to come are placed, the list is scrolled to the top of
+ * the window (smoothly unless the user asks for reduced motion) and its heading takes the
+ * focus, so the keyboard and a screen reader carry on from there.
+ */
+export function jumpToList(): void {
+  flushFill();
+  const cardEl = document.getElementById(CARD_ID);
+  if (!cardEl) return;
+  cardEl.scrollIntoView({ behavior: scrollMotion(), block: "start" });
+  const head = cardEl.querySelector<HTMLElement>(".card-head");
+  if (!head) return;
+  head.tabIndex = -1;
+  head.focus({ preventScroll: true });
 }
 
 export function dayClear(): void {

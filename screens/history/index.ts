@@ -4,7 +4,15 @@
 import type { Screen } from "../../shell/index.ts";
 import { moveMonth } from "./calendar.ts";
 import { detailSheet, shareResult, shareResultImage } from "./detail.ts";
-import { dayClear, HISTORY_CHARTS, pickDay, pickNet, pickRange, renderHistory } from "./history.ts";
+import {
+  dayClear,
+  HISTORY_CHARTS,
+  jumpToList,
+  pickDay,
+  pickNet,
+  pickRange,
+  renderHistory,
+} from "./history.ts";
 import {
   clearSearch,
   csvSelection,
@@ -33,6 +41,7 @@ export const historyScreen: Screen = {
       void shareResultImage(control.dataset.id ?? "");
     },
     dayClear: () => dayClear(),
+    hjump: () => jumpToList(),
     hslow: () => toggleSlow(),
     hclear: () => clearSearch(),
     hsel: () => toggleSelection(),

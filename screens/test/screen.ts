@@ -4,7 +4,7 @@
 // Drawn whole from the saved state and the run record; the run controller then moves the
 // gauge, steps and live chart in place through the ids and tags laid out here.
 import { netStatus } from "../../platform/index.ts";
-import { PH, restoreRunUi } from "../../shell/index.ts";
+import { PH, restoreRunUi, runEnding } from "../../shell/index.ts";
 import { LEN, lastRun, type Net, netType, run, S } from "../../state/index.ts";
 import { hasAction } from "../../ui/actions.ts";
 import { netIcon, netName, spd, unitName } from "../../ui/format.ts";
@@ -13,7 +13,9 @@ import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 import { emptyTest, resultHtml } from "../../ui/result.ts";
 import { serverWords } from "../../ui/server-words.ts";
+import { layers } from "../../ui/sheets.ts";
 import { SUMMARY_MIN, summaryHtml } from "../../ui/summary.ts";
+import { revealResult, watchRun } from "./reveal.ts";
 
 const MS_PER_S = 1000;
 const CHIP_ICON_PX = 16;
@@ -89,6 +91,14 @@ export function renderTest(view: HTMLElement): void {
 ${summary}
 </div>`.text;
   if (hadFocus) view.querySelector<HTMLElement>(".go-btn")?.focus({ preventScroll: true });
-  if (r) restoreRunUi();
-  else if (newest) setGauge(spd(newest.down), unitName(), "Last download", gfrac(newest.down));
+  if (r) {
+    restoreRunUi();
+    watchRun(r);
+  } else {
+    if (newest) setGauge(spd(newest.down), unitName(), "Last download", gfrac(newest.down));
+    // Only a test saved just now: a stopped or failed one leaves the older result as it was;
+    // and not behind a sheet the user is reading.
+    const fresh = newest !== undefined && newest.id === lastRun?.id;
+    revealResult(runEnding() && fresh && layers.length === 0, view.querySelector(".result-card"));
+  }
 }
