@@ -28,6 +28,21 @@ export {
   UPBUF,
   UPBUF_SIZE,
 } from "./real.ts";
+export {
+  bandOf,
+  type Confidence,
+  type ForeignProbe,
+  INTERVAL_MS,
+  MAD,
+  phaseRpm,
+  RPM_BANDS,
+  type RpmBand,
+  type RpmFigures,
+  rpmFigures,
+  rttOf,
+  type Timed,
+  trimmedMean,
+} from "./responsiveness.ts";
 export { DEFAULT_SPEED_SERVER, rk, SERVER, speedBase } from "./server.ts";
 export {
   type LiveFn,
