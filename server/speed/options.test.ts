@@ -113,6 +113,10 @@ describe("parseOptions", () => {
       loadedLatencyMs: 0,
       traceFile: "",
       trustProxy: "",
+      tlsCert: "",
+      tlsKey: "",
+      loadPorts: 0,
+      probePort: -1,
     });
   });
 
