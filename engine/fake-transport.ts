@@ -3,6 +3,7 @@
 // `advance`, which jump from one timer to the next and let every pending promise chain
 // finish in between.
 
+import type { ForeignProbe } from "./responsiveness.ts";
 import { STREAMS } from "./test-run.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
 
@@ -115,6 +116,9 @@ export interface PingInfo {
 /** A probe's answer: a value that also takes that long, null after `REPLY_MS`, or both set. */
 export type PingReply = number | null | { value: number | null; delay: number };
 
+/** A probe on a new connection: its timed parts, or null for a failure after `REPLY_MS`. */
+export type ForeignReply = ForeignProbe | null | { value: ForeignProbe | null; delay: number };
+
 /** How one transfer behaves. */
 export interface XferPlan {
   /** Virtual ms before the first byte moves. */
@@ -165,6 +169,13 @@ export interface FakeOptions {
   metaDelay?: number;
   /** Probe answers; 10 ms by default. May throw. */
   ping?: (info: PingInfo) => PingReply;
+  /**
+   * Answers of probes on new connections; without it the server offers none. A probe takes
+   * the sum of its parts (set-up, TLS, request) unless `delay` says otherwise.
+   */
+  foreign?: (info: PingInfo) => ForeignReply;
+  /** Virtual ms the server takes to say whether it offers probes. */
+  foreignReadyDelay?: number;
   /** Link rate in Mbps per kind, optionally changing with virtual time. */
   link?: Partial<Record<Kind, number | ((now: number) => number)>>;
   /** Plan of each transfer; the link by default. May throw, making `xfer` throw. */
@@ -200,6 +211,8 @@ export class FakeTransport implements Transport {
   readonly arrivals: Delivery[] = [];
   /** Every probe: when it was sent, when it answered (while out: when sent) and its value. */
   readonly pings: { sent: number; at: number; value: number | null }[] = [];
+  /** Every probe on a new connection, as `pings`. */
+  readonly foreigns: { sent: number; at: number; value: ForeignProbe | null }[] = [];
   metaCalls = 0;
   private readonly live = new Set<Live>();
   private pumping = false;
@@ -280,6 +293,31 @@ export class FakeTransport implements Transport {
     await this.clock.sleep(this.opts.metaDelay ?? REPLY_MS);
     const m = this.opts.meta ?? { ok: true, ip: "192.0.2.1", server: "TST" };
     return typeof m === "function" ? m(n) : m;
+  }
+
+  async foreignReady(): Promise<boolean> {
+    await this.clock.sleep(this.opts.foreignReadyDelay ?? REPLY_MS);
+    return this.opts.foreign !== undefined;
+  }
+
+  async foreign(): Promise<ForeignProbe | null> {
+    const script = this.opts.foreign;
+    const now = this.clock.now();
+    const info: PingInfo = {
+      n: this.foreigns.length,
+      now,
+      lastKind: this.lastKind,
+      busy: this.live.size,
+    };
+    const slot = { sent: now, at: now, value: null as ForeignProbe | null };
+    this.foreigns.push(slot);
+    const reply = script ? script(info) : null;
+    const boxed = reply !== null && "delay" in reply ? reply : { value: reply, delay: undefined };
+    const v = boxed.value;
+    await this.clock.sleep(boxed.delay ?? (v ? v.tcp + (v.tls ?? 0) + v.http : REPLY_MS));
+    slot.at = this.clock.now();
+    slot.value = v;
+    return v;
   }
 
   async ping(): Promise<number | null> {

@@ -1,6 +1,7 @@
 // The real transport: XHR for transfers (it reports progress both ways), fetch for
 // the small requests, and the resource-timing records for a probe's own timing.
 
+import { foreign, foreignReady } from "./foreign.ts";
 import { rk, SERVER } from "./server.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
 
@@ -160,6 +161,8 @@ export const RealT: Transport = {
   meta,
   ping,
   xfer,
+  foreignReady,
+  foreign,
 };
 
 /** The current transport; every caller reads it at use, so a replacement applies everywhere. */

@@ -1,6 +1,8 @@
 // The engine measures through this interface only, so a test can hand it a fake
 // with a virtual clock and the app can swap the server without touching the engine.
 
+import type { ForeignProbe } from "./responsiveness.ts";
+
 export type Kind = "down" | "up";
 
 /** Server information. On failure only `ok` = false is guaranteed. */
@@ -28,4 +30,11 @@ export interface Transport {
   /** Milliseconds, or null when the probe failed. Never rejects. */
   ping(): Promise<number | null>;
   xfer(kind: Kind, size: number, onProgress: Progress): Xfer;
+  /**
+   * Whether the server offers a separate origin for probes on new connections. A transport
+   * without it, or answering false, leaves responsiveness unmeasured. Never rejects.
+   */
+  foreignReady?(): Promise<boolean>;
+  /** One small request on a new connection to that origin, its parts timed; null when it failed. Never rejects. */
+  foreign?(): Promise<ForeignProbe | null>;
 }

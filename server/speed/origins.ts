@@ -132,7 +132,11 @@ async function probeOrigin(
   const onRequest = (req: IncomingMessage, res: ServerResponse) => handler(req, res, "probe");
   const opts = { headersTimeout: PROBE_HEADERS_MS, requestTimeout: PROBE_REQUEST_MS };
   const server = tls
-    ? createHttps({ ...tls, ...opts, ALPNProtocols: ["http/1.1"] }, onRequest)
+    ? // TLS 1.3 alone: one handshake round trip, which is what a client divides its time by.
+      createHttps(
+        { ...tls, ...opts, ALPNProtocols: ["http/1.1"], minVersion: "TLSv1.3" },
+        onRequest,
+      )
     : createHttp(opts, onRequest);
   server.on("clientError", (_err, socket) => socket.destroy());
   const close = closer(server);

@@ -1,0 +1,140 @@
+// Probes on new connections in Chromium, through the real transport, against our own server's
+// probe origin: plain HTTP/1.1 and over TLS with a throw-away certificate.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { chromiumPath } from "../scripts/chromium.mjs";
+import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
+import { openEngine } from "./harness.ts";
+
+// Only our own throw-away certificate on loopback is ever met here.
+test.use({
+  ignoreHTTPSErrors: true,
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--ignore-certificate-errors",
+    ],
+  },
+});
+
+const LINK = { downMbps: 40, upMbps: 20, latencyMs: 5, loadedLatencyMs: 120 };
+let dir = "";
+let plain: SpeedServer;
+let secure: SpeedServer;
+let bare: SpeedServer;
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "vantro-rpm-e2e-"));
+  const cert = join(dir, "cert.pem");
+  const key = join(dir, "key.pem");
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+      "-days",
+      "1",
+    ].concat(["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"]),
+    { stdio: "ignore" },
+  );
+  plain = await startSpeedServer({ port: 0, host: "127.0.0.1", probePort: 0, ...LINK });
+  secure = await startSpeedServer({
+    port: 0,
+    host: "127.0.0.1",
+    probePort: 0,
+    tlsCert: cert,
+    tlsKey: key,
+  });
+  bare = await startSpeedServer({ port: 0, host: "127.0.0.1", ...LINK });
+});
+test.afterAll(async () => {
+  await Promise.all([plain?.close(), secure?.close(), bare?.close()]);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** `n` probes in a row, with the latency probe clearing the timing buffer between them. */
+function probes(page: Page, n: number) {
+  return page.evaluate(async (count) => {
+    const t = window.engine.RealT;
+    const ready = await t.foreignReady?.();
+    const out = [];
+    for (let i = 0; i < count; i++) {
+      out.push(await t.foreign?.());
+      await t.ping();
+    }
+    return { ready, out };
+  }, n);
+}
+
+test("plain HTTP: every probe is timed on a new connection", async ({ page }) => {
+  await openEngine(page, plain.url);
+  const { ready, out } = await probes(page, 5);
+  expect(ready).toBe(true);
+  expect(out).toHaveLength(5);
+  for (const p of out) {
+    expect(p).not.toBeNull();
+    expect(p?.tls).toBeNull();
+    expect(p?.tcp).toBeGreaterThanOrEqual(0);
+    // The probe origin's reply waits out the simulated delay, nothing more.
+    expect(p?.http).toBeGreaterThanOrEqual(LINK.latencyMs);
+    expect(p?.http).toBeLessThan(LINK.latencyMs + LINK.loadedLatencyMs);
+  }
+});
+
+test("over TLS: the handshake is timed as its own part", async ({ page }) => {
+  await openEngine(page, secure.url);
+  const { ready, out } = await probes(page, 3);
+  expect(ready).toBe(true);
+  for (const p of out) {
+    expect(p?.tls).not.toBeNull();
+    expect(p?.tls).toBeGreaterThan(0);
+  }
+});
+
+test("a whole test reports foreign responsiveness per direction", async ({ page }) => {
+  test.setTimeout(60_000);
+  await openEngine(page, plain.url);
+  const r = await page.evaluate(() =>
+    window.engine.runTest(window.engine.TR, {
+      tk: { c: false },
+      dur: 6000,
+      cap: Number.POSITIVE_INFINITY,
+      pings: 15,
+    }),
+  );
+  // Loaded, a probe's request waits 125 ms and its set-up almost nothing: about 60000 / 63.
+  for (const rpm of [r.rpmDown, r.rpmUp]) {
+    expect(rpm).not.toBeNull();
+    expect(rpm).toBeGreaterThan(60_000 / ((LINK.latencyMs + LINK.loadedLatencyMs) / 2) / 1.6);
+    expect(rpm).toBeLessThan((60_000 / ((LINK.latencyMs + LINK.loadedLatencyMs) / 2)) * 1.1);
+  }
+});
+
+test("a server without a probe origin: not measured, the test unchanged", async ({ page }) => {
+  test.setTimeout(60_000);
+  await openEngine(page, bare.url);
+  const r = await page.evaluate(() =>
+    window.engine.runTest(window.engine.TR, {
+      tk: { c: false },
+      dur: 6000,
+      cap: Number.POSITIVE_INFINITY,
+      pings: 15,
+    }),
+  );
+  expect(r.rpmDown).toBeNull();
+  expect(r.rpmUp).toBeNull();
+  expect(r.down).toBeGreaterThan(LINK.downMbps * 0.8);
+});
