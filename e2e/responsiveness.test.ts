@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { openEngine } from "./harness.ts";
+import { appReady, openEngine, PHONE, webBase } from "./harness.ts";
 
 // Only our own throw-away certificate on loopback is ever met here.
 test.use({
@@ -137,4 +137,46 @@ test("a server without a probe origin: not measured, the test unchanged", async 
   expect(r.rpmDown).toBeNull();
   expect(r.rpmUp).toBeNull();
   expect(r.down).toBeGreaterThan(LINK.downMbps * 0.8);
+});
+
+test("the app saves the figures and shows them beside the grade", async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize(PHONE);
+  const state = {
+    v: 2,
+    tests: [],
+    settings: { theme: "dark", unit: "mbps", len: "quick", cap: 100, askMobile: true },
+  };
+  await page.addInitScript(
+    ({ server, text }) => {
+      window.VANTRO_SPEED_SERVER = server;
+      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
+      if (localStorage.getItem("vantro.v2") === null) localStorage.setItem("vantro.v2", text);
+    },
+    { server: plain.url, text: JSON.stringify(state) },
+  );
+  await page.goto(`${webBase()}/e2e/fixtures/app.html`);
+  await appReady(page);
+  await page.locator('#view-test [data-act="start"]').click();
+  const card = page.locator("#view-test .result-card");
+  await expect(card).toBeVisible({ timeout: 60_000 });
+  await expect(card.locator(".rpm-row")).toContainText(/\d+ RPM while downloading/);
+  await expect(card.locator(".rpm-row")).toContainText(/\d+ RPM while uploading/);
+  await expect(card.locator(".rpm-row")).toContainText("Confidence: Low");
+  const saved = await page.evaluate(
+    () =>
+      (
+        JSON.parse(localStorage.getItem("vantro.v2") ?? "{}") as {
+          tests: Record<string, unknown>[];
+        }
+      ).tests[0],
+  );
+  expect(typeof saved?.rpmDown).toBe("number");
+  expect(typeof saved?.rpmUp).toBe("number");
+  // Kept across a reload, as the saved record reads back.
+  await page.reload();
+  await appReady(page);
+  await expect(page.locator("#view-test .rpm-row")).toContainText(
+    `${saved?.rpmDown} RPM while downloading`,
+  );
 });
