@@ -176,6 +176,10 @@ export interface FakeOptions {
   foreign?: (info: PingInfo) => ForeignReply;
   /** Virtual ms the server takes to say whether it offers probes. */
   foreignReadyDelay?: number;
+  /** HTTP/2 load origins offered; none by default. */
+  loadOrigins?: number;
+  /** Answers of probes on a load-generating connection; 10 ms by default. */
+  self?: (info: PingInfo & { origin: number }) => PingReply;
   /** Link rate in Mbps per kind, optionally changing with virtual time. */
   link?: Partial<Record<Kind, number | ((now: number) => number)>>;
   /** Plan of each transfer; the link by default. May throw, making `xfer` throw. */
@@ -211,6 +215,10 @@ export class FakeTransport implements Transport {
   readonly arrivals: Delivery[] = [];
   /** Every probe: when it was sent, when it answered (while out: when sent) and its value. */
   readonly pings: { sent: number; at: number; value: number | null }[] = [];
+  /** Every probe on a load-generating connection, as `pings`, with its origin. */
+  readonly selfs: { sent: number; at: number; value: number | null; origin: number }[] = [];
+  /** The origin of every load transfer, by request id. */
+  readonly loadOf = new Map<number, number>();
   /** Every probe on a new connection, as `pings`. */
   readonly foreigns: { sent: number; at: number; value: ForeignProbe | null }[] = [];
   metaCalls = 0;
@@ -318,6 +326,38 @@ export class FakeTransport implements Transport {
     slot.at = this.clock.now();
     slot.value = v;
     return v;
+  }
+
+  async loadOrigins(): Promise<number> {
+    await this.clock.sleep(REPLY_MS);
+    return this.opts.loadOrigins ?? 0;
+  }
+
+  loadXfer(origin: number, kind: Kind, size: number, onProgress: Progress): Xfer {
+    const x = this.xfer(kind, size, onProgress);
+    const last = this.reqs[this.reqs.length - 1];
+    if (last) this.loadOf.set(last.id, origin);
+    return x;
+  }
+
+  async selfProbe(origin: number): Promise<number | null> {
+    const now = this.clock.now();
+    const info = {
+      n: this.selfs.length,
+      now,
+      lastKind: this.lastKind,
+      busy: this.live.size,
+      origin,
+    };
+    const slot = { sent: now, at: now, value: null as number | null, origin };
+    this.selfs.push(slot);
+    const reply = this.opts.self ? this.opts.self(info) : 10;
+    const value = typeof reply === "object" && reply !== null ? reply.value : reply;
+    const delay = typeof reply === "object" && reply !== null ? reply.delay : (reply ?? REPLY_MS);
+    await this.clock.sleep(delay);
+    slot.at = this.clock.now();
+    slot.value = value;
+    return value;
   }
 
   async ping(): Promise<number | null> {

@@ -43,6 +43,14 @@ export {
   type Timed,
   trimmedMean,
 } from "./responsiveness.ts";
+export {
+  DIRECTION_CAP_MS,
+  type RpmDirection,
+  type RpmProgress,
+  type RpmResult,
+  RpmUnsupported,
+  runRpm,
+} from "./rpm-run.ts";
 export { DEFAULT_SPEED_SERVER, rk, SERVER, speedBase } from "./server.ts";
 export {
   type LiveFn,

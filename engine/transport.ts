@@ -37,4 +37,13 @@ export interface Transport {
   foreignReady?(): Promise<boolean>;
   /** One small request on a new connection to that origin, its parts timed; null when it failed. Never rejects. */
   foreign?(): Promise<ForeignProbe | null>;
+  /**
+   * How many HTTP/2 load origins the server offers for the full responsiveness procedure
+   * (each is its own connection); 0 when it has none. Never rejects.
+   */
+  loadOrigins?(): Promise<number>;
+  /** A bulk transfer on load origin `origin` (0-based), as `xfer`. */
+  loadXfer?(origin: number, kind: Kind, size: number, onProgress: Progress): Xfer;
+  /** A small request on load origin `origin`'s connection: ms to the whole reply, or null. Never rejects. */
+  selfProbe?(origin: number): Promise<number | null>;
 }
