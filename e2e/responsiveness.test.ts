@@ -28,6 +28,7 @@ let dir = "";
 let plain: SpeedServer;
 let secure: SpeedServer;
 let bare: SpeedServer;
+let h2: SpeedServer;
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "vantro-rpm-e2e-"));
@@ -59,9 +60,21 @@ test.beforeAll(async () => {
     tlsKey: key,
   });
   bare = await startSpeedServer({ port: 0, host: "127.0.0.1", ...LINK });
+  // The tool's own server: HTTP/2 over TLS on several load origins, a shaped link.
+  h2 = await startSpeedServer({
+    port: 0,
+    host: "127.0.0.1",
+    probePort: 0,
+    loadPorts: 3,
+    tlsCert: cert,
+    tlsKey: key,
+    downMbps: 40,
+    upMbps: 20,
+    latencyMs: 5,
+  });
 });
 test.afterAll(async () => {
-  await Promise.all([plain?.close(), secure?.close(), bare?.close()]);
+  await Promise.all([plain?.close(), secure?.close(), bare?.close(), h2?.close()]);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -179,4 +192,40 @@ test("the app saves the figures and shows them beside the grade", async ({ page 
   await expect(page.locator("#view-test .rpm-row")).toContainText(
     `${saved?.rpmDown} RPM while downloading`,
   );
+});
+
+test.describe("the Responsiveness tool", () => {
+  async function openTools(page: Page, server: string): Promise<void> {
+    await page.setViewportSize(PHONE);
+    await page.addInitScript((s) => {
+      window.VANTRO_SPEED_SERVER = s;
+      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
+    }, server);
+    await page.goto(`${webBase()}/e2e/fixtures/app.html`);
+    await appReady(page);
+    await page.evaluate(() => window.vantro.go("tools"));
+  }
+  const card = (page: Page) => page.locator("#rpmCard");
+
+  test("runs the procedure over HTTP/2 and reports both directions", async ({ page }) => {
+    test.setTimeout(150_000);
+    await openTools(page, h2.url);
+    await card(page).locator('[data-act="rpm"]').click();
+    await expect(card(page).locator(".rpmt-progress")).toContainText("Downloading");
+    await expect(card(page).locator(".rpmt-dir")).toHaveCount(2, { timeout: 120_000 });
+    const shown = await card(page).innerText();
+    expect(shown).toMatch(/While downloading\s+\d+ RPM · (Poor|Fair|Good|Excellent)/);
+    expect(shown).toMatch(/While uploading\s+\d+ RPM/);
+    expect(shown).toMatch(/Confidence: (Low|Medium|High)/);
+    // Several load-generating connections, one per origin, reached the shaped goodput.
+    const nums = await card(page).locator(".stat").allInnerTexts();
+    expect(nums.some((t) => /Connections\s+[2-4]/.test(t))).toBe(true);
+  });
+
+  test("a server without HTTP/2 origins says it cannot run", async ({ page }) => {
+    await openTools(page, plain.url);
+    await card(page).locator('[data-act="rpm"]').click();
+    await expect(card(page)).toContainText("This test server cannot run it");
+    await expect(card(page).locator('[data-act="rpm"]')).toBeVisible();
+  });
 });

@@ -110,11 +110,13 @@ export async function foreignReady(): Promise<boolean> {
   return (await origins())?.probe != null;
 }
 
-/** One probe on a new connection to the probe origin; null when it failed. */
-export async function foreign(): Promise<ForeignProbe | null> {
-  const o = await origins();
-  if (!o?.probe || typeof PerformanceObserver === "undefined") return null;
-  const url = new URL(o.probe);
+/**
+ * GET of `base` with a fresh key, its timing record read through an observer (the latency
+ * probe may clear the buffer meanwhile); null on any failure or a reply that is not 2xx.
+ */
+export async function timedGet(base: string): Promise<PerformanceResourceTiming | null> {
+  if (typeof PerformanceObserver === "undefined") return null;
+  const url = new URL(base);
   url.searchParams.set("k", rk());
   const name = url.href;
   let found: (e: PerformanceResourceTiming) => void = () => {};
@@ -135,8 +137,7 @@ export async function foreign(): Promise<ForeignProbe | null> {
     const late = new Promise<null>((done) => {
       wait = setTimeout(() => done(null), RECORD_WAIT_MS);
     });
-    const e = await Promise.race([record, late]);
-    return e ? probeOf(e) : null;
+    return await Promise.race([record, late]);
   } catch {
     return null;
   } finally {
@@ -144,4 +145,12 @@ export async function foreign(): Promise<ForeignProbe | null> {
     clearTimeout(wait);
     seen.disconnect();
   }
+}
+
+/** One probe on a new connection to the probe origin; null when it failed. */
+export async function foreign(): Promise<ForeignProbe | null> {
+  const o = await origins();
+  if (!o?.probe) return null;
+  const e = await timedGet(o.probe);
+  return e ? probeOf(e) : null;
 }

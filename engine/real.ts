@@ -2,6 +2,7 @@
 // the small requests, and the resource-timing records for a probe's own timing.
 
 import { foreign, foreignReady } from "./foreign.ts";
+import { loadOrigins, loadXfer, selfProbe } from "./load.ts";
 import { rk, SERVER } from "./server.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
 
@@ -163,6 +164,9 @@ export const RealT: Transport = {
   xfer,
   foreignReady,
   foreign,
+  loadOrigins,
+  loadXfer,
+  selfProbe,
 };
 
 /** The current transport; every caller reads it at use, so a replacement applies everywhere. */
