@@ -220,6 +220,15 @@ test.describe("the Responsiveness tool", () => {
     // Several load-generating connections, one per origin, reached the shaped goodput.
     const nums = await card(page).locator(".stat").allInnerTexts();
     expect(nums.some((t) => /Connections\s+[2-4]/.test(t))).toBe(true);
+    // Each direction's goodput comes near the shaped link, never above it.
+    const goodput = nums
+      .filter((t) => t.startsWith("Goodput"))
+      .map((t) => Number(/([\d.]+)/.exec(t)?.[1] ?? "0"));
+    expect(goodput).toHaveLength(2);
+    expect(goodput[0]).toBeGreaterThan(40 * 0.7);
+    expect(goodput[0]).toBeLessThan(40 * 1.05);
+    expect(goodput[1]).toBeGreaterThan(20 * 0.6);
+    expect(goodput[1]).toBeLessThan(20 * 1.1);
   });
 
   test("a server without HTTP/2 origins says it cannot run", async ({ page }) => {

@@ -47,15 +47,15 @@ export function loadXfer(origin: number, kind: Kind, size: number, onProgress: P
           }
         };
         (kind === "down" ? req : req.upload).addEventListener("progress", (e) => report(e.loaded));
+        const n = kind === "down" ? size : Math.min(size, BODY_SIZE);
         req.addEventListener("load", () => {
           const success = ok2xx(req.status);
-          if (success) report(size);
+          if (success) report(n);
           done(success);
         });
         for (const ev of ["error", "abort", "timeout"] as const) {
           req.addEventListener(ev, () => done(false));
         }
-        const n = Math.min(size, BODY_SIZE);
         if (kind === "down") {
           req.open("GET", new URL(`/__down?bytes=${n}&k=${rk()}`, base).href);
           req.responseType = "arraybuffer";

@@ -64,6 +64,24 @@ describe("runRpm", () => {
     expect(got.down.ms).toBeLessThanOrEqual(DIRECTION_CAP_MS + 200);
   });
 
+  test("ticks that land a little after each boundary still get four intervals", async () => {
+    const tr = fake();
+    const late = Object.assign(Object.create(tr) as FakeTransport, {
+      sleep: (ms: number) => tr.sleep(ms + 3),
+    });
+    const got = await tr.run(runRpm(late, { tk: { c: false } }));
+    expect(got.down.connections).toBe(4);
+    expect(got.down.confidence).toBe("High");
+  });
+
+  test("upload goodput is what the server took, not what the browser handed over", async () => {
+    // A send buffer takes each request whole, far ahead of the 4 Mbit/s link.
+    const tr = fake({ link: { down: 100, up: 4 }, sendBuffer: { up: 16_000_000 } });
+    const got = await tr.run(runRpm(tr, { tk: { c: false } }));
+    expect(got.up.goodput).toBeGreaterThan(4 * 0.8);
+    expect(got.up.goodput).toBeLessThan(4 * 1.1);
+  });
+
   test("a run cut shorter than four intervals is Low", async () => {
     const tr = fake();
     const got = await tr.run(runRpm(tr, { tk: { c: false }, capMs: 10_000 }));

@@ -4,8 +4,9 @@
 // goodput has settled, the responsiveness is watched until it settles too, or the time runs
 // out. Everything comes through the transport, so a fake with a virtual clock can drive it.
 
-import { Calc, type Mark } from "./calc.ts";
+import { Calc } from "./calc.ts";
 import { Cancelled, type CancelToken, EngineFailure } from "./errors.ts";
+import { Meter } from "./meter.ts";
 import {
   type Confidence,
   confidenceOf,
@@ -28,6 +29,14 @@ import type { Kind, Transport, Xfer } from "./transport.ts";
 export const DIRECTION_CAP_MS = 20_000;
 /** Probes of one kind start at least this far apart (the draft's 100 a second). */
 export const PROBE_FLOOR_MS = 10;
+/**
+ * First request size of a load-generating connection. Uploads are counted by delivery, as
+ * the test's are (hand-over runs ahead by whole flow-control windows over HTTP/2), which is
+ * exact once a request completes: they start small and double while a request takes under
+ * `UP_GROW_MS`, up to the largest.
+ */
+export const LOAD_FIRST: Readonly<Record<Kind, number>> = { down: MAX_SIZE.down, up: 1_000_000 };
+export const UP_GROW_MS = 1000;
 /** Failed load requests a direction tolerates before it gives up. */
 export const MAX_LOAD_FAILS = 8;
 
@@ -109,8 +118,9 @@ async function direction(
   const foreignProbe = tr.foreign?.bind(tr);
   if (!loadXfer || !selfProbe || !foreignProbe) throw new RpmUnsupported();
   const t0 = tr.now();
-  const marks: Mark[] = [[0, 0]];
-  let total = 0;
+  // Downloads counted as they arrive, uploads as the server takes them.
+  const meter = new Meter(kind);
+  const { marks } = meter;
   let over = false;
   let fails = 0;
   const inFlight = new Set<Xfer>();
@@ -120,14 +130,22 @@ async function direction(
 
   // One load-generating connection: the largest request, again and again, on its own origin.
   const connection = async (origin: number): Promise<void> => {
+    let size = LOAD_FIRST[kind];
     while (!over && !tk.c) {
-      const x = loadXfer(origin, kind, MAX_SIZE[kind], (bytes) => {
-        if (!over) total += bytes;
+      const started = tr.now();
+      const req = meter.begin(origin, started - t0);
+      const x = loadXfer(origin, kind, size, (bytes) => {
+        if (!over) meter.add(req, bytes);
       });
       inFlight.add(x);
       const ok = await x.p;
       inFlight.delete(x);
       if (over || tk.c) return;
+      const ended = tr.now();
+      meter.end(req, ended - t0, ok);
+      if (ok && kind === "up" && ended - started < UP_GROW_MS) {
+        size = Math.min(MAX_SIZE.up, size * 2);
+      }
       if (!ok) {
         fails += 1;
         if (fails > MAX_LOAD_FAILS) over = true;
@@ -176,14 +194,14 @@ async function direction(
     while (!over && !tk.c) {
       await tr.sleep(SAMPLE_MS);
       const t = tr.now() - t0;
-      marks.push([t, total]);
+      const now = meter.mark(t);
       if (t < (intervals + 1) * INTERVAL_MS) continue;
       intervals += 1;
       const i = intervals - 1;
       // Moving average over the last MAD intervals (all of them while fewer have run).
       const from = Math.max(0, intervals - MAD) * INTERVAL_MS;
       const since = marks.find((m) => m[0] >= from) ?? marks[0] ?? [0, 0];
-      goodputs.push(((total - since[1]) * 8) / ((t - since[0]) / 1000) / 1e6);
+      goodputs.push(((now[1] - since[1]) * 8) / ((t - since[0]) / 1000) / 1e6);
       const rpm = rpmFigures(windowOf(foreign, i), windowOf(self, i)).rpm;
       if (rpm !== null) rpms.push(rpm);
       o.progress?.({ kind, t, connections: open, goodput: goodputs.at(-1) ?? 0, rpm });
@@ -191,7 +209,8 @@ async function direction(
       if (saturated && isStable(rpms)) {
         stable = true;
         over = true;
-      } else if (t + INTERVAL_MS > cap) over = true;
+        // The boundary, not the tick that noticed it: a tick lands a little after it.
+      } else if ((intervals + 1) * INTERVAL_MS > cap) over = true;
       else add();
     }
   } finally {
@@ -199,7 +218,7 @@ async function direction(
     for (const x of inFlight) x.abort();
   }
   if (tk.c) throw new Cancelled();
-  if (fails > MAX_LOAD_FAILS && total === 0) throw new EngineFailure("failed");
+  if (fails > MAX_LOAD_FAILS && meter.handed === 0) throw new EngineFailure("failed");
   const last = Math.max(0, intervals - 1);
   const figures = rpmFigures(windowOf(foreign, last), windowOf(self, last));
   return {
