@@ -1,12 +1,12 @@
 // Probes on new connections in Chromium, through the real transport, against our own server's
 // probe origin: plain HTTP/1.1 and over TLS with a throw-away certificate.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
+import { throwAwayCert } from "../server/speed/test-cert.ts";
 import { appReady, openEngine, PHONE, webBase } from "./harness.ts";
 
 // Only our own throw-away certificate on loopback is ever met here.
@@ -32,25 +32,7 @@ let h2: SpeedServer;
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "vantro-rpm-e2e-"));
-  const cert = join(dir, "cert.pem");
-  const key = join(dir, "key.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-      "-days",
-      "1",
-    ].concat(["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"]),
-    { stdio: "ignore" },
-  );
+  const { cert, key } = throwAwayCert(dir);
   plain = await startSpeedServer({ port: 0, host: "127.0.0.1", probePort: 0, ...LINK });
   secure = await startSpeedServer({
     port: 0,
@@ -77,6 +59,18 @@ test.afterAll(async () => {
   await Promise.all([plain?.close(), secure?.close(), bare?.close(), h2?.close()]);
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** A quick test (6 s each way) through the real transport. */
+function quickTest(page: Page) {
+  return page.evaluate(() =>
+    window.engine.runTest(window.engine.TR, {
+      tk: { c: false },
+      dur: 6000,
+      cap: Number.POSITIVE_INFINITY,
+      pings: 15,
+    }),
+  );
+}
 
 /** `n` probes in a row, with the latency probe clearing the timing buffer between them. */
 function probes(page: Page, n: number) {
@@ -120,14 +114,7 @@ test("over TLS: the handshake is timed as its own part", async ({ page }) => {
 test("a whole test reports foreign responsiveness per direction", async ({ page }) => {
   test.setTimeout(60_000);
   await openEngine(page, plain.url);
-  const r = await page.evaluate(() =>
-    window.engine.runTest(window.engine.TR, {
-      tk: { c: false },
-      dur: 6000,
-      cap: Number.POSITIVE_INFINITY,
-      pings: 15,
-    }),
-  );
+  const r = await quickTest(page);
   // Loaded, a probe's request waits 125 ms and its set-up almost nothing: about 60000 / 63.
   for (const rpm of [r.rpmDown, r.rpmUp]) {
     expect(rpm).not.toBeNull();
@@ -139,14 +126,7 @@ test("a whole test reports foreign responsiveness per direction", async ({ page 
 test("a server without a probe origin: not measured, the test unchanged", async ({ page }) => {
   test.setTimeout(60_000);
   await openEngine(page, bare.url);
-  const r = await page.evaluate(() =>
-    window.engine.runTest(window.engine.TR, {
-      tk: { c: false },
-      dur: 6000,
-      cap: Number.POSITIVE_INFINITY,
-      pings: 15,
-    }),
-  );
+  const r = await quickTest(page);
   expect(r.rpmDown).toBeNull();
   expect(r.rpmUp).toBeNull();
   expect(r.down).toBeGreaterThan(LINK.downMbps * 0.8);

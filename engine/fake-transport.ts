@@ -351,7 +351,14 @@ export class FakeTransport implements Transport {
     };
     const slot = { sent: now, at: now, value: null as number | null, origin };
     this.selfs.push(slot);
-    const reply = this.opts.self ? this.opts.self(info) : 10;
+    return this.answer(slot, this.opts.self ? this.opts.self(info) : 10);
+  }
+
+  /** Waits out a probe's scripted reply and notes when it answered, with what. */
+  private async answer(
+    slot: { at: number; value: number | null },
+    reply: PingReply,
+  ): Promise<number | null> {
     const value = typeof reply === "object" && reply !== null ? reply.value : reply;
     const delay = typeof reply === "object" && reply !== null ? reply.delay : (reply ?? REPLY_MS);
     await this.clock.sleep(delay);
@@ -369,13 +376,7 @@ export class FakeTransport implements Transport {
     };
     const slot = { sent: info.now, at: info.now, value: null as number | null };
     this.pings.push(slot);
-    const reply = this.opts.ping ? this.opts.ping(info) : 10;
-    const value = typeof reply === "object" && reply !== null ? reply.value : reply;
-    const delay = typeof reply === "object" && reply !== null ? reply.delay : (reply ?? REPLY_MS);
-    await this.clock.sleep(delay);
-    slot.at = this.clock.now();
-    slot.value = value;
-    return value;
+    return this.answer(slot, this.opts.ping ? this.opts.ping(info) : 10);
   }
 
   xfer(kind: Kind, size: number, onProgress: Progress): Xfer {

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { type ClientHttp2Session, connect } from "node:http2";
@@ -14,6 +13,7 @@ import {
   type SpeedServer,
   startSpeedServer,
 } from "./server.ts";
+import { throwAwayCert } from "./test-cert.ts";
 
 interface Reply {
   status: number;
@@ -30,26 +30,7 @@ let ca: Buffer;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "vantro-origins-"));
-  cert = join(dir, "cert.pem");
-  key = join(dir, "key.pem");
-  // A throw-away certificate for loopback, made the way a small deployment would.
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-      "-days",
-      "1",
-    ].concat(["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost"]),
-    { stdio: "ignore" },
-  );
+  ({ cert, key } = throwAwayCert(dir));
   ca = readFileSync(cert);
 });
 
