@@ -15,12 +15,14 @@ export const ORIGINS_VERSION = 1;
 
 /**
  * HTTP/2's default 64 KB windows stall an upload on a link with any delay: at 50 ms one
- * window is 10 Mbit/s. These let a stream and a connection keep a long, fast link full.
+ * window is 10 Mbit/s. 8 MiB keeps a stream going at 1 Gbit/s over 60 ms; the connection's
+ * window lets four such streams run at once. The windows are also all a client can make a
+ * connection hold of what it sends and the server has not read yet.
  */
-export const H2_STREAM_WINDOW = 16 * 1024 * 1024;
-export const H2_SESSION_WINDOW = 64 * 1024 * 1024;
+export const H2_STREAM_WINDOW = 8 * 1024 * 1024;
+export const H2_SESSION_WINDOW = 32 * 1024 * 1024;
 /** Streams one HTTP/2 connection may hold open at once. */
-export const H2_MAX_STREAMS = 256;
+export const H2_MAX_STREAMS = 100;
 /** An HTTP/2 connection with nothing moving for this long is closed. */
 export const H2_IDLE_MS = 65_000;
 /** A probe connection lives for one small request: it gets little time. */
