@@ -123,6 +123,8 @@ describe("the action index", () => {
       "repStop",
       "report",
       "routerGo",
+      "rpm",
+      "rpmStop",
       "share",
       "shareImg",
       "start",
