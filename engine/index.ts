@@ -43,14 +43,10 @@ export {
   type Timed,
   trimmedMean,
 } from "./responsiveness.ts";
-export {
-  DIRECTION_CAP_MS,
-  type RpmDirection,
-  type RpmProgress,
-  type RpmResult,
-  RpmUnsupported,
-  runRpm,
-} from "./rpm-run.ts";
+// The full responsiveness procedure is loaded when the tool first runs, so the app's start-up
+// script does not carry it: its types here, the module through `loadRpm`.
+export type { RpmDirection, RpmProgress, RpmResult } from "./rpm-run.ts";
+export const loadRpm = (): Promise<typeof import("./rpm-run.ts")> => import("./rpm-run.ts");
 export { DEFAULT_SPEED_SERVER, rk, SERVER, speedBase } from "./server.ts";
 export {
   type LiveFn,

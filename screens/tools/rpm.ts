@@ -5,12 +5,11 @@ import {
   bandOf,
   Cancelled,
   type CancelToken,
+  loadRpm,
   type RpmDirection,
   type RpmProgress,
   type RpmResult,
-  RpmUnsupported,
   rttOf,
-  runRpm,
   TR,
 } from "../../engine/index.ts";
 import { currentTab, testRunning } from "../../shell/index.ts";
@@ -62,7 +61,11 @@ export async function rpmStart(): Promise<void> {
     return;
   }
   updRpm();
+  // Loaded on first use: few run it, and the app's start-up script stays within its budget.
+  let unsupported: (err: unknown) => boolean = () => false;
   try {
+    const { runRpm, RpmUnsupported } = await loadRpm();
+    unsupported = (err) => err instanceof RpmUnsupported;
     own.result = await runRpm(TR, {
       tk: own.tk,
       progress: (p) => {
@@ -71,12 +74,11 @@ export async function rpmStart(): Promise<void> {
       },
     });
   } catch (err) {
-    own.error =
-      err instanceof RpmUnsupported
-        ? RPM_TOOL_TEXT.unsupported
-        : err instanceof Cancelled
-          ? RPM_TOOL_TEXT.stopped
-          : RPM_TOOL_TEXT.failed;
+    own.error = unsupported(err)
+      ? RPM_TOOL_TEXT.unsupported
+      : err instanceof Cancelled
+        ? RPM_TOOL_TEXT.stopped
+        : RPM_TOOL_TEXT.failed;
   } finally {
     own.on = false;
     if (rpmTool === own) updRpm();
