@@ -28,6 +28,9 @@ export async function startSpeed(link?: Link, traceFile?: string): Promise<Runni
     BENCH_COLO,
     "--max-bytes",
     String(MAX_TRANSFER_BYTES),
+    // The probe origin, so every engine run also measures foreign responsiveness.
+    "--probe-port",
+    "0",
     ...(traceFile ? ["--trace-file", traceFile] : []),
   ];
   const label = `speed server (${link ? link.spec.id : "loopback"})`;
