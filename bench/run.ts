@@ -435,7 +435,7 @@ async function engineRun(job: Job, host: PageHost, link: Link | undefined): Prom
     const r = report.result;
     if (r) {
       say(
-        `    idle ${r.idle} ms, down ${r.down}, up ${r.up} Mbit/s, loaded ${r.ldown ?? "–"}/${r.lup ?? "–"} ms, grade ${r.grade ?? "–"}, ${f1(r.bytes / MB)} MB`,
+        `    idle ${r.idle} ms, down ${r.down}, up ${r.up} Mbit/s, loaded ${r.ldown ?? "–"}/${r.lup ?? "–"} ms, grade ${r.grade ?? "–"}, ${f1(r.bytes / MB)} MB, foreign responsiveness ${r.rpmDown ?? "–"}/${r.rpmUp ?? "–"} RPM`,
       );
     } else say(`    ${report.error ?? "no result"}`);
     if (report.raw) {

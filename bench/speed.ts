@@ -35,6 +35,9 @@ export async function startSpeed(
     BENCH_COLO,
     "--max-bytes",
     String(MAX_TRANSFER_BYTES),
+    // The probe origin, so every engine run also measures foreign responsiveness.
+    "--probe-port",
+    "0",
     ...(traceFile ? ["--trace-file", traceFile] : []),
     "--upload-timing",
     uploadTiming ? "on" : "off",

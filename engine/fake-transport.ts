@@ -3,6 +3,7 @@
 // `advance`, which jump from one timer to the next and let every pending promise chain
 // finish in between.
 
+import type { ForeignProbe } from "./responsiveness.ts";
 import { STREAMS } from "./test-run.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
 import type { Arrival } from "./upload-timing.ts";
@@ -116,6 +117,9 @@ export interface PingInfo {
 /** A probe's answer: a value that also takes that long, null after `REPLY_MS`, or both set. */
 export type PingReply = number | null | { value: number | null; delay: number };
 
+/** A probe on a new connection: its timed parts, or null for a failure after `REPLY_MS`. */
+export type ForeignReply = ForeignProbe | null | { value: ForeignProbe | null; delay: number };
+
 /** How one transfer behaves. */
 export interface XferPlan {
   /** Virtual ms before the first byte moves. */
@@ -166,6 +170,17 @@ export interface FakeOptions {
   metaDelay?: number;
   /** Probe answers; 10 ms by default. May throw. */
   ping?: (info: PingInfo) => PingReply;
+  /**
+   * Answers of probes on new connections; without it the server offers none. A probe takes
+   * the sum of its parts (set-up, TLS, request) unless `delay` says otherwise.
+   */
+  foreign?: (info: PingInfo) => ForeignReply;
+  /** Virtual ms the server takes to say whether it offers probes. */
+  foreignReadyDelay?: number;
+  /** HTTP/2 load origins offered; none by default. */
+  loadOrigins?: number;
+  /** Answers of probes on a load-generating connection; 10 ms by default. */
+  self?: (info: PingInfo & { origin: number }) => PingReply;
   /** Link rate in Mbps per kind, optionally changing with virtual time. */
   link?: Partial<Record<Kind, number | ((now: number) => number)>>;
   /** Plan of each transfer; the link by default. May throw, making `xfer` throw. */
@@ -208,6 +223,12 @@ export class FakeTransport implements Transport {
   readonly arrivals: Delivery[] = [];
   /** Every probe: when it was sent, when it answered (while out: when sent) and its value. */
   readonly pings: { sent: number; at: number; value: number | null }[] = [];
+  /** Every probe on a load-generating connection, as `pings`, with its origin. */
+  readonly selfs: { sent: number; at: number; value: number | null; origin: number }[] = [];
+  /** The origin of every load transfer, by request id. */
+  readonly loadOf = new Map<number, number>();
+  /** Every probe on a new connection, as `pings`. */
+  readonly foreigns: { sent: number; at: number; value: ForeignProbe | null }[] = [];
   metaCalls = 0;
   private readonly live = new Set<Live>();
   private pumping = false;
@@ -290,6 +311,70 @@ export class FakeTransport implements Transport {
     return typeof m === "function" ? m(n) : m;
   }
 
+  async foreignReady(): Promise<boolean> {
+    await this.clock.sleep(this.opts.foreignReadyDelay ?? REPLY_MS);
+    return this.opts.foreign !== undefined;
+  }
+
+  async foreign(): Promise<ForeignProbe | null> {
+    const script = this.opts.foreign;
+    const now = this.clock.now();
+    const info: PingInfo = {
+      n: this.foreigns.length,
+      now,
+      lastKind: this.lastKind,
+      busy: this.live.size,
+    };
+    const slot = { sent: now, at: now, value: null as ForeignProbe | null };
+    this.foreigns.push(slot);
+    const reply = script ? script(info) : null;
+    const boxed = reply !== null && "delay" in reply ? reply : { value: reply, delay: undefined };
+    const v = boxed.value;
+    await this.clock.sleep(boxed.delay ?? (v ? v.tcp + (v.tls ?? 0) + v.http : REPLY_MS));
+    slot.at = this.clock.now();
+    slot.value = v;
+    return v;
+  }
+
+  async loadOrigins(): Promise<number> {
+    await this.clock.sleep(REPLY_MS);
+    return this.opts.loadOrigins ?? 0;
+  }
+
+  loadXfer(origin: number, kind: Kind, size: number, onProgress: Progress): Xfer {
+    const x = this.xfer(kind, size, onProgress);
+    const last = this.reqs[this.reqs.length - 1];
+    if (last) this.loadOf.set(last.id, origin);
+    return x;
+  }
+
+  async selfProbe(origin: number): Promise<number | null> {
+    const now = this.clock.now();
+    const info = {
+      n: this.selfs.length,
+      now,
+      lastKind: this.lastKind,
+      busy: this.live.size,
+      origin,
+    };
+    const slot = { sent: now, at: now, value: null as number | null, origin };
+    this.selfs.push(slot);
+    return this.answer(slot, this.opts.self ? this.opts.self(info) : 10);
+  }
+
+  /** Waits out a probe's scripted reply and notes when it answered, with what. */
+  private async answer(
+    slot: { at: number; value: number | null },
+    reply: PingReply,
+  ): Promise<number | null> {
+    const value = typeof reply === "object" && reply !== null ? reply.value : reply;
+    const delay = typeof reply === "object" && reply !== null ? reply.delay : (reply ?? REPLY_MS);
+    await this.clock.sleep(delay);
+    slot.at = this.clock.now();
+    slot.value = value;
+    return value;
+  }
+
   async ping(): Promise<number | null> {
     const info: PingInfo = {
       n: this.pings.length,
@@ -299,13 +384,7 @@ export class FakeTransport implements Transport {
     };
     const slot = { sent: info.now, at: info.now, value: null as number | null };
     this.pings.push(slot);
-    const reply = this.opts.ping ? this.opts.ping(info) : 10;
-    const value = typeof reply === "object" && reply !== null ? reply.value : reply;
-    const delay = typeof reply === "object" && reply !== null ? reply.delay : (reply ?? REPLY_MS);
-    await this.clock.sleep(delay);
-    slot.at = this.clock.now();
-    slot.value = value;
-    return value;
+    return this.answer(slot, this.opts.ping ? this.opts.ping(info) : 10);
   }
 
   xfer(kind: Kind, size: number, onProgress: Progress): Xfer {

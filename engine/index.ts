@@ -28,6 +28,25 @@ export {
   UPBUF,
   UPBUF_SIZE,
 } from "./real.ts";
+export {
+  bandOf,
+  type Confidence,
+  type ForeignProbe,
+  INTERVAL_MS,
+  MAD,
+  phaseRpm,
+  RPM_BANDS,
+  type RpmBand,
+  type RpmFigures,
+  rpmFigures,
+  rttOf,
+  type Timed,
+  trimmedMean,
+} from "./responsiveness.ts";
+// The full responsiveness procedure is loaded when the tool first runs, so the app's start-up
+// script does not carry it: its types here, the module through `loadRpm`.
+export type { RpmDirection, RpmProgress, RpmResult } from "./rpm-run.ts";
+export const loadRpm = (): Promise<typeof import("./rpm-run.ts")> => import("./rpm-run.ts");
 export { DEFAULT_SPEED_SERVER, rk, SERVER, speedBase, usesDefaultServer } from "./server.ts";
 export {
   type LiveFn,

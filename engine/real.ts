@@ -1,6 +1,8 @@
 // The real transport: XHR for transfers (it reports progress both ways), fetch for
 // the small requests, and the resource-timing records for a probe's own timing.
 
+import { foreign, foreignReady } from "./foreign.ts";
+import { loadOrigins, loadXfer, selfProbe } from "./load.ts";
 import { rk, SERVER } from "./server.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
 import { parseUploadTiming, UPLOAD_TIMING_HEADER } from "./upload-timing.ts";
@@ -174,6 +176,11 @@ export const RealT: Transport = {
   meta,
   ping,
   xfer,
+  foreignReady,
+  foreign,
+  loadOrigins,
+  loadXfer,
+  selfProbe,
 };
 
 /** The current transport; every caller reads it at use, so a replacement applies everywhere. */

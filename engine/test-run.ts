@@ -14,6 +14,13 @@ import {
 } from "./calc.ts";
 import { Cancelled, type CancelToken, EngineFailure } from "./errors.ts";
 import { Meter } from "./meter.ts";
+import {
+  FOREIGN_PROBE_BYTES,
+  type ForeignProbe,
+  probeGapMs,
+  rpmFigures,
+  type Timed,
+} from "./responsiveness.ts";
 import type { Kind, Meta, Transport, Xfer } from "./transport.ts";
 
 /** Parallel transfer streams per phase. */
@@ -54,6 +61,9 @@ export const WARM_LONG_AFTER_MS = 8000;
 export const STALL_SHARE = 0.5;
 /** Step of the stored speed series. */
 export const SERIES_STEP_MS = 500;
+/** Probes on new connections start at least this far apart, however fast the line. */
+export const FOREIGN_GAP_MS = 100;
+
 /** Failed idle-latency attempts tolerated; the next one ends the series. */
 export const MAX_PING_FAILS = 5;
 /** Fewest idle-latency replies a test needs. */
@@ -75,6 +85,13 @@ export interface PhaseResult {
   series: number[];
   /** The phase stopped at the byte limit. */
   early: boolean;
+  /** Probes on new connections while loaded, each with the phase time it was sent at. */
+  foreign: Timed<ForeignProbe>[];
+}
+
+export interface PhaseOptions {
+  /** Send probes on new connections beside the transfers (the transport must offer them). */
+  foreign?: boolean;
 }
 
 export interface TestOptions {
@@ -113,6 +130,21 @@ export interface TestResult {
   early: boolean;
   pings: number;
   pingFail: number;
+  /**
+   * Responsiveness of new connections while downloading and while uploading, whole round
+   * trips per minute; null when the server offers no probe origin or no probe answered.
+   */
+  rpmDown: number | null;
+  rpmUp: number | null;
+}
+
+/** Whole RPM of the probes on new connections; null with none. */
+function foreignRpm(probes: readonly Timed<ForeignProbe>[]): number | null {
+  const rpm = rpmFigures(
+    probes.map((p) => p.value),
+    [],
+  ).foreign;
+  return rpm === null ? null : Math.round(rpm);
 }
 
 /** The warm-up the final speed skips for a phase of `dur` ms. */
@@ -128,6 +160,7 @@ export async function transfer(
   cap: number,
   tk: CancelToken,
   onLive?: LiveFn,
+  po: PhaseOptions = {},
 ): Promise<PhaseResult> {
   const t0 = tr.now();
   // Counts the bytes for the rate: downloads as they arrive, uploads as they are delivered.
@@ -202,9 +235,35 @@ export async function transfer(
     }
   };
 
+  const foreign: Timed<ForeignProbe>[] = [];
+  // One probe on a new connection at a time, kept within the probes' share of what the line
+  // carries now; none before the line is loaded.
+  const foreignProber = async (ask: () => Promise<ForeignProbe | null>): Promise<void> => {
+    while (!over && !tk.c) {
+      const sent = tr.now() - t0;
+      const gap = Math.max(
+        FOREIGN_GAP_MS,
+        probeGapMs(Calc.rate(marks, LIVE_SPAN_MS), FOREIGN_PROBE_BYTES),
+      );
+      if (sent <= PROBE_IGNORE_MS || !Number.isFinite(gap)) {
+        await tr.sleep(
+          sent <= PROBE_IGNORE_MS ? PROBE_IGNORE_MS - sent + SAMPLE_MS : FOREIGN_GAP_MS,
+        );
+        continue;
+      }
+      const v = await ask();
+      if (over || tk.c) return;
+      if (v !== null) foreign.push({ at: sent, value: v });
+      const took = tr.now() - t0 - sent;
+      await tr.sleep(Math.max(0, gap - took));
+    }
+  };
+
   const streams = Array.from({ length: STREAMS }, (_, i) => stream(i).catch(fail));
   // Not awaited: a probe still out when the phase ends finishes alone and is dropped.
   void prober().catch(fail);
+  const ask = tr.foreign?.bind(tr);
+  if (po.foreign && ask) void foreignProber(ask).catch(fail);
 
   try {
     while (!over && !tk.c) {
@@ -243,6 +302,7 @@ export async function transfer(
     used,
     series: Calc.buckets(marks, SERIES_STEP_MS),
     early,
+    foreign,
   };
 }
 
@@ -259,6 +319,11 @@ export async function runTest(
   if (tk.c) throw new Cancelled();
   if (!info.ok) throw new EngineFailure("unreachable");
   cb.meta?.(info);
+  // Asked beside the idle latency, so a server without a probe origin costs the test no time.
+  const offered = (tr.foreignReady?.() ?? Promise.resolve(false)).then(
+    (yes) => yes === true,
+    () => false,
+  );
 
   cb.phase?.("latency");
   // The first request may include connection set-up: its time says nothing about the line.
@@ -281,12 +346,27 @@ export async function runTest(
     throw new EngineFailure("unreachable");
   }
 
+  const po: PhaseOptions = { foreign: await offered };
   cb.phase?.("download");
-  const down = await transfer(tr, "down", dur, cap, tk, (mbps, marks) =>
-    cb.live?.("down", mbps, marks),
+  const down = await transfer(
+    tr,
+    "down",
+    dur,
+    cap,
+    tk,
+    (mbps, marks) => cb.live?.("down", mbps, marks),
+    po,
   );
   cb.phase?.("upload");
-  const up = await transfer(tr, "up", dur, cap, tk, (mbps, marks) => cb.live?.("up", mbps, marks));
+  const up = await transfer(
+    tr,
+    "up",
+    dur,
+    cap,
+    tk,
+    (mbps, marks) => cb.live?.("up", mbps, marks),
+    po,
+  );
 
   const ldown = median(down.loaded);
   const lup = median(up.loaded);
@@ -308,5 +388,7 @@ export async function runTest(
     early: down.early || up.early,
     pings: samples.length,
     pingFail,
+    rpmDown: foreignRpm(down.foreign),
+    rpmUp: foreignRpm(up.foreign),
   };
 }

@@ -1,6 +1,7 @@
 // The engine measures through this interface only, so a test can hand it a fake
 // with a virtual clock and the app can swap the server without touching the engine.
 
+import type { ForeignProbe } from "./responsiveness.ts";
 import type { Arrival } from "./upload-timing.ts";
 
 export type Kind = "down" | "up";
@@ -35,4 +36,20 @@ export interface Transport {
   /** Milliseconds, or null when the probe failed. Never rejects. */
   ping(): Promise<number | null>;
   xfer(kind: Kind, size: number, onProgress: Progress): Xfer;
+  /**
+   * Whether the server offers a separate origin for probes on new connections. A transport
+   * without it, or answering false, leaves responsiveness unmeasured. Never rejects.
+   */
+  foreignReady?(): Promise<boolean>;
+  /** One small request on a new connection to that origin, its parts timed; null when it failed. Never rejects. */
+  foreign?(): Promise<ForeignProbe | null>;
+  /**
+   * How many HTTP/2 load origins the server offers for the full responsiveness procedure
+   * (each is its own connection); 0 when it has none. Never rejects.
+   */
+  loadOrigins?(): Promise<number>;
+  /** A bulk transfer on load origin `origin` (0-based), as `xfer`. */
+  loadXfer?(origin: number, kind: Kind, size: number, onProgress: Progress): Xfer;
+  /** A small request on load origin `origin`'s connection: ms to the whole reply, or null. Never rejects. */
+  selfProbe?(origin: number): Promise<number | null>;
 }

@@ -124,6 +124,8 @@ describe("the action index", () => {
       "repStop",
       "report",
       "routerGo",
+      "rpm",
+      "rpmStop",
       "share",
       "shareImg",
       "start",

@@ -18,7 +18,8 @@ function rec(over: Record<string, unknown> = {}): TestRecord {
 const HEADER =
   "date_time,connection,place,download_mbps,upload_mbps,latency_ms,lowest_latency_ms,jitter_ms," +
   "loaded_latency_download_ms,loaded_latency_upload_ms,bufferbloat_grade,data_used_mb," +
-  "seconds_each_way,server,repeat_test,note";
+  "seconds_each_way,server,repeat_test,note," +
+  "responsiveness_download_rpm,responsiveness_upload_rpm";
 
 /** The data lines of a CSV of one record, split by the commas of a row without quoted fields. */
 function cells(over: Record<string, unknown>): Record<string, string> {
@@ -57,8 +58,8 @@ describe("csvText", () => {
     });
     expect(csvText([a, b])).toBe(
       `${HEADER}\n` +
-        "2024-06-12T08:05:09.007Z,wifi,Home,100.5,20.25,12.3,10.1,1.2,40.5,30.5,B,0.1,10,FRA,no,first\n" +
-        "2023-01-01T00:00:00.000Z,cellular,,93.45,12,,,,,,,123.5,6,,yes,\n",
+        "2024-06-12T08:05:09.007Z,wifi,Home,100.5,20.25,12.3,10.1,1.2,40.5,30.5,B,0.1,10,FRA,no,first,,\n" +
+        "2023-01-01T00:00:00.000Z,cellular,,93.45,12,,,,,,,123.5,6,,yes,,,\n",
     );
   });
 
@@ -71,6 +72,9 @@ describe("csvText", () => {
     ["dur", 2500, "seconds_each_way", "3"],
     ["dur", 2499, "seconds_each_way", "2"],
     ["dur", 0, "seconds_each_way", "0"],
+    ["rpmDown", 1290, "responsiveness_download_rpm", "1290"],
+    ["rpmUp", 310, "responsiveness_upload_rpm", "310"],
+    ["rpmUp", undefined, "responsiveness_upload_rpm", ""],
     ["down", 0.5, "download_mbps", "0.5"],
     ["down", 1e21, "download_mbps", "1000000000000000000000"],
     ["up", 1e-7, "upload_mbps", "0.0000001"],
@@ -103,7 +107,7 @@ describe("csvText", () => {
     expect(text.split("\n")[1]).toBe(
       '2023-11-14T22:13:20.000Z,wifi,"Home, upstairs",100.5,20.25,12.3,10.1,1.2,40.5,30.5,B,0.1,10,\'=FRA,no,"say ""hi""',
     );
-    expect(text.endsWith('bye"\n')).toBe(true);
+    expect(text.endsWith('bye",,\n')).toBe(true);
   });
 
   it("is the plain text of the cells: no byte order mark", () => {

@@ -21,6 +21,8 @@ export const CSV_COLUMNS = [
   "server",
   "repeat_test",
   "note",
+  "responsiveness_download_rpm",
+  "responsiveness_upload_rpm",
 ] as const;
 
 export const CSV_TYPE = "text/csv";
@@ -87,6 +89,8 @@ function row(r: TestRecord): string[] {
     r.server,
     r.auto ? "yes" : "no",
     r.note,
+    opt(r.rpmDown ?? null),
+    opt(r.rpmUp ?? null),
   ];
 }
 

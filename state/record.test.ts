@@ -102,6 +102,26 @@ describe("uid", () => {
   });
 });
 
+describe("normTest: responsiveness members", () => {
+  test.each<[string, unknown, unknown, Record<string, number>]>([
+    ["absent, as in every older record", undefined, undefined, {}],
+    ["whole figures", 1290, 310, { rpmDown: 1290, rpmUp: 310 }],
+    ["fractions rounded, halves up", 299.5, 1000.4, { rpmDown: 300, rpmUp: 1000 }],
+    ["null, zero and negative figures left out", null, -5, {}],
+    ["texts left out", "1290", 0, {}],
+    ["a figure past the top clamped", 1e12, Number.POSITIVE_INFINITY, { rpmDown: 6_000_000 }],
+    ["a tiny figure kept as 1", 0.2, 3, { rpmDown: 1, rpmUp: 3 }],
+  ])("%s", (_label, rpmDown, rpmUp, want) => {
+    const r = normTest({ ...raw(), rpmDown, rpmUp });
+    expect({ rpmDown: r?.rpmDown, rpmUp: r?.rpmUp }).toEqual({
+      rpmDown: want.rpmDown,
+      rpmUp: want.rpmUp,
+    });
+    // Written after every older member, and only when present.
+    expect(Object.keys(r ?? {})).toEqual([...TEST_MEMBERS, ...Object.keys(want)]);
+  });
+});
+
 describe("normTest", () => {
   test("a full record keeps every member, in the written order, and nothing else", () => {
     const r = normTest(raw({ ip: "1.2.3.4", pings: 20, fails: 1 }));

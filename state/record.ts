@@ -50,6 +50,8 @@ export const ISP_LEN = 40;
 export const NET_NOTE_LEN = 300;
 /** Speed values kept per direction (one per half second). */
 export const SERIES_LEN = 400;
+/** Stored responsiveness figures are clamped to 1..RPM_MAX (a round trip of 0.01 ms). */
+export const RPM_MAX = 6_000_000;
 /** Plan speeds, Mbps, are clamped to 0..PLAN_MAX. */
 export const PLAN_MAX = 100000;
 /**
@@ -95,6 +97,12 @@ export interface TestRecord {
   /** Started by the repeated-test timer. */
   auto: boolean;
   note: string;
+  /**
+   * Responsiveness of new connections while downloading and while uploading, whole round
+   * trips per minute. Absent where not measured (and in every record older than them).
+   */
+  rpmDown?: number;
+  rpmUp?: number;
 }
 
 export interface Settings {
@@ -274,7 +282,16 @@ export function normTest(value: unknown): TestRecord | undefined {
     early: Boolean(own(value, "early")),
     auto: Boolean(own(value, "auto")),
     note: str(own(value, "note"), NOTE_LEN),
+    ...rpmMember("rpmDown", own(value, "rpmDown")),
+    ...rpmMember("rpmUp", own(value, "rpmUp")),
   };
+}
+
+/** A responsiveness member when the value is a positive number, else nothing at all. */
+function rpmMember(key: "rpmDown" | "rpmUp", value: unknown): Partial<TestRecord> {
+  const n = numOr(value, null);
+  if (n === null || !(n > 0)) return {};
+  return { [key]: Math.min(RPM_MAX, Math.max(1, Math.round(n))) };
 }
 
 /**

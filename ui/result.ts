@@ -8,6 +8,7 @@ import { hasAction } from "./actions.ts";
 import { gradeCls, mb, ms, NONE, netName, spd, unitName, when } from "./format.ts";
 import { html, type Markup } from "./html.ts";
 import { type IconName, svg } from "./icons.ts";
+import { rpmHtml } from "./responsiveness.ts";
 import { serverWords } from "./server-words.ts";
 import { usualHtml } from "./summary.ts";
 
@@ -203,6 +204,7 @@ export function resultHtml(rec: TestRecord, main: boolean): Markup {
       <p class="grade-bloat">${bloatText(rec)}</p>
     </div>
   </div>
+  ${rpmHtml(rec)}
 </section>`;
   if (!main) return first;
   const note = netNote(rec.net);

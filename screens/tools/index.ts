@@ -5,6 +5,7 @@ import type { Screen } from "../../shell/index.ts";
 import { drawLat, latCheck, latStop } from "./latency.ts";
 import { onPlanClick, onPlanInput } from "./planner.ts";
 import { repStartChosen, repStop } from "./repeat.ts";
+import { rpmStart, rpmStop } from "./rpm.ts";
 import { checkIp, copyIp, openRouter, renderTools, routerGo } from "./tools.ts";
 
 export const toolsScreen: Screen = {
@@ -24,6 +25,11 @@ export const toolsScreen: Screen = {
       void latCheck();
     },
     latStop: () => latStop(),
+    rpm: () => {
+      // Each interval redraws the responsiveness card by itself.
+      void rpmStart();
+    },
+    rpmStop: () => rpmStop(),
     repStart: () => repStartChosen(),
     repStop: () => repStop(),
   },

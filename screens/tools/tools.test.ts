@@ -261,6 +261,7 @@ describe("the cards as markup", () => {
       "What your connection can do",
       "Public IP address",
       "Latency check",
+      "Responsiveness",
       "Repeat tests",
       "Router settings",
       "Tips for a slow connection",

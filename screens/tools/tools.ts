@@ -17,6 +17,7 @@ import { toolCard } from "./card.ts";
 import { LAT_CARD_ID, latHtml } from "./latency.ts";
 import { keepPlanField, plannerHtml } from "./planner.ts";
 import { REP_CARD_ID, repHtml } from "./repeat.ts";
+import { RPM_CARD_ID, rpmToolHtml } from "./rpm.ts";
 
 /** The answer of an IP check, as the test server gave it. */
 export interface IpInfo {
@@ -298,6 +299,7 @@ ${connCard()}
 ${plannerHtml()}
 ${ipCard()}
 ${latHtml()}
+${rpmToolHtml()}
 ${repHtml()}
 ${routerCard()}
 ${tipsCard()}
@@ -313,7 +315,7 @@ const FOCUS_TAGS = ["data-router", "data-act", "id"] as const;
  * Cards whose button changes its action with their state (Start turns into Stop). When the
  * tab is rebuilt after such a change, the focus follows the card's button, not the old action.
  */
-const STATEFUL_CARDS = [LAT_CARD_ID, REP_CARD_ID] as const;
+const STATEFUL_CARDS = [LAT_CARD_ID, RPM_CARD_ID, REP_CARD_ID] as const;
 
 /** The focused control as the tag that names it, and the stateful card it sits in, if any. */
 interface Held {

@@ -127,6 +127,10 @@ describe("parseOptions", () => {
       traceFile: "",
       trustProxy: "",
       uploadTiming: true,
+      tlsCert: "",
+      tlsKey: "",
+      loadPorts: 0,
+      probePort: -1,
     });
   });
 

@@ -32,6 +32,14 @@ export interface SpeedOptions {
   trustProxy: string;
   /** Whether upload replies tell when the body arrived (the `Upload-Timing` header). */
   uploadTiming: boolean;
+  /** Certificate (PEM) for HTTPS with HTTP/2; with `tlsKey`. Empty = plain HTTP/1.1. */
+  tlsCert: string;
+  /** Private key (PEM) of `tlsCert`. */
+  tlsKey: string;
+  /** Further load origins, one port each: after `port`, or free ones when `port` is 0. */
+  loadPorts: number;
+  /** Port of the probe origin, whose replies close their connections; 0 = a free one, -1 = none. */
+  probePort: number;
 }
 
 export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
@@ -46,6 +54,10 @@ export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
   traceFile: "",
   trustProxy: "",
   uploadTiming: true,
+  tlsCert: "",
+  tlsKey: "",
+  loadPorts: 0,
+  probePort: -1,
 };
 
 const MAX_PORT = 65535;
@@ -53,6 +65,10 @@ const MAX_BYTES_CEILING = 1_000_000_000_000;
 const MAX_MBPS = 1_000_000;
 const MAX_DELAY_MS = 60_000;
 const MAX_COLO_CHARS = 32;
+/** A browser opens at most this many load-generating connections, one per origin. */
+const MAX_LOAD_PORTS = 15;
+/** The option value that switches a port off. */
+const OFF = "off";
 
 /** A bad option value or an unknown option; the message names which and why. */
 export class OptionError extends Error {
@@ -65,7 +81,7 @@ export class OptionError extends Error {
   }
 }
 
-type Kind = "int" | "decimal" | "host" | "colo" | "path" | "proxies" | "switch";
+type Kind = "int" | "decimal" | "host" | "colo" | "path" | "proxies" | "switch" | "port-or-off";
 
 interface Field {
   key: keyof SpeedOptions;
@@ -154,6 +170,36 @@ const FIELDS: readonly Field[] = [
     kind: "switch",
     help: "tell in each upload reply when its body arrived (on or off)",
   },
+  {
+    key: "tlsCert",
+    flag: "--tls-cert",
+    env: "SPEED_TLS_CERT",
+    kind: "path",
+    help: "certificate file (PEM): HTTPS with HTTP/2, with --tls-key",
+  },
+  {
+    key: "tlsKey",
+    flag: "--tls-key",
+    env: "SPEED_TLS_KEY",
+    kind: "path",
+    help: "private key file (PEM) of --tls-cert",
+  },
+  {
+    key: "loadPorts",
+    flag: "--load-ports",
+    env: "SPEED_LOAD_PORTS",
+    kind: "int",
+    max: MAX_LOAD_PORTS,
+    help: "further origins for load, on the ports after --port (free ones with port 0)",
+  },
+  {
+    key: "probePort",
+    flag: "--probe-port",
+    env: "SPEED_PROBE_PORT",
+    kind: "port-or-off",
+    max: MAX_PORT,
+    help: "port of the probe origin that closes each connection (0 = free one)",
+  },
 ];
 
 const WHOLE = /^[0-9]+$/;
@@ -198,6 +244,8 @@ function describe(f: Field): string {
       return `up to ${MAX_PROXIES} IP addresses or ranges (10.0.0.0/8), comma-separated`;
     case "switch":
       return "on or off";
+    case "port-or-off":
+      return `a whole number from 0 to ${f.max} or "${OFF}"`;
   }
 }
 
@@ -227,10 +275,11 @@ function check(f: Field, value: unknown, source: string): number | string | bool
     if (!ok) fail(f, source, String(value));
     return text;
   }
+  if (f.kind === "port-or-off" && (value === OFF || value === -1)) return -1;
   let n: number;
   if (typeof value === "number") {
     n = value;
-  } else if (typeof value === "string" && (f.kind === "int" ? WHOLE : DECIMAL).test(value)) {
+  } else if (typeof value === "string" && (f.kind === "decimal" ? DECIMAL : WHOLE).test(value)) {
     n = Number(value);
   } else {
     return fail(f, source, String(value));
@@ -249,6 +298,10 @@ export function normalizeOptions(given: Partial<SpeedOptions> = {}): SpeedOption
     const v = given[f.key];
     if (v === undefined) continue;
     (out as unknown as Record<string, unknown>)[f.key] = check(f, v, f.key);
+  }
+  if ((out.tlsCert === "") !== (out.tlsKey === "")) {
+    const missing = out.tlsCert === "" ? "--tls-cert" : "--tls-key";
+    throw new OptionError(missing, "--tls-cert and --tls-key go together: give both or neither");
   }
   return out;
 }
@@ -283,15 +336,26 @@ export function parseOptions(
 /** The text printed by `--help`. */
 export function usage(): string {
   const rows = FIELDS.map((f) => {
-    const left = `  ${f.flag} ${f.kind === "int" || f.kind === "decimal" ? "N" : f.kind === "switch" ? "on|off" : "TEXT"}`;
-    const value = DEFAULT_OPTIONS[f.key];
-    const def = value === "" ? "none" : typeof value === "boolean" ? (value ? "on" : "off") : value;
+    const numeric = f.kind === "int" || f.kind === "decimal" || f.kind === "port-or-off";
+    const left = `  ${f.flag} ${numeric ? "N" : f.kind === "switch" ? "on|off" : "TEXT"}`;
+    const d = DEFAULT_OPTIONS[f.key];
+    const def =
+      d === ""
+        ? "none"
+        : typeof d === "boolean"
+          ? d
+            ? "on"
+            : "off"
+          : f.kind === "port-or-off" && d === -1
+            ? OFF
+            : d;
     return `${left.padEnd(28)}${f.help} [${f.env}, default ${def}]`;
   });
   return [
     "Usage: tsx server/speed/main.ts [options]",
     "",
-    "Serves GET /__down?bytes=N and POST /__up for speed tests.",
+    "Serves GET /__down?bytes=N and POST /__up for speed tests, GET /.well-known/nq and",
+    "GET /__origins for responsiveness, and GET /__small (one byte) as a probe.",
     "Options (the command line wins over the environment variable in brackets):",
     ...rows,
     `  ${"--help".padEnd(26)}show this text`,

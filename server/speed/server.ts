@@ -5,6 +5,17 @@ import { createWriteStream, type WriteStream } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { type AddressInfo, BlockList, isIP } from "node:net";
 import { normalizeOptions, proxyList, type SpeedOptions } from "./options.ts";
+import {
+  hostName,
+  type Listening,
+  nqDocument,
+  originsDocument,
+  originUrl,
+  type Role,
+  readTls,
+  startOrigins,
+  startSecureMain,
+} from "./origins.ts";
 import { Pacer } from "./pacer.ts";
 import { ArrivalLog, UPLOAD_TIMING_HEADER } from "./upload-timing.ts";
 
@@ -21,6 +32,7 @@ export {
 /** Size of the one zero-filled buffer every download streams from. */
 const CHUNK_BYTES = 1 << 20;
 const ZEROS = Buffer.alloc(CHUNK_BYTES);
+const ONE_BYTE = Buffer.alloc(1);
 
 /** Browsers reuse connections between test phases; keep idle ones longer than they do. */
 const KEEP_ALIVE_MS = 65_000;
@@ -30,6 +42,10 @@ const PREFLIGHT_MAX_AGE_S = 86_400;
 
 export interface SpeedServer {
   url: string;
+  /** Further load origins (their base addresses), after the main one. */
+  loadUrls: string[];
+  /** The probe origin's small reply, or null when it has none. */
+  probeUrl: string | null;
   port: number;
   host: string;
   close(): Promise<void>;
@@ -158,7 +174,18 @@ class Timeline {
 const ALLOW: Readonly<Record<string, string>> = {
   "/__down": "GET, HEAD, OPTIONS",
   "/__up": "POST, OPTIONS",
+  "/__small": "GET, HEAD, OPTIONS",
+  "/__origins": "GET, HEAD, OPTIONS",
+  "/.well-known/nq": "GET, HEAD, OPTIONS",
 };
+/** The probe origin answers its small reply and nothing else. */
+const PROBE_ALLOW: Readonly<Record<string, string>> = { "/__small": "GET, HEAD, OPTIONS" };
+
+/** A reply stream the client went away from (HTTP/2 replies keep that on their stream). */
+function gone(res: ServerResponse): boolean {
+  const h2 = res as unknown as { stream?: { destroyed?: boolean } };
+  return res.destroyed || h2.stream?.destroyed === true;
+}
 
 interface Exchange {
   req: IncomingMessage;
@@ -253,13 +280,16 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
         }, ms);
       },
       head: (status, extra = {}) => {
-        res.writeHead(status, {
+        const headers: Record<string, string> = {
           ...BASE_HEADERS,
           "cf-meta-ip": clientIp(req.socket.remoteAddress, req.headers["x-forwarded-for"], proxies),
           "cf-meta-colo": o.colo,
           "Server-Timing": `app;dur=${(performance.now() - start - waitedMs).toFixed(3)}`,
           ...extra,
-        });
+        };
+        // HTTP/2 forbids connection headers; its streams end on their own.
+        if (req.httpVersionMajor === 2) delete headers.Connection;
+        res.writeHead(status, headers);
       },
       reply(status, text, extra = {}) {
         const body = Buffer.from(text);
@@ -282,7 +312,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
         const tl = new Timeline(query.get("k") ?? "", path === "/__up" ? "up" : "down");
         x.trace = tl;
         cleanups.push(() => {
-          traceOut.write(`${JSON.stringify(tl.line(res.writableFinished))}\n`);
+          traceOut.write(`${JSON.stringify(tl.line(res.writableFinished ?? res.writableEnded))}\n`);
         });
       },
     };
@@ -296,16 +326,58 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     return x;
   }
 
-  function handle(req: IncomingMessage, res: ServerResponse): void {
+  function handle(req: IncomingMessage, res: ServerResponse, role: Role = "main"): void {
     const x = open(req, res);
     const { path, query } = splitUrl(req.url);
     const method = req.method ?? "";
+    const reading = method === "GET" || method === "HEAD";
+    if (role === "probe") {
+      // Every probe reply closes its connection, so the next probe sets up a new one.
+      const closeIt = { Connection: "close" };
+      const allow = PROBE_ALLOW[path];
+      if (!allow) x.reply(404, `no such path: ${path}; use /__small`, closeIt);
+      else if (method === "OPTIONS") preflight(x);
+      else if (reading) small(x, closeIt);
+      else
+        x.reply(405, `${method} is not allowed on ${path}; use ${allow}`, {
+          Allow: allow,
+          ...closeIt,
+        });
+      return;
+    }
     const allow = ALLOW[path];
     if (!allow) x.reply(404, `no such path: ${path}; use /__down or /__up`);
     else if (method === "OPTIONS") preflight(x);
-    else if (path === "/__down" && (method === "GET" || method === "HEAD")) download(x, query);
+    else if (path === "/__down" && reading) download(x, query);
     else if (path === "/__up" && method === "POST") upload(x);
-    else x.reply(405, `${method} is not allowed on ${path}; use ${allow}`, { Allow: allow });
+    else if (path === "/__small" && reading) small(x);
+    else if (path === "/.well-known/nq" && reading)
+      json(x, nqDocument(selfOrigin(req), o.maxBytes));
+    else if (path === "/__origins" && reading) {
+      json(x, originsDocument(scheme, hostName(req.headers.host, o.host), mainPort, extra));
+    } else x.reply(405, `${method} is not allowed on ${path}; use ${allow}`, { Allow: allow });
+  }
+
+  /** This origin as the client reached it. */
+  function selfOrigin(req: IncomingMessage): string {
+    return originUrl(scheme, hostName(req.headers.host, o.host), mainPort);
+  }
+
+  function json(x: Exchange, doc: object): void {
+    const body = Buffer.from(JSON.stringify(doc));
+    x.after(o.latencyMs, () => {
+      x.head(200, { "Content-Type": "application/json", "Content-Length": String(body.length) });
+      x.res.end(x.req.method === "HEAD" ? undefined : body);
+    });
+  }
+
+  /** One byte, after the same delay as a latency probe (loaded while a transfer runs). */
+  function small(x: Exchange, extra: Record<string, string> = {}): void {
+    const delay = o.latencyMs + (stats.inFlight > 0 ? o.loadedLatencyMs : 0);
+    x.after(delay, () => {
+      x.head(200, { "Content-Type": "application/octet-stream", "Content-Length": "1", ...extra });
+      x.res.end(x.req.method === "HEAD" ? undefined : ONE_BYTE);
+    });
   }
 
   function preflight(x: Exchange): void {
@@ -408,7 +480,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
   function streamFast(res: ServerResponse, bytes: number, trace?: Timeline): void {
     let left = bytes;
     const pump = () => {
-      while (left > 0 && !res.destroyed) {
+      while (left > 0 && !gone(res)) {
         const n = Math.min(left, CHUNK_BYTES);
         left -= n;
         stats.bytesSent += n;
@@ -420,7 +492,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
           return;
         }
       }
-      if (!res.destroyed) res.end();
+      if (!gone(res)) res.end();
     };
     pump();
   }
@@ -431,10 +503,10 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     let cancel: (() => void) | undefined;
     res.once("close", () => cancel?.());
     const ask = () => {
-      if (res.destroyed) return;
+      if (gone(res)) return;
       cancel = pacer.request(Math.min(left, CHUNK_BYTES), (n) => {
         cancel = undefined;
-        if (res.destroyed) return;
+        if (gone(res)) return;
         left -= n;
         stats.bytesSent += n;
         trace?.add(n);
@@ -447,43 +519,77 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     ask();
   }
 
-  const server = createServer({ requestTimeout: 0, headersTimeout: HEADERS_TIMEOUT_MS }, handle);
-  server.keepAliveTimeout = KEEP_ALIVE_MS;
-  server.on("clientError", (_err, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    else socket.destroy();
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(o.port, o.host, () => {
-      server.off("error", reject);
-      resolve();
+  // Read before anything listens, so a missing file fails the start with its own message.
+  const tls = o.tlsCert && o.tlsKey ? readTls({ cert: o.tlsCert, key: o.tlsKey }) : null;
+  const scheme = tls ? "https" : "http";
+  let mainPort = 0;
+  let extra: Listening[] = [];
+  let closeMain: () => Promise<void>;
+  if (tls) {
+    const main = await startSecureMain(tls, o.port, o.host, handle);
+    mainPort = main.port;
+    closeMain = main.close;
+  } else {
+    const server = createServer({ requestTimeout: 0, headersTimeout: HEADERS_TIMEOUT_MS }, (q, r) =>
+      handle(q, r),
+    );
+    server.keepAliveTimeout = KEEP_ALIVE_MS;
+    server.on("clientError", (_err, socket) => {
+      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      else socket.destroy();
     });
-  });
-  // A listening server has no use for 'error' rejections any more, but must not crash.
-  server.on("error", () => {});
-
-  const port = (server.address() as AddressInfo).port;
-  const shown = o.host.includes(":") ? `[${o.host}]` : o.host;
-  let closing: Promise<void> | undefined;
-  return {
-    url: `http://${shown}:${port}`,
-    port,
-    host: o.host,
-    stats: () => ({ ...stats }),
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        down?.stop();
-        up?.stop();
-        server.close(() => {
-          // Cut transfers wrote their lines as their replies closed, before this.
-          if (traceOut) traceOut.end(() => resolve());
-          else resolve();
-        });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(o.port, o.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    // A listening server has no use for 'error' rejections any more, but must not crash.
+    server.on("error", () => {});
+    mainPort = (server.address() as AddressInfo).port;
+    closeMain = () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
         // Transfers in flight are cut, not waited for.
         server.closeAllConnections();
       });
+  }
+  try {
+    extra = await startOrigins(
+      {
+        host: o.host,
+        mainPort,
+        loadPorts: o.loadPorts,
+        probePort: o.probePort,
+        freePorts: o.port === 0,
+      },
+      tls,
+      handle,
+    );
+  } catch (err) {
+    await closeMain();
+    throw err;
+  }
+
+  const shown = o.host.includes(":") ? `[${o.host}]` : o.host;
+  const probe = extra.find((l) => l.role === "probe");
+  let closing: Promise<void> | undefined;
+  return {
+    url: originUrl(scheme, shown, mainPort),
+    loadUrls: extra.filter((l) => l.role === "load").map((l) => originUrl(scheme, shown, l.port)),
+    probeUrl: probe ? `${originUrl(scheme, shown, probe.port)}/__small` : null,
+    port: mainPort,
+    host: o.host,
+    stats: () => ({ ...stats }),
+    close() {
+      closing ??= (async () => {
+        down?.stop();
+        up?.stop();
+        await Promise.all([closeMain(), ...extra.map((l) => l.close())]);
+        // Cut transfers wrote their lines as their replies closed, before this.
+        if (traceOut) await new Promise<void>((resolve) => traceOut.end(() => resolve()));
+      })();
       return closing;
     },
   };

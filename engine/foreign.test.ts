@@ -1,0 +1,71 @@
+import { describe, expect, test } from "vitest";
+import { probeOf, readOrigins } from "./foreign.ts";
+
+describe("readOrigins takes what a server says only when it is sound", () => {
+  test.each<[string, unknown, ReturnType<typeof readOrigins>]>([
+    [
+      "our server",
+      {
+        version: 1,
+        h2: true,
+        load: ["https://s.example:8443", "https://s.example:8444"],
+        probe: "https://s.example:8442/__small",
+      },
+      {
+        load: ["https://s.example:8443/", "https://s.example:8444/"],
+        h2: true,
+        probe: "https://s.example:8442/__small",
+      },
+    ],
+    [
+      "no probe origin",
+      { version: 1, h2: false, load: [], probe: null },
+      { load: [], h2: false, probe: null },
+    ],
+    [
+      "scripts and junk dropped",
+      {
+        version: 1,
+        h2: "yes",
+        load: ["javascript:alert(1)", 5, "http://ok.example/"],
+        probe: "data:text/html,x",
+      },
+      { load: ["http://ok.example/"], h2: false, probe: null },
+    ],
+    ["a later version", { version: 2, load: [], probe: "http://s.example/__small" }, null],
+    ["a list", [1], null],
+    ["nothing", null, null],
+    [
+      "an over-long address",
+      { version: 1, probe: `http://s.example/${"x".repeat(3000)}` },
+      { load: [], h2: false, probe: null },
+    ],
+  ])("%s", (_label, doc, want) => {
+    expect(readOrigins(doc)).toEqual(want);
+  });
+});
+
+describe("probeOf splits a new connection's timing record", () => {
+  const entry = (over: Partial<PerformanceResourceTiming>): PerformanceResourceTiming =>
+    ({
+      connectStart: 100,
+      secureConnectionStart: 0,
+      connectEnd: 120,
+      requestStart: 121,
+      responseEnd: 161,
+      ...over,
+    }) as PerformanceResourceTiming;
+  test.each<[string, Partial<PerformanceResourceTiming>, ReturnType<typeof probeOf>]>([
+    ["plain HTTP", {}, { tcp: 20, tls: null, http: 40 }],
+    [
+      "over TLS",
+      { secureConnectionStart: 120, connectEnd: 150, requestStart: 151, responseEnd: 191 },
+      { tcp: 20, tls: 30, http: 40 },
+    ],
+    ["a record without the timing permission", { requestStart: 0 }, null],
+    ["a reply before its request", { responseEnd: 50 }, null],
+    ["a connection ending before it began", { connectEnd: 90 }, null],
+  ])("%s", (_label, over, want) => {
+    expect(probeOf(entry(over))).toEqual(want);
+  });
+});

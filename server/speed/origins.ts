@@ -1,0 +1,252 @@
+// The server's origins: the main one (HTTP/2 over TLS when given a certificate, HTTP/1.1
+// still allowed), further load origins on ports of their own (a browser puts all of an
+// origin's requests on one HTTP/2 connection, so each extra connection needs an origin),
+// and a probe origin that closes every connection after its reply, so each probe opens a
+// new one. Also what `/.well-known/nq` and `/__origins` say about them.
+import { readFileSync } from "node:fs";
+import { createServer as createHttp, type IncomingMessage, type ServerResponse } from "node:http";
+import { createSecureServer, type Http2SecureServer, type Http2Session } from "node:http2";
+import { createServer as createHttps } from "node:https";
+import type { AddressInfo, Server, Socket } from "node:net";
+
+/** Versions of the two discovery documents. */
+export const NQ_VERSION = 1;
+export const ORIGINS_VERSION = 1;
+
+/**
+ * HTTP/2's default 64 KB windows stall an upload on a link with any delay: at 50 ms one
+ * window is 10 Mbit/s. 8 MiB keeps a stream going at 1 Gbit/s over 60 ms; the connection's
+ * window lets four such streams run at once. The windows are also all a client can make a
+ * connection hold of what it sends and the server has not read yet.
+ */
+export const H2_STREAM_WINDOW = 8 * 1024 * 1024;
+export const H2_SESSION_WINDOW = 32 * 1024 * 1024;
+/** Streams one HTTP/2 connection may hold open at once. */
+export const H2_MAX_STREAMS = 100;
+/** An HTTP/2 connection with nothing moving for this long is closed. */
+export const H2_IDLE_MS = 65_000;
+/** A probe connection lives for one small request: it gets little time. */
+export const PROBE_HEADERS_MS = 10_000;
+export const PROBE_REQUEST_MS = 20_000;
+
+export type Role = "main" | "load" | "probe";
+export type Handler = (req: IncomingMessage, res: ServerResponse, role: Role) => void;
+
+export interface TlsFiles {
+  cert: string;
+  key: string;
+}
+
+export interface Listening {
+  role: Role;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Names a listening port the way a client reaches it. */
+function portOf(s: Server | Http2SecureServer): number {
+  return (s.address() as AddressInfo).port;
+}
+
+/** Remembers every socket and session so closing cuts transfers instead of waiting. */
+function closer(server: Server | Http2SecureServer): () => Promise<void> {
+  const sockets = new Set<Socket>();
+  const sessions = new Set<Http2Session>();
+  server.on("connection", (s: Socket) => {
+    sockets.add(s);
+    s.once("close", () => sockets.delete(s));
+  });
+  server.on("session", (s: Http2Session) => {
+    sessions.add(s);
+    s.once("close", () => sessions.delete(s));
+  });
+  let closing: Promise<void> | undefined;
+  return () => {
+    closing ??= new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      for (const s of sessions) s.destroy();
+      for (const s of sockets) s.destroy();
+    });
+    return closing;
+  };
+}
+
+function listen(server: Server | Http2SecureServer, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      // A listening server has no use for 'error' rejections any more, but must not crash.
+      server.on("error", () => {});
+      resolve();
+    });
+  });
+}
+
+/** Reads the certificate and key once, before anything listens; a bad file fails the start. */
+export function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
+  return { cert: readFileSync(files.cert), key: readFileSync(files.key) };
+}
+
+/** A main or load origin: HTTP/2 (and HTTP/1.1) over TLS with wide windows. */
+async function secureOrigin(
+  role: Role,
+  tls: { cert: Buffer; key: Buffer },
+  port: number,
+  host: string,
+  handler: Handler,
+): Promise<Listening> {
+  const server = createSecureServer(
+    {
+      ...tls,
+      allowHTTP1: true,
+      settings: { initialWindowSize: H2_STREAM_WINDOW, maxConcurrentStreams: H2_MAX_STREAMS },
+    },
+    // The compatibility objects answer the calls the handler makes on HTTP/1.1 ones.
+    (req, res) =>
+      handler(req as unknown as IncomingMessage, res as unknown as ServerResponse, role),
+  );
+  server.on("session", (s: Http2Session) => {
+    s.on("error", () => {});
+    s.once("localSettings", () => {
+      try {
+        s.setLocalWindowSize(H2_SESSION_WINDOW);
+      } catch {
+        // A session closed before its settings took effect has no window left to widen.
+      }
+    });
+  });
+  // Without a 'timeout' listener an idle session is destroyed.
+  server.setTimeout(H2_IDLE_MS);
+  server.on("tlsClientError", () => {});
+  const close = closer(server);
+  await listen(server, port, host);
+  return { role, port: portOf(server), close };
+}
+
+/** The probe origin: HTTP/1.1 only (over TLS when the main origin uses it), short limits. */
+async function probeOrigin(
+  tls: { cert: Buffer; key: Buffer } | null,
+  port: number,
+  host: string,
+  handler: Handler,
+): Promise<Listening> {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => handler(req, res, "probe");
+  const opts = { headersTimeout: PROBE_HEADERS_MS, requestTimeout: PROBE_REQUEST_MS };
+  const server = tls
+    ? // TLS 1.3 alone: one handshake round trip, which is what a client divides its time by.
+      createHttps(
+        { ...tls, ...opts, ALPNProtocols: ["http/1.1"], minVersion: "TLSv1.3" },
+        onRequest,
+      )
+    : createHttp(opts, onRequest);
+  server.on("clientError", (_err, socket) => socket.destroy());
+  const close = closer(server);
+  await listen(server, port, host);
+  return { role: "probe", port: portOf(server), close };
+}
+
+export interface OriginPlan {
+  host: string;
+  /** Port of the main origin, already listening. */
+  mainPort: number;
+  /** Further load origins: on the ports after the main one, or free ones when it picked its own. */
+  loadPorts: number;
+  /** The probe origin's port; 0 picks a free one, -1 means none. */
+  probePort: number;
+  /** Whether the main port was asked as 0 (then every other port is picked free too). */
+  freePorts: boolean;
+}
+
+/** Starts the load and probe origins; on a failure the ones already started are closed. */
+export async function startOrigins(
+  plan: OriginPlan,
+  tls: { cert: Buffer; key: Buffer } | null,
+  handler: Handler,
+): Promise<Listening[]> {
+  const out: Listening[] = [];
+  try {
+    for (let i = 1; i <= plan.loadPorts; i++) {
+      const port = plan.freePorts ? 0 : plan.mainPort + i;
+      out.push(
+        tls
+          ? await secureOrigin("load", tls, port, plan.host, handler)
+          : await plainLoadOrigin(port, plan.host, handler),
+      );
+    }
+    if (plan.probePort >= 0) out.push(await probeOrigin(tls, plan.probePort, plan.host, handler));
+  } catch (err) {
+    await Promise.all(out.map((l) => l.close()));
+    throw err;
+  }
+  return out;
+}
+
+/** Without a certificate a load origin is plain HTTP/1.1 (browsers speak HTTP/2 only over TLS). */
+async function plainLoadOrigin(port: number, host: string, handler: Handler): Promise<Listening> {
+  const server = createHttp((req, res) => handler(req, res, "load"));
+  server.on("clientError", (_err, socket) => socket.destroy());
+  const close = closer(server);
+  await listen(server, port, host);
+  return { role: "load", port: portOf(server), close };
+}
+
+/** The main origin over TLS. */
+export function startSecureMain(
+  tls: { cert: Buffer; key: Buffer },
+  port: number,
+  host: string,
+  handler: Handler,
+): Promise<Listening> {
+  return secureOrigin("main", tls, port, host, handler);
+}
+
+const HOST_NAME = /^[A-Za-z0-9.-]{1,253}$/;
+const IPV6 = /^\[[0-9A-Fa-f:.]{2,45}\]$/;
+
+/**
+ * The host name a client used to reach us, without its port, when it is a plain name or
+ * address; otherwise `fallback`. Only what passes this check is written into the documents.
+ */
+export function hostName(header: string | undefined, fallback: string): string {
+  const h = (header ?? "").trim();
+  const name = h.startsWith("[") ? h.slice(0, h.indexOf("]") + 1) : (h.split(":")[0] ?? "");
+  if (HOST_NAME.test(name) || IPV6.test(name)) return name.toLowerCase();
+  return fallback.includes(":") ? `[${fallback}]` : fallback;
+}
+
+/** An origin's address as a client reaches it. */
+export function originUrl(scheme: "http" | "https", host: string, port: number): string {
+  return `${scheme}://${host}:${port}`;
+}
+
+/** The responsiveness configuration every such client reads first; all URLs on one host. */
+export function nqDocument(origin: string, maxBytes: number): object {
+  return {
+    version: NQ_VERSION,
+    urls: {
+      large_download_url: `${origin}/__down?bytes=${maxBytes}`,
+      small_download_url: `${origin}/__small`,
+      upload_url: `${origin}/__up`,
+    },
+  };
+}
+
+/** Our own addition beside it: where the load origins and the probe origin are. */
+export function originsDocument(
+  scheme: "http" | "https",
+  host: string,
+  mainPort: number,
+  listening: readonly Listening[],
+): object {
+  const load = listening
+    .filter((l) => l.role === "load")
+    .map((l) => originUrl(scheme, host, l.port));
+  const probe = listening.find((l) => l.role === "probe");
+  return {
+    version: ORIGINS_VERSION,
+    h2: scheme === "https",
+    load: [originUrl(scheme, host, mainPort), ...load],
+    probe: probe ? `${originUrl(scheme, host, probe.port)}/__small` : null,
+  };
+}
