@@ -1,6 +1,6 @@
 // Shared by the detail tests: a drawing surface that records what is drawn on it instead of
 // painting, so the result image can be checked as plain data.
-import type { Paint } from "./detail.ts";
+import type { Paint } from "./result-image.ts";
 
 /** One text as drawn: where its baseline starts, in which font and colour. */
 export interface Drawn {

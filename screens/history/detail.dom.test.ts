@@ -23,8 +23,9 @@ import { type Run, setRun } from "../../state/run.ts";
 import { testRecord as rec } from "../../state/test-support.ts";
 import { setLocale } from "../../ui/format.ts";
 import { closeLayer, layers } from "../../ui/sheets.ts";
-import { deleteTest, detailSheet, IMAGE_H, IMAGE_W, resultText, shareImage } from "./detail.ts";
+import { deleteTest, detailSheet, resultText } from "./detail.ts";
 import { PaintLog } from "./detail-support.ts";
+import { IMAGE_H, IMAGE_W, shareImage } from "./result-image.ts";
 
 // The dispatcher, Back units, views and charts as the start-up combines them.
 wire();

@@ -4,8 +4,9 @@ import { testRecord as rec } from "../../state/test-support.ts";
 import { setLocale } from "../../ui/format.ts";
 import { markupText } from "../../ui/html-support.ts";
 import { measureTo, SERVER_CASES } from "../../ui/server-words-support.ts";
-import { detailHtml, drawResult, IMAGE_H, IMAGE_W, resultText, speedCurve } from "./detail.ts";
+import { detailHtml, resultText, speedCurve } from "./detail.ts";
 import { GLYPH, PaintLog, sizeOf } from "./detail-support.ts";
+import { drawResult, IMAGE_H, IMAGE_W } from "./result-image.ts";
 
 const T = new Date(2024, 5, 9, 18, 45).getTime();
 const DATE = "Sun, Jun 9, 2024, 6:45 PM";
