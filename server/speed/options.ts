@@ -30,6 +30,16 @@ export interface SpeedOptions {
    * comma-separated addresses or ranges (`10.0.0.0/8`). Empty = the socket's peer counts.
    */
   trustProxy: string;
+  /** 1 answers datagram probes (WebRTC) on POST /__rtc; 0 leaves them out. */
+  rtc: number;
+  /** Address announced to pages for datagrams (empty: the interfaces' own). */
+  rtcAddress: string;
+  /** UDP port range for datagrams, "MIN-MAX" (empty: any). */
+  rtcPorts: string;
+  /** Most datagram sessions at once. */
+  rtcSessions: number;
+  /** Test mode: "up" drops every other probe, "down" every other echo; empty = off. */
+  rtcDrop: string;
 }
 
 export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
@@ -43,6 +53,11 @@ export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
   loadedLatencyMs: 0,
   traceFile: "",
   trustProxy: "",
+  rtc: 1,
+  rtcAddress: "",
+  rtcPorts: "",
+  rtcSessions: 32,
+  rtcDrop: "",
 };
 
 const MAX_PORT = 65535;
@@ -50,6 +65,7 @@ const MAX_BYTES_CEILING = 1_000_000_000_000;
 const MAX_MBPS = 1_000_000;
 const MAX_DELAY_MS = 60_000;
 const MAX_COLO_CHARS = 32;
+const MAX_RTC_SESSIONS = 10_000;
 
 /** A bad option value or an unknown option; the message names which and why. */
 export class OptionError extends Error {
@@ -62,7 +78,7 @@ export class OptionError extends Error {
   }
 }
 
-type Kind = "int" | "decimal" | "host" | "colo" | "path" | "proxies";
+type Kind = "int" | "decimal" | "host" | "colo" | "path" | "proxies" | "ip" | "ports" | "drop";
 
 interface Field {
   key: keyof SpeedOptions;
@@ -144,6 +160,43 @@ const FIELDS: readonly Field[] = [
     kind: "proxies",
     help: "proxies (addresses or ranges, comma-separated) whose X-Forwarded-For is believed",
   },
+  {
+    key: "rtc",
+    flag: "--rtc",
+    env: "SPEED_RTC",
+    kind: "int",
+    max: 1,
+    help: "1 answers datagram loss probes over WebRTC on POST /__rtc, 0 = off",
+  },
+  {
+    key: "rtcAddress",
+    flag: "--rtc-address",
+    env: "SPEED_RTC_ADDRESS",
+    kind: "ip",
+    help: "public IP announced for datagrams (UDP must reach it directly)",
+  },
+  {
+    key: "rtcPorts",
+    flag: "--rtc-ports",
+    env: "SPEED_RTC_PORTS",
+    kind: "ports",
+    help: "UDP port range for datagrams, MIN-MAX (any when empty)",
+  },
+  {
+    key: "rtcSessions",
+    flag: "--rtc-sessions",
+    env: "SPEED_RTC_SESSIONS",
+    kind: "int",
+    max: MAX_RTC_SESSIONS,
+    help: "most datagram sessions at once",
+  },
+  {
+    key: "rtcDrop",
+    flag: "--rtc-drop",
+    env: "SPEED_RTC_DROP",
+    kind: "drop",
+    help: "test mode: up drops every other probe, down every other echo",
+  },
 ];
 
 const WHOLE = /^[0-9]+$/;
@@ -154,6 +207,16 @@ const COLO = /^[!-~]+$/;
 const PATH = /^[^\p{Cc}]*$/u;
 const MAX_PATH_CHARS = 4096;
 const MAX_PROXIES = 64;
+
+/** A UDP port range "MIN-MAX" with MIN below MAX, or empty; undefined when malformed. */
+export function portRange(text: string): [number, number] | null | undefined {
+  if (text === "") return null;
+  const m = /^([0-9]{1,5})-([0-9]{1,5})$/.exec(text);
+  if (!m) return undefined;
+  const lo = Number(m[1]);
+  const hi = Number(m[2]);
+  return lo >= 1 && lo < hi && hi <= MAX_PORT ? [lo, hi] : undefined;
+}
 
 /** One proxy entry: an IP address, or a range as address/prefix. */
 function proxyOk(entry: string): boolean {
@@ -186,6 +249,12 @@ function describe(f: Field): string {
       return `a file name of at most ${MAX_PATH_CHARS} characters without control characters`;
     case "proxies":
       return `up to ${MAX_PROXIES} IP addresses or ranges (10.0.0.0/8), comma-separated`;
+    case "ip":
+      return "an IP address, or empty";
+    case "ports":
+      return `a UDP port range MIN-MAX (1 to ${MAX_PORT}, MIN below MAX), or empty`;
+    case "drop":
+      return `"up", "down" or empty`;
   }
 }
 
@@ -195,6 +264,17 @@ function fail(f: Field, source: string, shown: string): never {
 
 /** Checks one value, given as text (command line, environment) or as a typed value. */
 function check(f: Field, value: unknown, source: string): number | string {
+  if (f.kind === "ip" || f.kind === "ports" || f.kind === "drop") {
+    const text = typeof value === "string" ? value : "\u0000";
+    const ok =
+      f.kind === "ip"
+        ? text === "" || isIP(text) !== 0
+        : f.kind === "ports"
+          ? portRange(text) !== undefined
+          : text === "" || text === "up" || text === "down";
+    if (!ok) fail(f, source, String(value));
+    return text;
+  }
   if (f.kind === "host" || f.kind === "colo" || f.kind === "path" || f.kind === "proxies") {
     const text = typeof value === "string" ? value : "";
     const ok =
@@ -273,7 +353,7 @@ export function usage(): string {
   return [
     "Usage: tsx server/speed/main.ts [options]",
     "",
-    "Serves GET /__down?bytes=N and POST /__up for speed tests.",
+    "Serves GET /__down?bytes=N and POST /__up for speed tests, POST /__rtc for loss probes.",
     "Options (the command line wins over the environment variable in brackets):",
     ...rows,
     `  ${"--help".padEnd(26)}show this text`,

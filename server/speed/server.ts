@@ -4,7 +4,8 @@
 import { createWriteStream, type WriteStream } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { type AddressInfo, BlockList, isIP } from "node:net";
-import { normalizeOptions, proxyList, type SpeedOptions } from "./options.ts";
+import { createDatagramEcho, type DatagramEcho, type DropMode } from "./datagram.ts";
+import { normalizeOptions, portRange, proxyList, type SpeedOptions } from "./options.ts";
 import { Pacer } from "./pacer.ts";
 
 export {
@@ -40,6 +41,8 @@ export interface SpeedStats {
   inFlight: number;
   bytesSent: number;
   bytesReceived: number;
+  /** Datagram sessions alive, set-up included. */
+  datagramSessions: number;
 }
 
 const BASE_HEADERS: Readonly<Record<string, string>> = {
@@ -156,6 +159,7 @@ class Timeline {
 const ALLOW: Readonly<Record<string, string>> = {
   "/__down": "GET, HEAD, OPTIONS",
   "/__up": "POST, OPTIONS",
+  "/__rtc": "POST, OPTIONS",
 };
 
 interface Exchange {
@@ -220,8 +224,17 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
   const proxies = proxyBlockList(o.trustProxy);
   const down = o.downMbps > 0 ? new Pacer(o.downMbps) : undefined;
   const up = o.upMbps > 0 ? new Pacer(o.upMbps) : undefined;
-  const stats: SpeedStats = { inFlight: 0, bytesSent: 0, bytesReceived: 0 };
+  const stats: SpeedStats = { inFlight: 0, bytesSent: 0, bytesReceived: 0, datagramSessions: 0 };
   const traceOut: WriteStream | undefined = o.traceFile ? await openTrace(o.traceFile) : undefined;
+  const rtc: DatagramEcho | undefined = o.rtc
+    ? createDatagramEcho({
+        sessions: o.rtcSessions,
+        announce: o.rtcAddress,
+        ports: portRange(o.rtcPorts) ?? undefined,
+        drop: o.rtcDrop as DropMode,
+        extraHost: o.host,
+      })
+    : undefined;
 
   /** One request and its reply, with the simulated delay kept apart from processing time. */
   function open(req: IncomingMessage, res: ServerResponse): Exchange {
@@ -299,10 +312,12 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     const { path, query } = splitUrl(req.url);
     const method = req.method ?? "";
     const allow = ALLOW[path];
-    if (!allow) x.reply(404, `no such path: ${path}; use /__down or /__up`);
-    else if (method === "OPTIONS") preflight(x);
+    if (!allow || (path === "/__rtc" && !rtc)) {
+      x.reply(404, `no such path: ${path}; use /__down or /__up`);
+    } else if (method === "OPTIONS") preflight(x);
     else if (path === "/__down" && (method === "GET" || method === "HEAD")) download(x, query);
     else if (path === "/__up" && method === "POST") upload(x);
+    else if (path === "/__rtc" && method === "POST" && rtc) rtc.handle(req, res, BASE_HEADERS);
     else x.reply(405, `${method} is not allowed on ${path}; use ${allow}`, { Allow: allow });
   }
 
@@ -463,11 +478,12 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     url: `http://${shown}:${port}`,
     port,
     host: o.host,
-    stats: () => ({ ...stats }),
+    stats: () => ({ ...stats, datagramSessions: rtc?.count() ?? 0 }),
     close() {
       closing ??= new Promise<void>((resolve) => {
         down?.stop();
         up?.stop();
+        void rtc?.close();
         server.close(() => {
           // Cut transfers wrote their lines as their replies closed, before this.
           if (traceOut) traceOut.end(() => resolve());
