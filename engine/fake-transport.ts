@@ -4,7 +4,7 @@
 // finish in between.
 
 import { STREAMS } from "./test-run.ts";
-import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
+import type { Datagrams, Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
 
 /** Granularity of simulated delivery: progress arrives in slices this long. */
 export const SLICE_MS = 10;
@@ -157,6 +157,20 @@ export interface Delivery {
   bytes: number;
 }
 
+/** How the fake's datagram link behaves; without a plan the transport offers none. */
+export interface DgramPlan {
+  /** Virtual ms until `dgram` answers. */
+  openMs?: number;
+  /** "none": answers null (no echo there); "hang": never answers. */
+  fails?: "none" | "hang";
+  /** One-way delay to the server and back, ms; 10 each by default. */
+  upMs?: (seq: number, now: number) => number;
+  downMs?: (seq: number, now: number) => number;
+  /** Probes lost on the way up, and echoes lost on the way back. */
+  loseUp?: (seq: number) => boolean;
+  loseDown?: (seq: number) => boolean;
+}
+
 export interface FakeOptions {
   /** Virtual time at the start. */
   start?: number;
@@ -175,6 +189,7 @@ export interface FakeOptions {
    * send buffer does, while completion still waits for the last byte to arrive.
    */
   sendBuffer?: Partial<Record<Kind, number>>;
+  dgram?: DgramPlan;
 }
 
 interface Live {
@@ -201,6 +216,9 @@ export class FakeTransport implements Transport {
   /** Every probe: when it was sent, when it answered (while out: when sent) and its value. */
   readonly pings: { sent: number; at: number; value: number | null }[] = [];
   metaCalls = 0;
+  /** Datagram probes as sent, and whether the link was closed. */
+  readonly dgramSent: { seq: number; at: number }[] = [];
+  dgramClosed = false;
   private readonly live = new Set<Live>();
   private pumping = false;
   private lastKind: Kind | null = null;
@@ -229,6 +247,41 @@ export class FakeTransport implements Transport {
   /** Lets time pass, e.g. for a probe still out after a phase ended. */
   advance(ms: number): Promise<void> {
     return this.clock.advance(ms);
+  }
+
+  dgram(): Promise<Datagrams | null> {
+    const plan = this.opts.dgram;
+    if (!plan) return Promise.resolve(null);
+    return new Promise((done) => {
+      if (plan.fails === "hang") return;
+      this.clock.after(plan.openMs ?? REPLY_MS, () => {
+        if (plan.fails === "none") {
+          done(null);
+          return;
+        }
+        let count = 0;
+        const link: Datagrams = {
+          onEcho: null,
+          send: (seq) => {
+            if (this.dgramClosed) return;
+            this.dgramSent.push({ seq, at: this.now() });
+            if (plan.loseUp?.(seq)) return;
+            this.clock.after(plan.upMs?.(seq, this.now()) ?? 10, () => {
+              count += 1;
+              const echo = { seq, count };
+              if (plan.loseDown?.(seq)) return;
+              this.clock.after(plan.downMs?.(seq, this.now()) ?? 10, () => {
+                if (!this.dgramClosed) link.onEcho?.(echo);
+              });
+            });
+          },
+          close: () => {
+            this.dgramClosed = true;
+          },
+        };
+        done(link);
+      });
+    });
   }
 
   /** Requests not yet completed. */

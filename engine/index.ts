@@ -19,6 +19,13 @@ export {
 } from "./calc.ts";
 export { Cancelled, type CancelToken, EngineFailure, type FailureCode } from "./errors.ts";
 export {
+  ECHO_WAIT_MS,
+  type LossFigures,
+  type LossPhase,
+  type LossResult,
+  PROBE_GAP_MS,
+} from "./loss.ts";
+export {
   COLO_MAX,
   META_TIMEOUT_MS,
   PING_TIMEOUT_MS,
@@ -39,4 +46,4 @@ export {
   type TestResult,
   transfer,
 } from "./test-run.ts";
-export type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
+export type { Datagrams, Echo, Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";

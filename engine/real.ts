@@ -1,6 +1,7 @@
 // The real transport: XHR for transfers (it reports progress both ways), fetch for
 // the small requests, and the resource-timing records for a probe's own timing.
 
+import { openDatagrams } from "./datagrams-real.ts";
 import { rk, SERVER } from "./server.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
 
@@ -160,6 +161,7 @@ export const RealT: Transport = {
   meta,
   ping,
   xfer,
+  dgram: openDatagrams,
 };
 
 /** The current transport; every caller reads it at use, so a replacement applies everywhere. */

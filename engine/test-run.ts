@@ -13,6 +13,7 @@ import {
   WARM_SHARE,
 } from "./calc.ts";
 import { Cancelled, type CancelToken, EngineFailure } from "./errors.ts";
+import { IDLE_EXTRA_MS, IDLE_PROBE_MS, LossProber, type LossResult } from "./loss.ts";
 import { Meter } from "./meter.ts";
 import type { Kind, Meta, Transport, Xfer } from "./transport.ts";
 
@@ -107,6 +108,8 @@ export interface TestResult {
   early: boolean;
   pings: number;
   pingFail: number;
+  /** Datagram loss and round trips; absent when the server or the network offers none. */
+  loss?: LossResult;
 }
 
 /** The warm-up the final speed skips for a phase of `dur` ms. */
@@ -243,7 +246,7 @@ export async function runTest(
   opts: TestOptions,
   cb: TestCallbacks = {},
 ): Promise<TestResult> {
-  const { tk, dur, cap } = opts;
+  const { tk } = opts;
 
   cb.phase?.("connect");
   const info = await tr.meta();
@@ -252,6 +255,23 @@ export async function runTest(
   cb.meta?.(info);
 
   cb.phase?.("latency");
+  // Opens beside the latency series; a link that never comes costs the test nothing.
+  const prober = new LossProber(tr);
+  try {
+    return await measure(tr, opts, cb, info, prober);
+  } finally {
+    prober.abandon();
+  }
+}
+
+async function measure(
+  tr: Transport,
+  opts: TestOptions,
+  cb: TestCallbacks,
+  info: Meta,
+  prober: LossProber,
+): Promise<TestResult> {
+  const { tk, dur, cap } = opts;
   // The first request may include connection set-up: its time says nothing about the line.
   await tr.ping();
   const samples: number[] = [];
@@ -272,13 +292,26 @@ export async function runTest(
     throw new EngineFailure("unreachable");
   }
 
+  // The idle datagram window: a link still opening may take part of the budget, and an open
+  // one probes up to its full window within what is left. No link costs nothing.
+  const budget = tr.now() + IDLE_EXTRA_MS;
+  if (prober.startedAt === null) await Promise.race([prober.opened, tr.sleep(IDLE_EXTRA_MS)]);
+  if (prober.startedAt !== null) {
+    const left = Math.min(budget, prober.startedAt + IDLE_PROBE_MS) - tr.now();
+    if (left > 0) await tr.sleep(left);
+  }
+  if (tk.c) throw new Cancelled();
+
   cb.phase?.("download");
+  prober.tag("down", PROBE_IGNORE_MS);
   const down = await transfer(tr, "down", dur, cap, tk, (mbps, marks) =>
     cb.live?.("down", mbps, marks),
   );
   cb.phase?.("upload");
+  prober.tag("up", PROBE_IGNORE_MS);
   const up = await transfer(tr, "up", dur, cap, tk, (mbps, marks) => cb.live?.("up", mbps, marks));
 
+  const loss = prober.finish();
   const ldown = median(down.loaded);
   const lup = median(up.loaded);
   return {
@@ -299,5 +332,6 @@ export async function runTest(
     early: down.early || up.early,
     pings: samples.length,
     pingFail,
+    ...(loss ? { loss } : {}),
   };
 }
