@@ -1,6 +1,7 @@
 // Test records as a CSV file that spreadsheets open as they are: one header line, one line per
 // test, text cells that a spreadsheet would run as formulas defused.
 import { handFile, type Outcome, stamp } from "./files.ts";
+import { LOSS_CSV_COLUMNS, lossCells } from "./loss.ts";
 import type { TestRecord } from "./record.ts";
 import { S } from "./store.ts";
 
@@ -21,6 +22,7 @@ export const CSV_COLUMNS = [
   "server",
   "repeat_test",
   "note",
+  ...LOSS_CSV_COLUMNS,
 ] as const;
 
 export const CSV_TYPE = "text/csv";
@@ -87,6 +89,7 @@ function row(r: TestRecord): string[] {
     r.server,
     r.auto ? "yes" : "no",
     r.note,
+    ...lossCells(r.loss),
   ];
 }
 

@@ -3,6 +3,8 @@
 // Every member is rebuilt from scratch in a fixed order, because that order is the order in
 // which JSON writes them, and a bad member falls back to its default instead of failing.
 
+import { type LossResult, lossMember } from "./loss.ts";
+
 /** Storage key of the app state. */
 export const KEY = "vantro.v2";
 /** Storage key of the device record; it never leaves the phone. */
@@ -95,6 +97,8 @@ export interface TestRecord {
   /** Started by the repeated-test timer. */
   auto: boolean;
   note: string;
+  /** Datagram loss and round trips per phase; absent when not measured (and in older records). */
+  loss?: LossResult;
 }
 
 export interface Settings {
@@ -274,6 +278,7 @@ export function normTest(value: unknown): TestRecord | undefined {
     early: Boolean(own(value, "early")),
     auto: Boolean(own(value, "auto")),
     note: str(own(value, "note"), NOTE_LEN),
+    ...lossMember(own(value, "loss")),
   };
 }
 
