@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { type SpeedOptions, startSpeedServer } from "../server/speed/server.ts";
-import { openEngine } from "./harness.ts";
+import { openApp, openEngine, PHONE, storedState } from "./harness.ts";
 
 type Started = Awaited<ReturnType<typeof startSpeedServer>>;
 
@@ -84,5 +84,33 @@ test.describe("datagram loss in Chromium", () => {
     const res = await runIn(page);
     expect(res.loss).toBeUndefined();
     expect(res.down).toBeGreaterThan(0);
+  });
+});
+
+test.describe("the app", () => {
+  test.use({ viewport: PHONE });
+
+  test("saves the loss with the test and shows it, with the note under Good for", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const s = await server({ rtcDrop: "down" });
+    const settings = { theme: "dark", unit: "mbps", len: "quick", cap: 100, askMobile: true };
+    await openApp(page, JSON.stringify({ v: 2, tests: [], settings }), { server: s.url });
+    const view = page.locator("#view-test");
+    await view.locator(".go-btn").click();
+    await expect(view.locator(".result-card")).toBeVisible({ timeout: 45_000 });
+
+    const saved = await storedState(page);
+    const loss = saved.tests[0]?.loss;
+    for (const p of [loss?.idle, loss?.down, loss?.up]) {
+      expect(p?.dn).toBeCloseTo(50, 0);
+      expect(p?.up).toBe(0);
+    }
+    const items = view.locator(".loss-item");
+    await expect(items).toHaveCount(3);
+    await expect(items.nth(1)).toContainText("Downloading");
+    await expect(items.nth(1).locator(".loss-way").nth(1)).toHaveText(/^down (49|50|51)(\.\d)? %$/);
+    await expect(view.locator(".gf-note")).toContainText("% of packets were lost while");
   });
 });
