@@ -22,6 +22,7 @@ export {
   ECHO_WAIT_MS,
   type LossFigures,
   type LossPhase,
+  LossProber,
   type LossResult,
   PROBE_GAP_MS,
 } from "./loss.ts";
