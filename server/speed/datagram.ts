@@ -4,7 +4,7 @@
 // probe lost on the way up from an echo lost on the way down.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
-import { type RTCDataChannel, RTCPeerConnection } from "werift";
+import type { RTCDataChannel, RTCPeerConnection } from "werift";
 
 /** Longest offer read; a browser's is about 1 KB. */
 export const MAX_OFFER_BYTES = 16_384;
@@ -50,8 +50,12 @@ export interface DatagramEcho {
   close(): Promise<void>;
 }
 
+/** Loaded at the first offer: a server nobody asks for datagrams starts without it. */
+let werift: Promise<typeof import("werift")> | undefined;
+
 interface Session {
-  pc: RTCPeerConnection;
+  /** Made once the offer has been read. */
+  pc: RTCPeerConnection | null;
   timers: Array<ReturnType<typeof setTimeout>>;
   closed: boolean;
 }
@@ -152,7 +156,7 @@ export function createDatagramEcho(o: DatagramOptions): DatagramEcho {
     s.closed = true;
     sessions.delete(s);
     for (const t of s.timers) clearTimeout(t);
-    s.pc.close().catch(() => {});
+    s.pc?.close().catch(() => {});
   }
 
   function echo(s: Session, channel: RTCDataChannel): void {
@@ -183,8 +187,35 @@ export function createDatagramEcho(o: DatagramOptions): DatagramEcho {
     });
   }
 
-  async function answer(s: Session, offer: string): Promise<string> {
-    const { pc } = s;
+  /** A peer for session `s`: no public STUN or TURN, and it ends the session as it ends. */
+  async function peer(
+    s: Session,
+    setup: ReturnType<typeof setTimeout>,
+  ): Promise<RTCPeerConnection> {
+    werift ??= import("werift");
+    const { RTCPeerConnection } = await werift;
+    const extra = o.extraHost && isIP(o.extraHost) === 4 ? [o.extraHost] : [];
+    const pc = new RTCPeerConnection({
+      iceServers: [],
+      icePortRange: o.ports,
+      iceAdditionalHostAddresses: extra.length ? extra : undefined,
+      iceUseIpv6: false,
+    });
+    pc.onDataChannel.subscribe((channel) => {
+      if (s.closed) return;
+      clearTimeout(setup);
+      echo(s, channel);
+      channel.stateChanged.subscribe((st) => {
+        if (st === "closed") end(s);
+      });
+    });
+    pc.connectionStateChange.subscribe((st) => {
+      if (st === "failed" || st === "closed" || st === "disconnected") end(s);
+    });
+    return pc;
+  }
+
+  async function answer(pc: RTCPeerConnection, offer: string): Promise<string> {
     await pc.setRemoteDescription({ type: "offer", sdp: withoutMdns(offer) });
     noPublicStun(pc);
     await pc.setLocalDescription(await pc.createAnswer());
@@ -231,33 +262,11 @@ export function createDatagramEcho(o: DatagramOptions): DatagramEcho {
       req.resume();
       return;
     }
-    const extra = o.extraHost && isIP(o.extraHost) === 4 ? [o.extraHost] : [];
-    const s: Session = {
-      pc: new RTCPeerConnection({
-        // Nothing but the page and this server: no public STUN or TURN.
-        iceServers: [],
-        icePortRange: o.ports,
-        iceAdditionalHostAddresses: extra.length ? extra : undefined,
-        iceUseIpv6: false,
-      }),
-      timers: [],
-      closed: false,
-    };
+    const s: Session = { pc: null, timers: [], closed: false };
     sessions.add(s);
     s.timers.push(setTimeout(() => end(s), SESSION_MS));
     const setup = setTimeout(() => end(s), SETUP_MS);
     s.timers.push(setup);
-    s.pc.onDataChannel.subscribe((channel) => {
-      if (s.closed) return;
-      clearTimeout(setup);
-      echo(s, channel);
-      channel.stateChanged.subscribe((st) => {
-        if (st === "closed") end(s);
-      });
-    });
-    s.pc.connectionStateChange.subscribe((st) => {
-      if (st === "failed" || st === "closed" || st === "disconnected") end(s);
-    });
     void readOffer(req)
       .then(async (offer) => {
         if (offer === null) {
@@ -270,7 +279,13 @@ export function createDatagramEcho(o: DatagramOptions): DatagramEcho {
           end(s);
           return;
         }
-        const sdp = await answer(s, offer);
+        const pc = await peer(s, setup);
+        if (s.closed) {
+          pc.close().catch(() => {});
+          return;
+        }
+        s.pc = pc;
+        const sdp = await answer(pc, offer);
         if (s.closed) return;
         reply(200, sdp, "application/sdp");
       })
