@@ -152,6 +152,18 @@ describe("runTest with datagrams", () => {
     }
   });
 
+  test("on a slow line the probes under load keep to their share of it", async () => {
+    // 2 Mbit/s: 2 % is 40 kbit/s, so 20 probes a second over the 5 s counted of each load.
+    const tr = new FakeTransport({ link: { down: 2, up: 2 }, dgram: {} });
+    const res = await tr.run(runTest(tr, opts()));
+    expect(res.loss?.idle?.n).toBeGreaterThan(150);
+    for (const p of [res.loss?.down, res.loss?.up]) {
+      expect(p?.n).toBeGreaterThan(60);
+      expect(p?.n).toBeLessThan(130);
+      expect(p?.rt).toBe(0);
+    }
+  });
+
   test("round trips under load are those the probes met then", async () => {
     // The echo waits longer while the load runs (from 2 s of virtual time on).
     const { res } = await run({ downMs: (_s, now) => (now > 2000 ? 90 : 10) });

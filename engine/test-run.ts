@@ -304,12 +304,16 @@ async function measure(
 
   cb.phase?.("download");
   prober.tag("down", PROBE_IGNORE_MS);
-  const down = await transfer(tr, "down", dur, cap, tk, (mbps, marks) =>
-    cb.live?.("down", mbps, marks),
-  );
+  const down = await transfer(tr, "down", dur, cap, tk, (mbps, marks) => {
+    prober.pace(mbps);
+    cb.live?.("down", mbps, marks);
+  });
   cb.phase?.("upload");
   prober.tag("up", PROBE_IGNORE_MS);
-  const up = await transfer(tr, "up", dur, cap, tk, (mbps, marks) => cb.live?.("up", mbps, marks));
+  const up = await transfer(tr, "up", dur, cap, tk, (mbps, marks) => {
+    prober.pace(mbps);
+    cb.live?.("up", mbps, marks);
+  });
 
   const loss = prober.finish();
   const ldown = median(down.loaded);
