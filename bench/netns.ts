@@ -36,6 +36,8 @@ export interface LinkSpec {
   queueMs: number;
   /** Round-trip delay added by wirefilter between host and router, ms; 0 = a veth pair. */
   delayMs?: number;
+  /** Share of packets wirefilter drops in each direction, % (needs `delayMs`). */
+  lossPct?: number;
   /**
    * TCP congestion control of the server's namespace (the download sender). The upload
    * sender is the host itself, whose setting belongs to everything else on the machine.
@@ -255,6 +257,7 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
         `${sock}:tap://${hostDev}`,
         "-d",
         String(spec.delayMs / 2),
+        ...(spec.lossPct ? ["-l", String(spec.lossPct)] : []),
       ]);
       children.push(filter);
       await filter.waitFor(/starting/, TAP_READY_MS);

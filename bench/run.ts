@@ -21,6 +21,7 @@ import {
   TBF_PAYLOAD_SHARE,
 } from "./curl.ts";
 import type { Job, PageReport } from "./job.ts";
+import { lossRows } from "./loss.ts";
 import { formatModuleTable, MODULE_ID, type ModuleRow, moduleBench } from "./module.ts";
 import {
   delayUnavailable,
@@ -88,6 +89,9 @@ const QUEUE_MS = 50;
 const DEEP_QUEUE_MS = 200;
 /** Added round trip of the delayed paths. */
 const DELAY_MS = 50;
+/** Rate and added round trip of the loss paths. */
+const LOSS_RATE_MBIT = 20;
+const LOSS_DELAY_MS = 10;
 /** At or below this rate curl on a short queue loses whole seconds to retransmission timeouts. */
 const CURL_RTO_MBIT = 20;
 
@@ -130,6 +134,15 @@ const PATHS: readonly PathDef[] = [
       label: `${rate} Mbit/s, +${DELAY_MS} ms`,
       need: "delay",
       link: { rateMbit: rate, queueMs: QUEUE_MS, delayMs: DELAY_MS },
+    }),
+  ),
+  // Datagram loss: wirefilter drops this share of packets each way.
+  ...[0, 1, 5].map(
+    (loss): PathDef => ({
+      id: `l${loss}`,
+      label: `${LOSS_RATE_MBIT} Mbit/s, ${loss} % loss`,
+      need: "delay",
+      link: { rateMbit: LOSS_RATE_MBIT, queueMs: QUEUE_MS, delayMs: LOSS_DELAY_MS, lossPct: loss },
     }),
   ),
   {
@@ -583,7 +596,8 @@ function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
     }
   }
   const link = o.def.link;
-  if (link) {
+  // Under random loss TCP stays below the link by design: no speed target there.
+  if (link && !link.lossPct) {
     for (const k of ["down", "up"] as const) {
       const rate = k === "down" ? link.rateMbit : (link.upMbit ?? link.rateMbit);
       const curl = o[k]?.mbps;
@@ -615,6 +629,15 @@ function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
         rs.map((r) => r?.idle ?? null),
       ),
     );
+  if (rs.some((r) => r?.loss) || link?.lossPct !== undefined) {
+    rows.push(
+      ...lossRows(
+        p,
+        rs.map((r) => r?.loss),
+        link?.lossPct,
+      ),
+    );
+  }
   const grades = rs.map((r) => r?.grade ?? null);
   const gradeText = (gs: readonly (Grade | null)[]) => gs.map((g) => g ?? "none").join(" ");
   const same = (x: Outcome) =>

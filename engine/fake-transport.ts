@@ -5,7 +5,7 @@
 
 import type { ForeignProbe } from "./responsiveness.ts";
 import { STREAMS } from "./test-run.ts";
-import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
+import type { Datagrams, Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
 import type { Arrival } from "./upload-timing.ts";
 
 /** Granularity of simulated delivery: progress arrives in slices this long. */
@@ -162,6 +162,20 @@ export interface Delivery {
   bytes: number;
 }
 
+/** How the fake's datagram link behaves; without a plan the transport offers none. */
+export interface DgramPlan {
+  /** Virtual ms until `dgram` answers. */
+  openMs?: number;
+  /** "none": answers null (no echo there); "hang": never answers. */
+  fails?: "none" | "hang";
+  /** One-way delay to the server and back, ms; 10 each by default. */
+  upMs?: (seq: number, now: number) => number;
+  downMs?: (seq: number, now: number) => number;
+  /** Probes lost on the way up, and echoes lost on the way back. */
+  loseUp?: (seq: number) => boolean;
+  loseDown?: (seq: number) => boolean;
+}
+
 export interface FakeOptions {
   /** Virtual time at the start. */
   start?: number;
@@ -197,6 +211,7 @@ export interface FakeOptions {
    * the timing or withhold it (undefined), as a proxy or another server would.
    */
   uploadTiming?: number | ((t: Arrival, req: FakeRequest) => Arrival | undefined);
+  dgram?: DgramPlan;
 }
 
 interface Live {
@@ -230,6 +245,9 @@ export class FakeTransport implements Transport {
   /** Every probe on a new connection, as `pings`. */
   readonly foreigns: { sent: number; at: number; value: ForeignProbe | null }[] = [];
   metaCalls = 0;
+  /** Datagram probes as sent, and whether the link was closed. */
+  readonly dgramSent: { seq: number; at: number }[] = [];
+  dgramClosed = false;
   private readonly live = new Set<Live>();
   private pumping = false;
   private lastKind: Kind | null = null;
@@ -258,6 +276,41 @@ export class FakeTransport implements Transport {
   /** Lets time pass, e.g. for a probe still out after a phase ended. */
   advance(ms: number): Promise<void> {
     return this.clock.advance(ms);
+  }
+
+  dgram(): Promise<Datagrams | null> {
+    const plan = this.opts.dgram;
+    if (!plan) return Promise.resolve(null);
+    return new Promise((done) => {
+      if (plan.fails === "hang") return;
+      this.clock.after(plan.openMs ?? REPLY_MS, () => {
+        if (plan.fails === "none") {
+          done(null);
+          return;
+        }
+        let count = 0;
+        const link: Datagrams = {
+          onEcho: null,
+          send: (seq) => {
+            if (this.dgramClosed) return;
+            this.dgramSent.push({ seq, at: this.now() });
+            if (plan.loseUp?.(seq)) return;
+            this.clock.after(plan.upMs?.(seq, this.now()) ?? 10, () => {
+              count += 1;
+              const echo = { seq, count };
+              if (plan.loseDown?.(seq)) return;
+              this.clock.after(plan.downMs?.(seq, this.now()) ?? 10, () => {
+                if (!this.dgramClosed) link.onEcho?.(echo);
+              });
+            });
+          },
+          close: () => {
+            this.dgramClosed = true;
+          },
+        };
+        done(link);
+      });
+    });
   }
 
   /** Requests not yet completed. */

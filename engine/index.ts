@@ -19,6 +19,14 @@ export {
 } from "./calc.ts";
 export { Cancelled, type CancelToken, EngineFailure, type FailureCode } from "./errors.ts";
 export {
+  ECHO_WAIT_MS,
+  type LossFigures,
+  type LossPhase,
+  LossProber,
+  type LossResult,
+  PROBE_GAP_MS,
+} from "./loss.ts";
+export {
   COLO_MAX,
   META_TIMEOUT_MS,
   PING_TIMEOUT_MS,
@@ -58,5 +66,5 @@ export {
   type TestResult,
   transfer,
 } from "./test-run.ts";
-export type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
+export type { Datagrams, Echo, Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
 export { type Arrival, parseUploadTiming, type UploadTiming } from "./upload-timing.ts";

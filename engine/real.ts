@@ -1,8 +1,6 @@
 // The real transport: XHR for transfers (it reports progress both ways), fetch for
 // the small requests, and the resource-timing records for a probe's own timing.
 
-import { foreign, foreignReady } from "./foreign.ts";
-import { loadOrigins, loadXfer, selfProbe } from "./load.ts";
 import { rk, SERVER } from "./server.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
 import { parseUploadTiming, UPLOAD_TIMING_HEADER } from "./upload-timing.ts";
@@ -170,17 +168,41 @@ function xfer(kind: Kind, size: number, onProgress: Progress): Xfer {
   return handle;
 }
 
+/**
+ * The responsiveness and datagram probes load when a test first asks for them, so the app's
+ * start-up script does not carry them; a part that cannot load leaves its figure unmeasured.
+ */
+async function lazily<T>(run: () => Promise<T>, otherwise: T): Promise<T> {
+  try {
+    return await run();
+  } catch {
+    return otherwise;
+  }
+}
+
+let loadParts: typeof import("./load.ts") | null = null;
+
 export const RealT: Transport = {
   now: () => performance.now(),
   sleep,
   meta,
   ping,
   xfer,
-  foreignReady,
-  foreign,
-  loadOrigins,
-  loadXfer,
-  selfProbe,
+  foreignReady: () => lazily(async () => (await import("./foreign.ts")).foreignReady(), false),
+  foreign: () => lazily(async () => (await import("./foreign.ts")).foreign(), null),
+  loadOrigins: () =>
+    lazily(async () => {
+      loadParts = await import("./load.ts");
+      return loadParts.loadOrigins();
+    }, 0),
+  // Asked for only after `loadOrigins`, which loaded its part.
+  loadXfer: (origin, kind, size, onProgress) =>
+    loadParts?.loadXfer(origin, kind, size, onProgress) ?? {
+      p: Promise.resolve(false),
+      abort: () => {},
+    },
+  selfProbe: (origin) => lazily(async () => (await import("./load.ts")).selfProbe(origin), null),
+  dgram: () => lazily(async () => (await import("./datagrams-real.ts")).openDatagrams(), null),
 };
 
 /** The current transport; every caller reads it at use, so a replacement applies everywhere. */

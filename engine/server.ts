@@ -1,4 +1,4 @@
-// Where the speed-test server lives. These two builders are the only place that
+// Where the speed-test server lives. These builders are the only place that
 // names it, so pointing them elsewhere moves every test there.
 
 export const DEFAULT_SPEED_SERVER = "https://speed.cloudflare.com";
@@ -40,4 +40,6 @@ export function rk(): string {
 export const SERVER = {
   down: (n: number, key: string): string => `${speedBase()}/__down?bytes=${n}&k=${key}`,
   up: (key: string): string => `${speedBase()}/__up?k=${key}`,
+  /** Datagram set-up (offer in, answer out); servers without it answer 404. */
+  rtc: (): string => `${speedBase()}/__rtc`,
 };

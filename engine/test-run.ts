@@ -13,6 +13,7 @@ import {
   WARM_SHARE,
 } from "./calc.ts";
 import { Cancelled, type CancelToken, EngineFailure } from "./errors.ts";
+import { IDLE_EXTRA_MS, IDLE_PROBE_MS, LossProber, type LossResult } from "./loss.ts";
 import { Meter } from "./meter.ts";
 import {
   FOREIGN_PROBE_BYTES,
@@ -136,6 +137,8 @@ export interface TestResult {
    */
   rpmDown: number | null;
   rpmUp: number | null;
+  /** Datagram loss and round trips; absent when the server or the network offers none. */
+  loss?: LossResult;
 }
 
 /** Whole RPM of the probes on new connections; null with none. */
@@ -312,7 +315,7 @@ export async function runTest(
   opts: TestOptions,
   cb: TestCallbacks = {},
 ): Promise<TestResult> {
-  const { tk, dur, cap } = opts;
+  const { tk } = opts;
 
   cb.phase?.("connect");
   const info = await tr.meta();
@@ -326,6 +329,24 @@ export async function runTest(
   );
 
   cb.phase?.("latency");
+  // Opens beside the latency series; a link that never comes costs the test nothing.
+  const prober = new LossProber(tr);
+  try {
+    return await measure(tr, opts, cb, info, prober, offered);
+  } finally {
+    prober.abandon();
+  }
+}
+
+async function measure(
+  tr: Transport,
+  opts: TestOptions,
+  cb: TestCallbacks,
+  info: Meta,
+  prober: LossProber,
+  offered: Promise<boolean>,
+): Promise<TestResult> {
+  const { tk, dur, cap } = opts;
   // The first request may include connection set-up: its time says nothing about the line.
   await tr.ping();
   const samples: number[] = [];
@@ -346,28 +367,47 @@ export async function runTest(
     throw new EngineFailure("unreachable");
   }
 
+  // The idle datagram window: a link still opening may take part of the budget, and an open
+  // one probes up to its full window within what is left. No link costs nothing.
+  const budget = tr.now() + IDLE_EXTRA_MS;
+  if (prober.startedAt === null) await Promise.race([prober.opened, tr.sleep(IDLE_EXTRA_MS)]);
+  if (prober.startedAt !== null) {
+    const left = Math.min(budget, prober.startedAt + IDLE_PROBE_MS) - tr.now();
+    if (left > 0) await tr.sleep(left);
+  }
+  if (tk.c) throw new Cancelled();
+
   const po: PhaseOptions = { foreign: await offered };
   cb.phase?.("download");
+  prober.tag("down", PROBE_IGNORE_MS);
   const down = await transfer(
     tr,
     "down",
     dur,
     cap,
     tk,
-    (mbps, marks) => cb.live?.("down", mbps, marks),
+    (mbps, marks) => {
+      prober.pace(mbps);
+      cb.live?.("down", mbps, marks);
+    },
     po,
   );
   cb.phase?.("upload");
+  prober.tag("up", PROBE_IGNORE_MS);
   const up = await transfer(
     tr,
     "up",
     dur,
     cap,
     tk,
-    (mbps, marks) => cb.live?.("up", mbps, marks),
+    (mbps, marks) => {
+      prober.pace(mbps);
+      cb.live?.("up", mbps, marks);
+    },
     po,
   );
 
+  const loss = prober.finish();
   const ldown = median(down.loaded);
   const lup = median(up.loaded);
   return {
@@ -390,5 +430,6 @@ export async function runTest(
     pingFail,
     rpmDown: foreignRpm(down.foreign),
     rpmUp: foreignRpm(up.foreign),
+    ...(loss ? { loss } : {}),
   };
 }

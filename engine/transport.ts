@@ -27,6 +27,22 @@ export interface Xfer {
 /** Receives the bytes moved since the previous call; always a positive number. */
 export type Progress = (bytes: number) => void;
 
+/** One echoed datagram probe: its number and how many probes the server had received. */
+export interface Echo {
+  seq: number;
+  count: number;
+}
+
+/** An open datagram link to the server: unordered, never resent. */
+export interface Datagrams {
+  /** Sends probe `seq`; never throws (a probe that cannot go counts as lost). */
+  send(seq: number): void;
+  /** Receives every echo as it arrives. */
+  onEcho: ((echo: Echo) => void) | null;
+  /** Ends the link; may be called more than once. */
+  close(): void;
+}
+
 export interface Transport {
   /** Monotonic milliseconds, with fractions. */
   now(): number;
@@ -52,4 +68,9 @@ export interface Transport {
   loadXfer?(origin: number, kind: Kind, size: number, onProgress: Progress): Xfer;
   /** A small request on load origin `origin`'s connection: ms to the whole reply, or null. Never rejects. */
   selfProbe?(origin: number): Promise<number | null>;
+  /**
+   * Opens a datagram link to the server for loss probes; null when the server, the browser
+   * or the network offers none. Optional: without it loss is not measured. Never rejects.
+   */
+  dgram?(): Promise<Datagrams | null>;
 }

@@ -87,6 +87,30 @@ const canConnect = (port) =>
  * `bind` is the source address nginx uses towards the upstream, so that a test can tell the
  * proxy's address from the client's. Resolves once it accepts connections.
  */
+/**
+ * Started as root, nginx hands its workers to "nobody". Inside a user namespace that maps
+ * root alone (the browser tests' own network), that user does not exist and nginx cannot
+ * start: its workers then stay the namespace's root, which is the test's own user outside.
+ */
+function workerUser() {
+  if (process.getuid?.() !== 0) return "";
+  let map = "";
+  try {
+    map = readFileSync("/proc/self/uid_map", "utf8");
+  } catch {
+    return "";
+  }
+  const NOBODY = 65534;
+  const mapped = map
+    .trim()
+    .split("\n")
+    .some((line) => {
+      const [inside, , count] = line.trim().split(/\s+/).map(Number);
+      return NOBODY >= inside && NOBODY < inside + count;
+    });
+  return mapped ? "" : "user root root;\n";
+}
+
 export async function startNginx({ upstream, http2 = false, bind = "" }) {
   const nginx = ensureNginx();
   const port = await freePort();
@@ -98,7 +122,7 @@ export async function startNginx({ upstream, http2 = false, bind = "" }) {
   writeFileSync(
     conf,
     `daemon off;
-worker_processes 2;
+${workerUser()}worker_processes 2;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 1024; }

@@ -8,8 +8,12 @@ import type { Plugin, Rolldown } from "vite";
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
 
-/** The app's script once gzipped, the profile panel included. */
-export const APP_MAX_GZIP = 60 * 1024;
+/**
+ * The app's script once gzipped, the profile panel included. 64 KB since the result gained
+ * responsiveness and packet loss (their probes, the result image and the Responsiveness tool's
+ * runner load on first use; what the result card and the test itself need stays here).
+ */
+export const APP_MAX_GZIP = 64 * 1024;
 /** Modules of the Profile & data panel, by where they live. */
 const PANEL_DIR = "/profile-panel/";
 

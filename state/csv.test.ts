@@ -5,6 +5,7 @@ import { exportCsv } from "../screens/settings/backup.ts";
 import { CSV_COLUMNS, CSV_READY, csvField, csvName, csvText, NO_TESTS, plainNum } from "./csv.ts";
 import { FakeStorage } from "./fake-storage.ts";
 import { stamp } from "./files.ts";
+import { LOSS_CSV_COLUMNS } from "./loss.ts";
 import { def, normTest, type TestRecord } from "./record.ts";
 import { S, setState, useStorage } from "./store.ts";
 import { raw } from "./test-support.ts";
@@ -19,7 +20,12 @@ const HEADER =
   "date_time,connection,place,download_mbps,upload_mbps,latency_ms,lowest_latency_ms,jitter_ms," +
   "loaded_latency_download_ms,loaded_latency_upload_ms,bufferbloat_grade,data_used_mb," +
   "seconds_each_way,server,repeat_test,note," +
-  "responsiveness_download_rpm,responsiveness_upload_rpm";
+  "responsiveness_download_rpm,responsiveness_upload_rpm," +
+  "loss_idle_pct,loss_idle_up_pct,loss_idle_down_pct," +
+  "loss_download_load_pct,loss_download_load_up_pct,loss_download_load_down_pct," +
+  "loss_upload_load_pct,loss_upload_load_up_pct,loss_upload_load_down_pct";
+/** The loss cells of a test that did not measure it. */
+const NO_LOSS = ",,,,,,,,,";
 
 /** The data lines of a CSV of one record, split by the commas of a row without quoted fields. */
 function cells(over: Record<string, unknown>): Record<string, string> {
@@ -58,8 +64,8 @@ describe("csvText", () => {
     });
     expect(csvText([a, b])).toBe(
       `${HEADER}\n` +
-        "2024-06-12T08:05:09.007Z,wifi,Home,100.5,20.25,12.3,10.1,1.2,40.5,30.5,B,0.1,10,FRA,no,first,,\n" +
-        "2023-01-01T00:00:00.000Z,cellular,,93.45,12,,,,,,,123.5,6,,yes,,,\n",
+        `2024-06-12T08:05:09.007Z,wifi,Home,100.5,20.25,12.3,10.1,1.2,40.5,30.5,B,0.1,10,FRA,no,first,,${NO_LOSS}\n` +
+        `2023-01-01T00:00:00.000Z,cellular,,93.45,12,,,,,,,123.5,6,,yes,,,${NO_LOSS}\n`,
     );
   });
 
@@ -107,7 +113,25 @@ describe("csvText", () => {
     expect(text.split("\n")[1]).toBe(
       '2023-11-14T22:13:20.000Z,wifi,"Home, upstairs",100.5,20.25,12.3,10.1,1.2,40.5,30.5,B,0.1,10,\'=FRA,no,"say ""hi""',
     );
-    expect(text.endsWith('bye",,\n')).toBe(true);
+    expect(text.endsWith(`bye",,${NO_LOSS}\n`)).toBe(true);
+  });
+
+  it("ends each line with the loss per phase, empty where a phase or the test lacks it", () => {
+    const f = (rt: number, up: number | null, dn: number | null) => ({ n: 200, rt, up, dn });
+    const loss = { idle: f(0.5, 0.5, 0), down: null, up: f(50, 0, 50) };
+    const got = cells({ loss });
+    expect(LOSS_CSV_COLUMNS.map((c) => got[c])).toEqual([
+      "0.5",
+      "0.5",
+      "0",
+      "",
+      "",
+      "",
+      "50",
+      "0",
+      "50",
+    ]);
+    expect(LOSS_CSV_COLUMNS.map((c) => cells({})[c])).toEqual(Array(9).fill(""));
   });
 
   it("is the plain text of the cells: no byte order mark", () => {

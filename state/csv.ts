@@ -1,6 +1,7 @@
 // Test records as a CSV file that spreadsheets open as they are: one header line, one line per
 // test, text cells that a spreadsheet would run as formulas defused.
 import { handFile, type Outcome, stamp } from "./files.ts";
+import { LOSS_CSV_COLUMNS, lossCells } from "./loss.ts";
 import type { TestRecord } from "./record.ts";
 import { S } from "./store.ts";
 
@@ -23,6 +24,7 @@ export const CSV_COLUMNS = [
   "note",
   "responsiveness_download_rpm",
   "responsiveness_upload_rpm",
+  ...LOSS_CSV_COLUMNS,
 ] as const;
 
 export const CSV_TYPE = "text/csv";
@@ -91,6 +93,7 @@ function row(r: TestRecord): string[] {
     r.note,
     opt(r.rpmDown ?? null),
     opt(r.rpmUp ?? null),
+    ...lossCells(r.loss),
   ];
 }
 

@@ -3,6 +3,8 @@
 // Every member is rebuilt from scratch in a fixed order, because that order is the order in
 // which JSON writes them, and a bad member falls back to its default instead of failing.
 
+import { type LossResult, lossMember } from "./loss.ts";
+
 /** Storage key of the app state. */
 export const KEY = "vantro.v2";
 /** Storage key of the device record; it never leaves the phone. */
@@ -103,6 +105,8 @@ export interface TestRecord {
    */
   rpmDown?: number;
   rpmUp?: number;
+  /** Datagram loss and round trips per phase; absent when not measured (and in older records). */
+  loss?: LossResult;
 }
 
 export interface Settings {
@@ -284,6 +288,7 @@ export function normTest(value: unknown): TestRecord | undefined {
     note: str(own(value, "note"), NOTE_LEN),
     ...rpmMember("rpmDown", own(value, "rpmDown")),
     ...rpmMember("rpmUp", own(value, "rpmUp")),
+    ...lossMember(own(value, "loss")),
   };
 }
 

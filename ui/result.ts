@@ -8,6 +8,7 @@ import { hasAction } from "./actions.ts";
 import { gradeCls, mb, ms, NONE, netName, spd, unitName, when } from "./format.ts";
 import { html, type Markup } from "./html.ts";
 import { type IconName, svg } from "./icons.ts";
+import { lossHtml, lossNote } from "./loss.ts";
 import { rpmHtml } from "./responsiveness.ts";
 import { serverWords } from "./server-words.ts";
 import { usualHtml } from "./summary.ts";
@@ -196,6 +197,7 @@ export function resultHtml(rec: TestRecord, main: boolean): Markup {
     ${smallFigure("ldown", "Loaded", rec.ldown, "while downloading", "down")}
     ${smallFigure("lup", "Loaded", rec.lup, "while uploading", "up")}
   </div>
+  ${lossHtml(rec)}
   ${main ? usualHtml(rec) : ""}
   <div class="grade-row">
     <div class="grade-tile ${gradeCls(rec.grade)}">${grade}</div>
@@ -213,6 +215,7 @@ export function resultHtml(rec: TestRecord, main: boolean): Markup {
   <h2 class="card-head">${svg("target", HEAD_ICON_PX)}<span>Good for</span></h2>
   <p class="card-sub">A rough guide based on this test.</p>
   ${goodFor(rec)}
+  ${lossNote(rec)}
 </section>
 ${note ? html`<p class="note-box">${svg("info", HEAD_ICON_PX)}<span>${note}</span></p>` : ""}
 ${aboutCard(rec)}`;

@@ -9,9 +9,8 @@ import { save, shareText } from "../../ui/saving.ts";
 import { serverWords } from "../../ui/server-words.ts";
 import { closeLayer, type Layer, openSheet } from "../../ui/sheets.ts";
 import { toast } from "../../ui/toast.ts";
+import { SHARE_TITLE } from "./share-title.ts";
 
-/** Title of everything shared from a single result. */
-export const SHARE_TITLE = "Vantro result";
 const SHEET_TITLE = "Test details";
 
 const DELETED = "Test deleted";

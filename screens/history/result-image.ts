@@ -5,7 +5,7 @@ import { cancelled, stamp, type TestRecord } from "../../state/index.ts";
 import { fullDate, ms, NONE, netName, spd, unitName } from "../../ui/format.ts";
 import { serverWords } from "../../ui/server-words.ts";
 import { toast } from "../../ui/toast.ts";
-import { SHARE_TITLE } from "./detail.ts";
+import { SHARE_TITLE } from "./share-title.ts";
 
 const IMAGE_DIALOG = "Share result image";
 const IMAGE_FAILED = "Could not create the image.";

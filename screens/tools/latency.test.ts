@@ -361,3 +361,23 @@ describe("redrawing the card alone", () => {
     await toEnd();
   });
 });
+
+describe("its packet loss line", () => {
+  const lossLine = () => txt(card()?.querySelector(".lat-loss"));
+
+  it("reads the datagrams sent beside the requests once the check ends", async () => {
+    useFake({ ping: () => 20, dgram: { loseDown: (s) => s % 10 === 0 } });
+    const running = latCheck();
+    await until(() => (lat?.v.length ?? 0) > 3);
+    expect(lossLine()).toBe("");
+    await fake.run(running);
+    expect(lossLine()).toMatch(/^Packet loss 10 % of \d{4} datagrams$/);
+    expect(fake.dgramClosed).toBe(true);
+  });
+
+  it("says not measured where the server offers no datagrams", async () => {
+    replies([20]);
+    await fake.run(latCheck());
+    expect(lossLine()).toBe("Packet loss not measured");
+  });
+});

@@ -4,13 +4,22 @@
 // For the Tools screen: place `latHtml()` as a whole card (it is the <section>, with its id);
 // the Tools screen brings `drawLat` as the chart "lat", so `drawCharts` draws it there. The
 // card redraws itself alone (`updLat`) with every sample; the rest of the tab stays as it is.
-import { jitterOf, median, round1, TR, type Transport } from "../../engine/index.ts";
+import {
+  jitterOf,
+  type LossFigures,
+  LossProber,
+  median,
+  round1,
+  TR,
+  type Transport,
+} from "../../engine/index.ts";
 import { currentTab } from "../../shell/index.ts";
 import { statBox } from "../../ui/card.ts";
 import { drawCharts, lineChart } from "../../ui/charts.ts";
 import { ms, NONE } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
+import { lossPct, NOT_MEASURED } from "../../ui/loss.ts";
 import { toolCard } from "./card.ts";
 
 /** Requests in one check. */
@@ -32,6 +41,7 @@ export const LAT_TEXT = {
     "30 small requests to the test server, one every half second, without loading the line. Good for spotting spikes and drop-outs.",
   waiting: "Waiting for the first reply",
   chart: "Latency samples",
+  loss: "Packet loss",
 } as const;
 
 /** One latency check: the replies in order of arrival and the requests that got none. */
@@ -41,6 +51,8 @@ export interface LatCheck {
   fail: number;
   /** Set while the check runs. */
   on: boolean;
+  /** Datagram loss over the check, once it ended; absent when the server offers none. */
+  loss?: LossFigures;
 }
 
 /** The current or last check; null before the first one. Memory only. */
@@ -69,6 +81,8 @@ export async function latCheck(): Promise<void> {
   updLat();
   // Fixed for the whole check, like a speed test's transport.
   const t = TR;
+  // Datagrams beside the requests, where the server echoes them: loss the chart cannot show.
+  const prober = new LossProber(t);
   try {
     for (let i = 0; i < LAT_SAMPLES && own.on; i++) {
       const got = await probe(t);
@@ -81,6 +95,8 @@ export async function latCheck(): Promise<void> {
     }
   } finally {
     own.on = false;
+    const loss = prober.finish()?.idle;
+    if (loss) own.loss = loss;
     if (lat === own) updLat();
   }
 }
@@ -111,6 +127,14 @@ function stats(l: LatCheck): Markup {
   ]}</div>`;
 }
 
+/** The loss line under the figures, once a check has ended. */
+function lossLine(l: LatCheck): Markup | string {
+  if (l.on) return "";
+  const f = l.loss;
+  const text = f ? `${lossPct(f.rt)} % of ${f.n} datagrams` : NOT_MEASURED;
+  return html`<p class="lat-loss"><span>${LAT_TEXT.loss}</span> ${text}</p>`;
+}
+
 function button(l: LatCheck | null): Markup {
   if (l?.on) {
     return html`<button type="button" class="res-btn danger" data-act="latStop">Stop</button>`;
@@ -122,7 +146,8 @@ function button(l: LatCheck | null): Markup {
 export function latHtml(l: LatCheck | null = lat): Markup {
   const body = l
     ? html`<div class="lat-chart" data-chart="lat"></div>
-${stats(l)}`
+${stats(l)}
+${lossLine(l)}`
     : "";
   return toolCard(
     "lat-card",

@@ -109,6 +109,12 @@ describe("parseOptions", () => {
       { SPEED_UPLOAD_TIMING: "off" },
       { uploadTiming: false },
     ],
+    [
+      "datagram options",
+      ["--rtc-address", "203.0.113.7", "--rtc-ports", "40000-40100", "--rtc-drop", "up"],
+      { SPEED_RTC_SESSIONS: "8", SPEED_RTC: "0" },
+      { rtcAddress: "203.0.113.7", rtcPorts: "40000-40100", rtcDrop: "up", rtcSessions: 8, rtc: 0 },
+    ],
   ];
   it.each(good)("%s", (_label, argv, env, expected) => {
     expect(opts(argv, env)).toEqual({ ...DEFAULT_OPTIONS, ...expected });
@@ -131,6 +137,11 @@ describe("parseOptions", () => {
       tlsKey: "",
       loadPorts: 0,
       probePort: -1,
+      rtc: 1,
+      rtcAddress: "",
+      rtcPorts: "",
+      rtcSessions: 32,
+      rtcDrop: "",
     });
   });
 
@@ -198,6 +209,12 @@ describe("parseOptions", () => {
       /--upload-timing must be on or off, got "yes"/,
     ],
     ["missing value at the end", ["--port"], {}, /--port needs a value/],
+    ["announced address that is a name", ["--rtc-address", "example.org"], {}, /an IP address/],
+    ["port range reversed", ["--rtc-ports", "5000-4000"], {}, /--rtc-ports must be a UDP port/],
+    ["port range of one port", ["--rtc-ports", "5000-5000"], {}, /--rtc-ports must be/],
+    ["port range beyond 65535", ["--rtc-ports", "1-70000"], {}, /--rtc-ports must be/],
+    ["unknown drop mode", ["--rtc-drop", "both"], {}, /--rtc-drop must be "up", "down"/],
+    ["rtc other than 0 or 1", ["--rtc", "2"], {}, /--rtc must be a whole number from 0 to 1/],
     ["flag where a value belongs", ["--port", "--host", "x"], {}, /--port needs a value/],
     [
       "bad environment value names the variable",

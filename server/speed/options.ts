@@ -40,6 +40,16 @@ export interface SpeedOptions {
   loadPorts: number;
   /** Port of the probe origin, whose replies close their connections; 0 = a free one, -1 = none. */
   probePort: number;
+  /** 1 answers datagram probes (WebRTC) on POST /__rtc; 0 leaves them out. */
+  rtc: number;
+  /** Address announced to pages for datagrams (empty: the interfaces' own). */
+  rtcAddress: string;
+  /** UDP port range for datagrams, "MIN-MAX" (empty: any). */
+  rtcPorts: string;
+  /** Most datagram sessions at once. */
+  rtcSessions: number;
+  /** Test mode: "up" drops every other probe, "down" every other echo; empty = off. */
+  rtcDrop: string;
 }
 
 export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
@@ -58,6 +68,11 @@ export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
   tlsKey: "",
   loadPorts: 0,
   probePort: -1,
+  rtc: 1,
+  rtcAddress: "",
+  rtcPorts: "",
+  rtcSessions: 32,
+  rtcDrop: "",
 };
 
 const MAX_PORT = 65535;
@@ -69,6 +84,7 @@ const MAX_COLO_CHARS = 32;
 const MAX_LOAD_PORTS = 15;
 /** The option value that switches a port off. */
 const OFF = "off";
+const MAX_RTC_SESSIONS = 10_000;
 
 /** A bad option value or an unknown option; the message names which and why. */
 export class OptionError extends Error {
@@ -81,7 +97,18 @@ export class OptionError extends Error {
   }
 }
 
-type Kind = "int" | "decimal" | "host" | "colo" | "path" | "proxies" | "switch" | "port-or-off";
+type Kind =
+  | "int"
+  | "decimal"
+  | "host"
+  | "colo"
+  | "path"
+  | "proxies"
+  | "switch"
+  | "port-or-off"
+  | "ip"
+  | "ports"
+  | "drop";
 
 interface Field {
   key: keyof SpeedOptions;
@@ -200,6 +227,43 @@ const FIELDS: readonly Field[] = [
     max: MAX_PORT,
     help: "port of the probe origin that closes each connection (0 = free one)",
   },
+  {
+    key: "rtc",
+    flag: "--rtc",
+    env: "SPEED_RTC",
+    kind: "int",
+    max: 1,
+    help: "1 answers datagram loss probes over WebRTC on POST /__rtc, 0 = off",
+  },
+  {
+    key: "rtcAddress",
+    flag: "--rtc-address",
+    env: "SPEED_RTC_ADDRESS",
+    kind: "ip",
+    help: "public IP announced for datagrams (UDP must reach it directly)",
+  },
+  {
+    key: "rtcPorts",
+    flag: "--rtc-ports",
+    env: "SPEED_RTC_PORTS",
+    kind: "ports",
+    help: "UDP port range for datagrams, MIN-MAX (any when empty)",
+  },
+  {
+    key: "rtcSessions",
+    flag: "--rtc-sessions",
+    env: "SPEED_RTC_SESSIONS",
+    kind: "int",
+    max: MAX_RTC_SESSIONS,
+    help: "most datagram sessions at once",
+  },
+  {
+    key: "rtcDrop",
+    flag: "--rtc-drop",
+    env: "SPEED_RTC_DROP",
+    kind: "drop",
+    help: "test mode: up drops every other probe, down every other echo",
+  },
 ];
 
 const WHOLE = /^[0-9]+$/;
@@ -210,6 +274,16 @@ const COLO = /^[!-~]+$/;
 const PATH = /^[^\p{Cc}]*$/u;
 const MAX_PATH_CHARS = 4096;
 const MAX_PROXIES = 64;
+
+/** A UDP port range "MIN-MAX" with MIN below MAX, or empty; undefined when malformed. */
+export function portRange(text: string): [number, number] | null | undefined {
+  if (text === "") return null;
+  const m = /^([0-9]{1,5})-([0-9]{1,5})$/.exec(text);
+  if (!m) return undefined;
+  const lo = Number(m[1]);
+  const hi = Number(m[2]);
+  return lo >= 1 && lo < hi && hi <= MAX_PORT ? [lo, hi] : undefined;
+}
 
 /** One proxy entry: an IP address, or a range as address/prefix. */
 function proxyOk(entry: string): boolean {
@@ -246,6 +320,12 @@ function describe(f: Field): string {
       return "on or off";
     case "port-or-off":
       return `a whole number from 0 to ${f.max} or "${OFF}"`;
+    case "ip":
+      return "an IP address, or empty";
+    case "ports":
+      return `a UDP port range MIN-MAX (1 to ${MAX_PORT}, MIN below MAX), or empty`;
+    case "drop":
+      return `"up", "down" or empty`;
   }
 }
 
@@ -259,6 +339,17 @@ function check(f: Field, value: unknown, source: string): number | string | bool
     if (typeof value === "boolean") return value;
     if (value === "on" || value === "off") return value === "on";
     return fail(f, source, String(value));
+  }
+  if (f.kind === "ip" || f.kind === "ports" || f.kind === "drop") {
+    const text = typeof value === "string" ? value : "\u0000";
+    const ok =
+      f.kind === "ip"
+        ? text === "" || isIP(text) !== 0
+        : f.kind === "ports"
+          ? portRange(text) !== undefined
+          : text === "" || text === "up" || text === "down";
+    if (!ok) fail(f, source, String(value));
+    return text;
   }
   if (f.kind === "host" || f.kind === "colo" || f.kind === "path" || f.kind === "proxies") {
     const text = typeof value === "string" ? value : "";
@@ -355,7 +446,8 @@ export function usage(): string {
     "Usage: tsx server/speed/main.ts [options]",
     "",
     "Serves GET /__down?bytes=N and POST /__up for speed tests, GET /.well-known/nq and",
-    "GET /__origins for responsiveness, and GET /__small (one byte) as a probe.",
+    "GET /__origins for responsiveness, GET /__small (one byte) as a probe, and POST /__rtc",
+    "for datagram loss probes.",
     "Options (the command line wins over the environment variable in brackets):",
     ...rows,
     `  ${"--help".padEnd(26)}show this text`,

@@ -4,7 +4,8 @@
 import { createWriteStream, type WriteStream } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { type AddressInfo, BlockList, isIP } from "node:net";
-import { normalizeOptions, proxyList, type SpeedOptions } from "./options.ts";
+import { createDatagramEcho, type DatagramEcho, type DropMode } from "./datagram.ts";
+import { normalizeOptions, portRange, proxyList, type SpeedOptions } from "./options.ts";
 import {
   hostName,
   type Listening,
@@ -57,6 +58,8 @@ export interface SpeedStats {
   inFlight: number;
   bytesSent: number;
   bytesReceived: number;
+  /** Datagram sessions alive, set-up included. */
+  datagramSessions: number;
 }
 
 const BASE_HEADERS: Readonly<Record<string, string>> = {
@@ -177,6 +180,7 @@ const ALLOW: Readonly<Record<string, string>> = {
   "/__small": "GET, HEAD, OPTIONS",
   "/__origins": "GET, HEAD, OPTIONS",
   "/.well-known/nq": "GET, HEAD, OPTIONS",
+  "/__rtc": "POST, OPTIONS",
 };
 /** The probe origin answers its small reply and nothing else. */
 const PROBE_ALLOW: Readonly<Record<string, string>> = { "/__small": "GET, HEAD, OPTIONS" };
@@ -249,8 +253,17 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
   const proxies = proxyBlockList(o.trustProxy);
   const down = o.downMbps > 0 ? new Pacer(o.downMbps) : undefined;
   const up = o.upMbps > 0 ? new Pacer(o.upMbps) : undefined;
-  const stats: SpeedStats = { inFlight: 0, bytesSent: 0, bytesReceived: 0 };
+  const stats: SpeedStats = { inFlight: 0, bytesSent: 0, bytesReceived: 0, datagramSessions: 0 };
   const traceOut: WriteStream | undefined = o.traceFile ? await openTrace(o.traceFile) : undefined;
+  const rtc: DatagramEcho | undefined = o.rtc
+    ? createDatagramEcho({
+        sessions: o.rtcSessions,
+        announce: o.rtcAddress,
+        ports: portRange(o.rtcPorts) ?? undefined,
+        drop: o.rtcDrop as DropMode,
+        extraHost: o.host,
+      })
+    : undefined;
 
   /** One request and its reply, with the simulated delay kept apart from processing time. */
   function open(req: IncomingMessage, res: ServerResponse): Exchange {
@@ -346,10 +359,12 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
       return;
     }
     const allow = ALLOW[path];
-    if (!allow) x.reply(404, `no such path: ${path}; use /__down or /__up`);
-    else if (method === "OPTIONS") preflight(x);
+    if (!allow || (path === "/__rtc" && !rtc)) {
+      x.reply(404, `no such path: ${path}; use /__down or /__up`);
+    } else if (method === "OPTIONS") preflight(x);
     else if (path === "/__down" && reading) download(x, query);
     else if (path === "/__up" && method === "POST") upload(x);
+    else if (path === "/__rtc" && method === "POST" && rtc) rtc.handle(req, res, BASE_HEADERS);
     else if (path === "/__small" && reading) small(x);
     else if (path === "/.well-known/nq" && reading)
       json(x, nqDocument(selfOrigin(req), o.maxBytes));
@@ -581,11 +596,12 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     probeUrl: probe ? `${originUrl(scheme, shown, probe.port)}/__small` : null,
     port: mainPort,
     host: o.host,
-    stats: () => ({ ...stats }),
+    stats: () => ({ ...stats, datagramSessions: rtc?.count() ?? 0 }),
     close() {
       closing ??= (async () => {
         down?.stop();
         up?.stop();
+        void rtc?.close();
         await Promise.all([closeMain(), ...extra.map((l) => l.close())]);
         // Cut transfers wrote their lines as their replies closed, before this.
         if (traceOut) await new Promise<void>((resolve) => traceOut.end(() => resolve()));
