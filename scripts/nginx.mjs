@@ -89,8 +89,9 @@ const canConnect = (port) =>
  */
 /**
  * Started as root, nginx hands its workers to "nobody". Inside a user namespace that maps
- * root alone (the browser tests' own network), that user does not exist and nginx cannot
- * start: its workers then stay the namespace's root, which is the test's own user outside.
+ * root alone (the browser tests' own network) that user does not exist, and no process may
+ * change its groups: nginx then runs as one process that keeps the namespace's root, which
+ * is the test's own user outside.
  */
 function workerUser() {
   if (process.getuid?.() !== 0) return "";
@@ -108,7 +109,7 @@ function workerUser() {
       const [inside, , count] = line.trim().split(/\s+/).map(Number);
       return NOBODY >= inside && NOBODY < inside + count;
     });
-  return mapped ? "" : "user root root;\n";
+  return mapped ? "" : "user root root;\nmaster_process off;\n";
 }
 
 export async function startNginx({ upstream, http2 = false, bind = "" }) {
