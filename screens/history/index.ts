@@ -1,9 +1,10 @@
-// The History tab as the start-up takes it: its view and charts, the filter, calendar, list
-// and detail controls, "/" and Escape, and selection mode as a unit of Back.
+// The History tab as the start-up takes it: its view and charts (the detail sheet's too), the
+// filter, calendar, list and detail controls, "/" and Escape, and selection mode as a unit of
+// Back.
 
 import type { Screen } from "../../shell/index.ts";
 import { moveMonth } from "./calendar.ts";
-import { detailSheet, shareResult, shareResultImage } from "./detail.ts";
+import { DETAIL_CHARTS, detailSheet, shareResult, shareResultImage } from "./detail.ts";
 import {
   dayClear,
   HISTORY_CHARTS,
@@ -26,6 +27,7 @@ import {
   toggleSelection,
   toggleSlow,
 } from "./list.ts";
+import { USAGE_CHARTS } from "./usage.ts";
 
 export const historyScreen: Screen = {
   tab: "history",
@@ -80,5 +82,6 @@ export const historyScreen: Screen = {
     // Counts only while History is shown.
     selection: { depth: () => (selecting() ? 1 : 0), back: endSelection },
   },
-  charts: HISTORY_CHARTS,
+  // Every chart the tab and its detail sheet draw; each drawer reads the state as it draws.
+  charts: { ...HISTORY_CHARTS, ...USAGE_CHARTS, ...DETAIL_CHARTS },
 };

@@ -5,7 +5,7 @@
 
 import { S, type TestRecord } from "../../state/index.ts";
 import { card, statBox } from "../../ui/card.ts";
-import { barChart, CH } from "../../ui/charts.ts";
+import { barChart } from "../../ui/charts.ts";
 import { fmtAxis, mb } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 
@@ -129,10 +129,12 @@ function drawUsage(w: number): Markup {
   });
 }
 
-/** The "Data used by tests" card, or nothing while no test is saved; registers its chart. */
+/** The usage card's chart, by the name of its placeholder. */
+export const USAGE_CHARTS = { usage: drawUsage } as const;
+
+/** The "Data used by tests" card, or nothing while no test is saved. */
 export function dataUsageHtml(): Markup | string {
   if (!S.tests.length) return "";
-  CH.usage = drawUsage;
   const { slots, total } = usage(S.tests);
   const cur = slots[SLOTS - 1] ?? { bytes: 0, mobile: 0, n: 0 };
   return card(
