@@ -4,16 +4,10 @@
 
 import type { Screen } from "../../shell/index.ts";
 import { moveMonth } from "./calendar.ts";
+import { HISTORY_CHARTS } from "./charts.ts";
 import { DETAIL_CHARTS, detailSheet, shareResult, shareResultImage } from "./detail.ts";
-import {
-  dayClear,
-  HISTORY_CHARTS,
-  jumpToList,
-  pickDay,
-  pickNet,
-  pickRange,
-  renderHistory,
-} from "./history.ts";
+import { dayClear, jumpToList, pickDay, pickNet, pickRange } from "./filters.ts";
+import { renderHistory } from "./history.ts";
 import {
   clearSearch,
   csvSelection,
