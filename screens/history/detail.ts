@@ -1,5 +1,5 @@
 import { render, testRunning } from "../../shell/index.ts";
-import { insertTests, NOTE_LEN, S, SAVE_FAILED, type TestRecord } from "../../state/index.ts";
+import { insertTests, NOTE_LEN, S, SAVE_FAILED, type TestRecord, UNDO } from "../../state/index.ts";
 import { drawCharts, lineChart } from "../../ui/charts.ts";
 import { fmtAxis, fullDate, mb, ms, netName, spd, unitName, unitVal } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
@@ -14,7 +14,6 @@ import { SHARE_TITLE } from "./share-title.ts";
 const SHEET_TITLE = "Test details";
 
 const DELETED = "Test deleted";
-const UNDO = "Undo";
 
 const NOTE_HINT = "For example: router in the hall, after a restart";
 const NO_SAMPLES = "No per-second data for this test";
