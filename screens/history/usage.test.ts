@@ -5,7 +5,8 @@ import { recordSeries } from "../../state/test-support.ts";
 import { txt } from "../../ui/html-support.ts";
 import { resetHistoryView } from "./history-support.ts";
 import { historyScreen } from "./index.ts";
-import { amount, amountText, dataUsageHtml, monthKey, SLOTS, usage, usageNote } from "./usage.ts";
+import { monthKey } from "./months.ts";
+import { amount, amountText, dataUsageHtml, SLOTS, usage, usageNote } from "./usage.ts";
 
 // Central Europe has daylight-saving changes (last Sundays of March and October), so month
 // edges are checked in a zone whose clocks move.
