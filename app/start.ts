@@ -19,17 +19,16 @@ import {
   render,
   tabBar,
   toggleTheme,
-  VIEWS,
 } from "../shell/app.ts";
-import { installHandlers, useDispatch } from "../shell/dispatch.ts";
+import { installHandlers } from "../shell/dispatch.ts";
 import { FRAME } from "../shell/frame.ts";
 import { onbShow } from "../shell/intro.ts";
-import { initNav, navSync, useNavUnits } from "../shell/nav.ts";
+import { initNav, navSync } from "../shell/nav.ts";
 import { load, S } from "../state/index.ts";
-import { CH } from "../ui/charts.ts";
 import { installIconMasks } from "../ui/icons.ts";
 import { wireAccount } from "./account.ts";
 import { type Combined, combine } from "./combine.ts";
+import { install } from "./install.ts";
 
 /** The shell's own part, then the screens in the order of the tab bar. */
 export const PARTS = [FRAME, testScreen, historyScreen, toolsScreen, settingsScreen] as const;
@@ -39,12 +38,7 @@ export const PARTS = [FRAME, testScreen, historyScreen, toolsScreen, settingsScr
  * shortcuts, the Back units and the charts. Installs no listener, so tests can wire too.
  */
 export function wire(app: Combined = combine(PARTS)): Combined {
-  for (const key of Object.keys(VIEWS) as (keyof typeof VIEWS)[]) delete VIEWS[key];
-  Object.assign(VIEWS, app.views);
-  useDispatch(app.dispatch);
-  useNavUnits(app.units);
-  for (const name of Object.keys(CH)) delete CH[name];
-  Object.assign(CH, app.charts);
+  install(app);
   return app;
 }
 

@@ -7,10 +7,9 @@ import { dayKey, hist, netOk, S } from "../../state/index.ts";
 import { card } from "../../ui/card.ts";
 import { byZone, spd, unitName } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
-import { monthKey } from "./usage.ts";
+import { keyOf, MONTHS, type Month, monthAt, monthKey, monthOf } from "./months.ts";
 
 const WEEKDAYS = 7;
-const MONTHS = 12;
 /** Daily medians closer together than this (Mbps) are all alike: the middle level. */
 const FLAT_MBPS = 0.5;
 const FLAT_LEVEL = 3;
@@ -27,31 +26,12 @@ const MIDDAY = 12;
 const CAL_FOOT =
   "stronger colour is faster, compared with the other days of the month. Tap a day to see its tests.";
 
-/** A month: the year and the month 0 to 11. */
-export interface Month {
-  y: number;
-  m: number;
-}
-
 /** A local date; years below 100 are taken as written, not as 19xx. */
 function localDate(y: number, m: number, d: number, h = 0): Date {
   const date = new Date(2000, 0, 1, h);
   date.setFullYear(y, m, d);
   return date;
 }
-
-/** The month of a time, in local time. */
-export function monthOf(t: number): Month {
-  const d = new Date(t);
-  return { y: d.getFullYear(), m: d.getMonth() };
-}
-
-/** A month as a month key, the numbering of `monthKey`. */
-const index = (mo: Month): number => mo.y * MONTHS + mo.m;
-const fromIndex = (i: number): Month => ({
-  y: Math.floor(i / MONTHS),
-  m: ((i % MONTHS) + MONTHS) % MONTHS,
-});
 
 function isMonth(mo: Month | undefined): mo is Month {
   return (
@@ -191,7 +171,7 @@ export function calendarHtml(): Markup {
   const now = Date.now();
   const mo = shownMonth(now);
   // A month after the current one (the phone's clock was set back) has no next either.
-  const atEnd = index(mo) >= monthKey(now);
+  const atEnd = keyOf(mo) >= monthKey(now);
   const title = formats().month.format(localDate(mo.y, mo.m, 1, MIDDAY));
   const days = monthDays(mo);
   const lead = (localDate(mo.y, mo.m, 1, MIDDAY).getDay() + WEEKDAYS - 1) % WEEKDAYS;
@@ -220,11 +200,11 @@ export function moveMonth(value: string): void {
   if (step !== 1 && step !== -1) return;
   const now = Date.now();
   const current = monthKey(now);
-  const from = index(shownMonth(now));
+  const from = keyOf(shownMonth(now));
   // Forward stops at the current month; a shown month after it (a clock set back) only goes back.
   const to = step > 0 ? Math.max(from, Math.min(from + step, current)) : from + step;
   const focused = document.activeElement?.getAttribute("data-cal") ?? null;
-  hist.month = fromIndex(to);
+  hist.month = monthAt(to);
   render();
   if (focused === null) return;
   const arrows = [...document.querySelectorAll<HTMLButtonElement>(".cal-arrow")];

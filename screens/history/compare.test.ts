@@ -10,7 +10,6 @@ import {
   CMP,
   CMP_ID,
   changePct,
-  changeText,
   changeTone,
   cmpPair,
   compareHtml,
@@ -21,6 +20,7 @@ import {
 } from "./compare.ts";
 import { renderHistory } from "./history.ts";
 import { resetHistoryView } from "./history-support.ts";
+import { changeText } from "./insights.ts";
 
 // Central Europe has daylight-saving changes (last Sundays of March and October), so the
 // period edges below are checked against local times that an hour moved.
@@ -223,6 +223,8 @@ describe("the change", () => {
     [-3, false, "-3%", "bad"],
     [-3, true, "-3%", "good"],
     [-40, true, "-40%", "good"],
+    // Written like the Insights tiles, with the locale's grouping.
+    [1200, false, "+1,200%", "good"],
     [null, false, "–", ""],
     [null, true, "–", ""],
   ])("%s, lower better %s", (pct, lower, text, tone) => {

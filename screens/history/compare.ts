@@ -8,7 +8,7 @@ import { type CmpPeriod, hist, netOk, S, type TestRecord } from "../../state/ind
 import { card } from "../../ui/card.ts";
 import { DAY, ms, NONE, spd, unitName } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
-import { pct, toneOf } from "./insights.ts";
+import { changeText, pct, toneOf } from "./insights.ts";
 
 /** One pair of periods: its key in the view state, the selector's label and its length. */
 export interface CmpPair {
@@ -63,12 +63,6 @@ export function comparePeriods(days: number, now = Date.now()): Periods {
  */
 export function changePct(before: number | null, now: number | null): number | null {
   return pct(now, before);
-}
-
-/** The change as written in its cell: "+5%", "0%", "-12%", or the missing mark. */
-export function changeText(p: number | null): string {
-  if (p === null) return NONE;
-  return p > 0 ? `+${p}%` : `${p}%`;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { render, testRunning } from "../../shell/index.ts";
-import { insertTests, NOTE_LEN, S, SAVE_FAILED, type TestRecord } from "../../state/index.ts";
-import { CH, drawCharts, lineChart } from "../../ui/charts.ts";
+import { insertTests, NOTE_LEN, S, SAVE_FAILED, type TestRecord, UNDO } from "../../state/index.ts";
+import { drawCharts, lineChart } from "../../ui/charts.ts";
 import { fmtAxis, fullDate, mb, ms, netName, spd, unitName, unitVal } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
@@ -14,7 +14,6 @@ import { SHARE_TITLE } from "./share-title.ts";
 const SHEET_TITLE = "Test details";
 
 const DELETED = "Test deleted";
-const UNDO = "Undo";
 
 const NOTE_HINT = "For example: router in the hall, after a restart";
 const NO_SAMPLES = "No per-second data for this test";
@@ -83,6 +82,11 @@ export function speedCurve(rec: TestRecord | undefined, width: number): Markup {
   });
 }
 
+/** The detail sheet's chart: the curve of the test its placeholder names. */
+export const DETAIL_CHARTS = {
+  dt: (width: number, el: HTMLElement) => speedCurve(testById(el.dataset.id ?? ""), width),
+} as const;
+
 let seq = 0;
 
 function placeField(rec: TestRecord, id: string): Markup | string {
@@ -111,7 +115,7 @@ export function detailHtml(rec: TestRecord): Markup {
 ${resultHtml(rec, false)}
 <section class="card dt-card">
   <h2 class="card-head">${svg("wave", HEAD_ICON_PX)}<span>Speed during the test</span></h2>
-  <div class="dt-chart" data-chart="dt"></div>
+  <div class="dt-chart" data-chart="dt" data-id="${rec.id}"></div>
   <div class="dt-legend">
     <span class="lg lg-down">Download</span>
     <span class="lg lg-up">Upload</span>
@@ -152,7 +156,6 @@ function edit(id: string, layer: Layer, change: (rec: TestRecord) => void): void
 
 function wire(body: HTMLElement, layer: Layer, id: string): void {
   // Drawn once, now: the sheet is not rebuilt on resize, so the curve keeps this width.
-  CH.dt = (width) => speedCurve(testById(id), width);
   drawCharts(body);
 
   const note = body.querySelector<HTMLTextAreaElement>("[data-dnote]");

@@ -10,7 +10,9 @@ import { cmpTable, statBox } from "../../ui/card.ts";
 import { CH } from "../../ui/charts.ts";
 import { DAY, spd } from "../../ui/format.ts";
 import { txt } from "../../ui/html-support.ts";
-import { dateTick, hourName, pickDay, pickNet, pickRange, renderHistory } from "./history.ts";
+import { dateTick, hourName } from "./dates.ts";
+import { pickDay, pickNet, pickRange } from "./filters.ts";
+import { renderHistory } from "./history.ts";
 import { resetHistoryView } from "./history-support.ts";
 
 /** A fixed "now": 12 June 2024, 15:00 local time. */

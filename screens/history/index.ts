@@ -1,18 +1,13 @@
-// The History tab as the start-up takes it: its view and charts, the filter, calendar, list
-// and detail controls, "/" and Escape, and selection mode as a unit of Back.
+// The History tab as the start-up takes it: its view and charts (the detail sheet's too), the
+// filter, calendar, list and detail controls, "/" and Escape, and selection mode as a unit of
+// Back.
 
 import type { Screen } from "../../shell/index.ts";
 import { moveMonth } from "./calendar.ts";
-import { detailSheet, shareResult, shareResultImage } from "./detail.ts";
-import {
-  dayClear,
-  HISTORY_CHARTS,
-  jumpToList,
-  pickDay,
-  pickNet,
-  pickRange,
-  renderHistory,
-} from "./history.ts";
+import { HISTORY_CHARTS } from "./charts.ts";
+import { DETAIL_CHARTS, detailSheet, shareResult, shareResultImage } from "./detail.ts";
+import { dayClear, jumpToList, pickDay, pickNet, pickRange } from "./filters.ts";
+import { renderHistory } from "./history.ts";
 import {
   clearSearch,
   csvSelection,
@@ -26,6 +21,7 @@ import {
   toggleSelection,
   toggleSlow,
 } from "./list.ts";
+import { USAGE_CHARTS } from "./usage.ts";
 
 export const historyScreen: Screen = {
   tab: "history",
@@ -80,5 +76,6 @@ export const historyScreen: Screen = {
     // Counts only while History is shown.
     selection: { depth: () => (selecting() ? 1 : 0), back: endSelection },
   },
-  charts: HISTORY_CHARTS,
+  // Every chart the tab and its detail sheet draw; each drawer reads the state as it draws.
+  charts: { ...HISTORY_CHARTS, ...USAGE_CHARTS, ...DETAIL_CHARTS },
 };

@@ -73,8 +73,12 @@ export function weekdayName(day: number): string {
   return weekdayFmt().format(new Date(2000, 0, 2 + day, 12));
 }
 
-/** A change for its tile: "+" for a rise, the locale's minus sign for a fall, then "%". */
-export function changeText(p: number): string {
+/**
+ * A change as the Insights tiles and the comparison table write it: "+" for a rise, the
+ * locale's minus sign for a fall, then "%"; the missing mark when it is not known.
+ */
+export function changeText(p: number | null): string {
+  if (p === null) return NONE;
   return `${p > 0 ? "+" : ""}${wholeFmt.format(p)}%`;
 }
 

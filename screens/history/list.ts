@@ -18,6 +18,7 @@ import {
   slowLimit,
   stamp,
   type TestRecord,
+  UNDO,
 } from "../../state/index.ts";
 import { hasAction } from "../../ui/actions.ts";
 import {
@@ -299,7 +300,7 @@ export function deleteSelection(): void {
   render();
   const n = removed.length;
   const done = n === 1 ? "Test deleted" : `${count.format(n)} tests deleted`;
-  toast(saved ? done : SAVE_FAILED, "Undo", () => undoDelete(removed));
+  toast(saved ? done : SAVE_FAILED, UNDO, () => undoDelete(removed));
 }
 
 /** The search field of the tab shown, if it is on screen. */

@@ -2,10 +2,11 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { def, hist, S, setState, type TestRecord } from "../../state/index.ts";
 import { recordSeries } from "../../state/test-support.ts";
-import { CH } from "../../ui/charts.ts";
 import { txt } from "../../ui/html-support.ts";
 import { resetHistoryView } from "./history-support.ts";
-import { amount, amountText, dataUsageHtml, monthKey, SLOTS, usage, usageNote } from "./usage.ts";
+import { historyScreen } from "./index.ts";
+import { monthKey } from "./months.ts";
+import { amount, amountText, dataUsageHtml, SLOTS, usage, usageNote } from "./usage.ts";
 
 // Central Europe has daylight-saving changes (last Sundays of March and October), so month
 // edges are checked in a zone whose clocks move.
@@ -33,7 +34,6 @@ beforeEach(() => {
   series.restart();
   setState(def());
   resetHistoryView();
-  delete CH.usage;
 });
 
 afterEach(() => {
@@ -174,9 +174,8 @@ describe("dataUsageHtml", () => {
       txt(s.querySelector(".stat-val")),
     ]);
 
-  it("is left out, and registers no chart, while no test is saved", () => {
+  it("is left out while no test is saved", () => {
     expect(dataUsageHtml()).toBe("");
-    expect(CH.usage).toBeUndefined();
   });
 
   it("shows this month, its mobile data and tests, and all time, whatever the view", () => {
@@ -217,8 +216,8 @@ describe("dataUsageHtml", () => {
       rec({ t: at(2024, 7, 3), bytes: 20e6 }),
     ];
     card();
-    const draw = CH.usage;
-    if (!draw) throw new Error("the card registered no chart");
+    const draw = historyScreen.charts?.usage;
+    if (!draw) throw new Error("the History screen brings no usage chart");
     // The drawer reads the state when it draws, not when the card was built.
     S.tests.push(rec({ t: at(2024, 9, 1), bytes: 60e6 }));
     box.innerHTML = String(draw(320, box));
@@ -246,7 +245,7 @@ describe("dataUsageHtml", () => {
   it("the chart's scale: values in MB, axis labels through fmtAxis", () => {
     S.tests = [rec({ t: at(2025, 0, 10), bytes: 93.4e6 })];
     card();
-    box.innerHTML = String(CH.usage?.(320, box));
+    box.innerHTML = String(historyScreen.charts?.usage?.(320, box));
     const labels = [...box.querySelectorAll("text")].map((t) => t.textContent);
     // 93.4 MB at most: the axis runs to 100 in steps of 25.
     expect(labels.slice(0, 5)).toEqual(["0", "25", "50", "75", "100"]);

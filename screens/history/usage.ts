@@ -5,13 +5,13 @@
 
 import { S, type TestRecord } from "../../state/index.ts";
 import { card, statBox } from "../../ui/card.ts";
-import { barChart, CH } from "../../ui/charts.ts";
+import { barChart } from "../../ui/charts.ts";
 import { fmtAxis, mb } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
+import { monthAt, monthKey } from "./months.ts";
 
 /** Months in the chart: the current one and the five before it. */
 export const SLOTS = 6;
-const MONTHS_PER_YEAR = 12;
 const USAGE_H = 120;
 const MID_DAY = 15;
 const MID_HOUR = 12;
@@ -20,16 +20,10 @@ const GB = 1e9;
 /** From this many bytes up, gigabytes are written without a decimal. */
 const WHOLE_GB = 1e10;
 
-/** Calendar months as consecutive numbers: local year × 12 + local month (0 to 11). */
-export function monthKey(t: number): number {
-  const d = new Date(t);
-  return d.getFullYear() * MONTHS_PER_YEAR + d.getMonth();
-}
-
 /** Local midnight starting the month of a month key. */
 function monthStart(key: number): number {
-  const y = Math.floor(key / MONTHS_PER_YEAR);
-  return new Date(y, key - y * MONTHS_PER_YEAR, 1).getTime();
+  const { y, m } = monthAt(key);
+  return new Date(y, m, 1).getTime();
 }
 
 /** One month of the chart. */
@@ -112,8 +106,8 @@ let monthFmt: Intl.DateTimeFormat | null = null;
 /** The month of a month key by its short name in the user's locale ("Jan"). */
 export function monthName(key: number): string {
   monthFmt ??= new Intl.DateTimeFormat(undefined, { month: "short" });
-  const y = Math.floor(key / MONTHS_PER_YEAR);
-  return monthFmt.format(new Date(y, key - y * MONTHS_PER_YEAR, MID_DAY, MID_HOUR));
+  const { y, m } = monthAt(key);
+  return monthFmt.format(new Date(y, m, MID_DAY, MID_HOUR));
 }
 
 function drawUsage(w: number): Markup {
@@ -129,10 +123,12 @@ function drawUsage(w: number): Markup {
   });
 }
 
-/** The "Data used by tests" card, or nothing while no test is saved; registers its chart. */
+/** The usage card's chart, by the name of its placeholder. */
+export const USAGE_CHARTS = { usage: drawUsage } as const;
+
+/** The "Data used by tests" card, or nothing while no test is saved. */
 export function dataUsageHtml(): Markup | string {
   if (!S.tests.length) return "";
-  CH.usage = drawUsage;
   const { slots, total } = usage(S.tests);
   const cur = slots[SLOTS - 1] ?? { bytes: 0, mobile: 0, n: 0 };
   return card(
