@@ -73,7 +73,7 @@ function listen(on: boolean): void {
 export function watchRun(r: Run): void {
   if (watch?.run === r) return;
   if (!watch) listen(true);
-  watch = { run: r, y: window.scrollY, touching: false, lastInput: 0 };
+  watch = { run: r, y: window.scrollY, touching: false, lastInput: Number.NEGATIVE_INFINITY };
 }
 
 /** Ends the watch; the one that was running, if any. */
