@@ -2,10 +2,11 @@
 import { avatarSvg, makeLoadPhoto } from "./avatars.ts";
 import { Core, type EventName, START_PULL_MS, VERSION, VISIBLE_PULL_MS } from "./corvane.ts";
 import type { Env } from "./env.ts";
+import { mergeById } from "./merge.ts";
 import { isRec, LS, type Rec } from "./records.ts";
 import { legacyShared, onSharedChange } from "./shared.ts";
 import { accountSheet } from "./sheet/index.ts";
-import { mergeById, type Outcome, Sync } from "./sync.ts";
+import { type Outcome, Sync } from "./sync.ts";
 import { esc, when } from "./text.ts";
 import { makeUi } from "./ui.ts";
 import { watchStore } from "./watch.ts";
