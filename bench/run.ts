@@ -2,26 +2,18 @@
 // capacity the kernel sets. For each path it measures the truth with curl, runs complete
 // engine tests in headless Chromium (three by default), and prints both side by side.
 //
-// Options: `npm run bench -- --help` (options.ts). The links are in paths.ts.
+// Options: `npm run bench -- --help` (options.ts). The links are in paths.ts, the judging of
+// an outcome and its rows in outcome.ts.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { WARM_SHARE } from "../engine/calc.ts";
-import type { Grade, TestResult } from "../engine/index.ts";
 import { warmFor } from "../engine/test-run.ts";
 import type { TraceLine } from "../server/speed/server.ts";
 import { type AppOutcome, appBench, appDetails, appRows, formatAppTable } from "./app.ts";
 import { AUDIT_ID, type AuditOutcome, auditBench, auditMisses } from "./audit.ts";
 import { buildPage, type PageHost, pageHost } from "./browser.ts";
-import {
-  type Goodput,
-  goodput,
-  loadedRoundTrip,
-  type RoundTrip,
-  roundTrip,
-  TBF_PAYLOAD_SHARE,
-} from "./curl.ts";
+import { goodput, loadedRoundTrip, roundTrip } from "./curl.ts";
 import type { Job, PageReport } from "./job.ts";
-import { lossRows } from "./loss.ts";
 import { formatModuleTable, MODULE_ID, type ModuleRow, moduleBench } from "./module.ts";
 import {
   delayUnavailable,
@@ -32,19 +24,22 @@ import {
   sweepLinks,
 } from "./netns.ts";
 import { APP_ID, type Args, parseArgs, usage } from "./options.ts";
-import { judgedTruth, PATHS, type PathDef, WHY } from "./paths.ts";
+import {
+  ceiling,
+  type EngineRun,
+  f1,
+  MB,
+  type Outcome,
+  rowsFor,
+  usageTable,
+  type Variant,
+  variantLabel,
+} from "./outcome.ts";
+import { PATHS, type PathDef, WHY } from "./paths.ts";
 import { BenchError, cleanupAll, runDirectory, startRun, trapSignals } from "./proc.ts";
 import { sheetBench } from "./sheet.ts";
 import { startSpeed } from "./speed.ts";
-import {
-  errorRow,
-  formatTable,
-  latencyRow,
-  median,
-  type Row,
-  speedRow,
-  worseGrade,
-} from "./table.ts";
+import { formatTable } from "./table.ts";
 
 /** scripts/bench.mjs passes the one it found (or installed) in CHROMIUM_PATH. */
 const DEBIAN_CHROMIUM = "/usr/bin/chromium";
@@ -55,39 +50,7 @@ const NO_CAP = Number.MAX_SAFE_INTEGER;
 /** Length of the plain XHR comparison on loopback, each way. */
 const RAW_MS = 6_000;
 
-/** One complete engine test in a fresh Chromium. */
-interface EngineRun {
-  report?: PageReport;
-  /** What the server read of the upload over the engine's measured window, Mbit/s. */
-  serverUp?: number;
-  logs?: string[];
-  error?: string;
-}
-
-/** One test length against the server with or without its upload timing. */
-interface Variant {
-  dur: number;
-  timing: boolean;
-}
-
-interface Outcome {
-  def: PathDef;
-  variant: Variant;
-  /** Whether curl's bytes are counted with this outcome (the path's first variant). */
-  curlBytes?: boolean;
-  skipped?: string;
-  error?: string;
-  rtt?: RoundTrip;
-  down?: Goodput;
-  up?: Goodput;
-  loadedRtt?: RoundTrip & { bytes: number };
-  runs: EngineRun[];
-  seconds: number;
-}
-
 const say = (text: string) => process.stdout.write(`${text}\n`);
-const f1 = (v: number) => v.toFixed(1);
-const MB = 1e6;
 /** Longest wait for an earlier run's leftovers to drain (1 MB at 2 Mbit/s is 4 s). */
 const QUIET_MS = 20_000;
 /** Time the server gets to write the lines of transfers cut at a run's end. */
@@ -97,11 +60,6 @@ const TRACE_POLL_MS = 100;
 /** The test lengths and server settings each path is run with, in order. */
 function variantsOf(args: Args): Variant[] {
   return args.durs.flatMap((dur) => args.timings.map((timing) => ({ dur, timing })));
-}
-
-/** How a variant names itself beside the path's label. */
-function variantLabel(def: PathDef, v: Variant): string {
-  return `${def.label} · ${v.dur / 1000} s${v.timing ? "" : " · no timing"}`;
 }
 
 /**
@@ -314,148 +272,6 @@ async function writeTrace(
   const file = join(dir, `${def.id}${name}.json`);
   writeFileSync(file, JSON.stringify(doc));
   return file;
-}
-
-const ceiling = (rateMbit: number) => rateMbit * TBF_PAYLOAD_SHARE;
-
-/** The results of the runs that gave one, in run order (a failed run leaves NaN). */
-function results(o: Outcome): (TestResult | undefined)[] {
-  return o.runs.map((r) => r.report?.result);
-}
-
-/** Against our server with its timing the band is narrow; without, as before the timing. */
-const BAND_TIMED = [0.98, 1.02] as const;
-const BAND_UNTIMED = [0.96, 1.04] as const;
-
-function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
-  const p = variantLabel(o.def, o.variant);
-  const band = o.variant.timing ? BAND_TIMED : BAND_UNTIMED;
-  if (o.skipped) return [errorRow(p, "skipped", o.skipped)];
-  if (o.error) return [errorRow(p, "could not run", o.error.split("\n")[0] ?? "")];
-  const rs = results(o);
-  if (!rs.some(Boolean)) {
-    const why = o.runs.map((r) => r.report?.error ?? r.error?.split("\n")[0]).find(Boolean);
-    return [errorRow(p, "engine test", why ?? "no result")];
-  }
-  const rows: Row[] = [];
-  const num = (f: (r: TestResult) => number) => rs.map((r) => (r ? f(r) : Number.NaN));
-  const raws = o.runs.map((r) => r.report?.raw);
-  if (raws.some(Boolean)) {
-    for (const k of ["down", "up"] as const) {
-      const means = raws.map((x) => (x ? (x.before[k].mbps + x.after[k].mbps) / 2 : Number.NaN));
-      rows.push(
-        speedRow(
-          p,
-          k === "down" ? "download" : "upload",
-          { against: `plain XHR ${f1(median(means))}`, truth: means },
-          num((r) => r[k]),
-          "floor",
-        ),
-      );
-    }
-  }
-  const link = o.def.link;
-  // Under random loss TCP stays below the link by design: no speed target there.
-  if (link && !link.lossPct) {
-    for (const k of ["down", "up"] as const) {
-      const rate = k === "down" ? link.rateMbit : (link.upMbit ?? link.rateMbit);
-      const curl = o[k]?.mbps;
-      const against = judgedTruth(o.def, link, rate, k);
-      const truth =
-        against === "ceiling"
-          ? [ceiling(rate)]
-          : against === "server"
-            ? o.runs.map((r) => r.serverUp ?? Number.NaN)
-            : [curl ?? Number.NaN];
-      rows.push(
-        speedRow(
-          p,
-          k === "down" ? "download" : "upload",
-          { ceiling: ceiling(rate), curl, against, truth },
-          num((r) => r[k]),
-          "band",
-          band,
-        ),
-      );
-    }
-  }
-  if (o.rtt)
-    rows.push(
-      latencyRow(
-        p,
-        "idle latency",
-        o.rtt.ms,
-        rs.map((r) => r?.idle ?? null),
-      ),
-    );
-  if (rs.some((r) => r?.loss) || link?.lossPct !== undefined) {
-    rows.push(
-      ...lossRows(
-        p,
-        rs.map((r) => r?.loss),
-        link?.lossPct,
-      ),
-    );
-  }
-  const grades = rs.map((r) => r?.grade ?? null);
-  const gradeText = (gs: readonly (Grade | null)[]) => gs.map((g) => g ?? "none").join(" ");
-  const same = (x: Outcome) =>
-    x.variant.dur === o.variant.dur && x.variant.timing === o.variant.timing;
-  if (o.def.worseThan || all.some((x) => x.def.worseThan === o.def.id && same(x))) {
-    const rises = rs.map((r) =>
-      r ? Math.max(r.ldown ?? r.idle, r.lup ?? r.idle) - r.idle : Number.NaN,
-    );
-    const grade: Row = {
-      path: p,
-      figure: "bufferbloat grade",
-      ceiling: "—",
-      curl: o.loadedRtt ? `loaded ${f1(o.loadedRtt.ms)} ms` : "—",
-      engine: gradeText(grades),
-      against: "—",
-      compare: `rise ${f1(median(rises))} ms`,
-      spread: rises.every(Number.isFinite)
-        ? `${f1(Math.min(...rises))}…${f1(Math.max(...rises))} ms`
-        : "—",
-      target: "—",
-      verdict: "info",
-    };
-    const short = all.find((x) => x.def.id === o.def.worseThan && same(x));
-    if (short) {
-      // Every deep-queue run must grade worse than the worst of the short-queue runs.
-      const shortGrades = results(short).map((r) => r?.grade ?? null);
-      grade.against = `short: ${gradeText(shortGrades)}`;
-      grade.target = "worse than short";
-      const worstShort = shortGrades.reduce<Grade | null>(
-        (w, g) => (g !== null && (w === null || worseGrade(g, w)) ? g : w),
-        null,
-      );
-      grade.missed = grades.flatMap((g, i) => (worseGrade(g, worstShort) ? [] : [i + 1]));
-      grade.verdict = grade.missed.length ? "MISS" : "pass";
-    }
-    rows.push(grade);
-  }
-  return rows;
-}
-
-function usageTable(outcomes: readonly Outcome[]): string {
-  const lines = [`${"Data used (MB)".padEnd(40)}  engine   plain XHR   curl    time`];
-  let sum = 0;
-  for (const o of outcomes) {
-    if (o.skipped) continue;
-    const reports = o.runs.flatMap((r) => (r.report ? [r.report] : []));
-    const engine = reports.reduce((s, r) => s + (r.result?.bytes ?? 0), 0) / MB;
-    const pairs = reports.flatMap((r) => (r.raw ? [r.raw.before, r.raw.after] : []));
-    const raw = pairs.reduce((s, x) => s + x.down.bytes + x.up.bytes, 0) / MB;
-    const curl = o.curlBytes
-      ? ((o.down?.bytes ?? 0) + (o.up?.bytes ?? 0) + (o.loadedRtt?.bytes ?? 0)) / MB
-      : 0;
-    sum += engine + raw + curl;
-    lines.push(
-      `${variantLabel(o.def, o.variant).padEnd(40)}${engine.toFixed(0).padStart(8)}${raw.toFixed(0).padStart(12)}${curl.toFixed(0).padStart(7)}${`${o.seconds.toFixed(0)} s`.padStart(8)}`,
-    );
-  }
-  lines.push(`Total moved: ${(sum / 1000).toFixed(2)} GB`);
-  return lines.join("\n");
 }
 
 async function main(): Promise<number> {
