@@ -2,333 +2,55 @@
 // capacity the kernel sets. For each path it measures the truth with curl, runs complete
 // engine tests in headless Chromium (three by default), and prints both side by side.
 //
-// Options: `npm run bench -- --help` (usage below).
+// Options: `npm run bench -- --help` (options.ts). The links are in paths.ts, the judging of
+// an outcome and its rows in outcome.ts.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { WARM_SHARE } from "../engine/calc.ts";
-import type { Grade, TestResult } from "../engine/index.ts";
 import { warmFor } from "../engine/test-run.ts";
 import type { TraceLine } from "../server/speed/server.ts";
 import { type AppOutcome, appBench, appDetails, appRows, formatAppTable } from "./app.ts";
 import { AUDIT_ID, type AuditOutcome, auditBench, auditMisses } from "./audit.ts";
 import { buildPage, type PageHost, pageHost } from "./browser.ts";
-import {
-  type Goodput,
-  goodput,
-  loadedRoundTrip,
-  type RoundTrip,
-  roundTrip,
-  TBF_PAYLOAD_SHARE,
-} from "./curl.ts";
+import { goodput, loadedRoundTrip, roundTrip } from "./curl.ts";
 import type { Job, PageReport } from "./job.ts";
-import { lossRows } from "./loss.ts";
 import { formatModuleTable, MODULE_ID, type ModuleRow, moduleBench } from "./module.ts";
 import {
   delayUnavailable,
   ensureVde,
   type Link,
-  type LinkSpec,
   makeLink,
   netnsUnavailable,
   sweepLinks,
 } from "./netns.ts";
+import { APP_ID, type Args, parseArgs, usage } from "./options.ts";
+import {
+  ceiling,
+  type EngineRun,
+  f1,
+  MB,
+  type Outcome,
+  rowsFor,
+  usageTable,
+  type Variant,
+  variantLabel,
+} from "./outcome.ts";
+import { PATHS, type PathDef, WHY } from "./paths.ts";
 import { BenchError, cleanupAll, runDirectory, startRun, trapSignals } from "./proc.ts";
 import { sheetBench } from "./sheet.ts";
 import { startSpeed } from "./speed.ts";
-import {
-  errorRow,
-  formatTable,
-  latencyRow,
-  median,
-  type Row,
-  speedRow,
-  worseGrade,
-} from "./table.ts";
+import { formatTable } from "./table.ts";
 
 /** scripts/bench.mjs passes the one it found (or installed) in CHROMIUM_PATH. */
 const DEBIAN_CHROMIUM = "/usr/bin/chromium";
-/** The quick and the standard test length per direction; both are judged by default. */
-const ALLOWED_DUR_MS = [6_000, 10_000];
-/** With and without our server's upload timing header, both by default. */
-const TIMINGS = { on: [true], off: [false], both: [true, false] } as const;
 /** Idle-latency attempts, as the app makes them. */
 const PINGS = 15;
 /** No byte limit: the bench measures the line, not a data plan. */
 const NO_CAP = Number.MAX_SAFE_INTEGER;
 /** Length of the plain XHR comparison on loopback, each way. */
 const RAW_MS = 6_000;
-/** The app page's own speed, selected like a path. */
-const APP_ID = "app";
-
-type Need = "none" | "netns" | "delay";
-/** Which true figure a direction's speed is judged against. */
-type Truth = "ceiling" | "curl" | "server";
-
-interface PathDef {
-  id: string;
-  label: string;
-  need: Need;
-  link?: Omit<LinkSpec, "id" | "net">;
-  /** Compare with four plain XHR transfers in the same browser (the engine's ceiling). */
-  raw?: boolean;
-  /** Measure curl's round trip under load too (the deep queues). */
-  loaded?: boolean;
-  /** Id of the short-queue path at the same rate, whose grade this one must be worse than. */
-  worseThan?: string;
-  /**
-   * A queue so short that streams stall in retransmission timeouts, so TCP cannot fill the
-   * link: uploads are judged by what our server read in the engine's own window, downloads
-   * by curl.
-   */
-  stalls?: boolean;
-}
-
-/** A realistic queue: a modem's 50 ms of buffer at the link's rate. */
-const QUEUE_MS = 50;
-/** A bloated one: four reno downloads fill it, and latency under load climbs by about this. */
-const DEEP_QUEUE_MS = 200;
-/** Added round trip of the delayed paths. */
-const DELAY_MS = 50;
-/** Rate and added round trip of the loss paths. */
-const LOSS_RATE_MBIT = 20;
-const LOSS_DELAY_MS = 10;
-/** At or below this rate curl on a short queue loses whole seconds to retransmission timeouts. */
-const CURL_RTO_MBIT = 20;
-
-/** A very short queue: slow links stall in retransmission timeouts behind it. */
-const SHORT_QUEUE_MS = 5;
-
-const shortPath = (rate: number): PathDef => ({
-  id: `t${rate}`,
-  label: `${rate} Mbit/s`,
-  need: "netns",
-  link: { rateMbit: rate, queueMs: QUEUE_MS },
-});
-
-const PATHS: readonly PathDef[] = [
-  { id: "lo", label: "loopback", need: "none", raw: true },
-  ...[2, 5, 10, 20, 100, 500].map(shortPath),
-  ...[2, 5, 10, 20].map(
-    (rate): PathDef => ({
-      id: `q${rate}`,
-      label: `${rate} Mbit/s, ${SHORT_QUEUE_MS} ms queue`,
-      need: "netns",
-      stalls: true,
-      link: { rateMbit: rate, queueMs: SHORT_QUEUE_MS },
-    }),
-  ),
-  ...[2, 20].map(
-    (rate): PathDef => ({
-      id: `b${rate}`,
-      label: `${rate} Mbit/s, ${DEEP_QUEUE_MS} ms queue`,
-      need: "netns",
-      loaded: true,
-      worseThan: `t${rate}`,
-      link: { rateMbit: rate, queueMs: DEEP_QUEUE_MS, congestion: "reno" },
-    }),
-  ),
-  // Delayed links stay well under what the vde path itself can carry (about 500 Mbit/s).
-  ...[10, 100].map(
-    (rate): PathDef => ({
-      id: `d${rate}`,
-      label: `${rate} Mbit/s, +${DELAY_MS} ms`,
-      need: "delay",
-      link: { rateMbit: rate, queueMs: QUEUE_MS, delayMs: DELAY_MS },
-    }),
-  ),
-  // Datagram loss: wirefilter drops this share of packets each way.
-  ...[0, 1, 5].map(
-    (loss): PathDef => ({
-      id: `l${loss}`,
-      label: `${LOSS_RATE_MBIT} Mbit/s, ${loss} % loss`,
-      need: "delay",
-      link: { rateMbit: LOSS_RATE_MBIT, queueMs: QUEUE_MS, delayMs: LOSS_DELAY_MS, lossPct: loss },
-    }),
-  ),
-  {
-    id: "a100",
-    label: "100 down, 10 up",
-    need: "netns",
-    link: { rateMbit: 100, upMbit: 10, queueMs: QUEUE_MS },
-  },
-];
-
-/** What `--quick` runs, once each: a slow and a middling short-queue link. */
-const QUICK_PATHS = ["t2", "t20"];
-const DEFAULT_RUNS = 3;
-const MAX_RUNS = 5;
-
-/**
- * The truth a direction is judged against, and why. The shaper's payload ceiling is the
- * link itself; curl is what a plain client gets. curl falls short of the ceiling where it
- * loses seconds to retransmission timeouts (slow links, short queues) and where its run
- * includes slow start (delayed links); at high rates it shows what this machine's path
- * really carries, which may be less than the ceiling.
- */
-function judgedTruth(
-  def: PathDef,
-  link: Omit<LinkSpec, "id" | "net">,
-  rate: number,
-  kind: "down" | "up",
-): Truth {
-  if (def.stalls) return kind === "up" ? "server" : "curl";
-  if (link.delayMs) return "ceiling";
-  return rate <= CURL_RTO_MBIT ? "ceiling" : "curl";
-}
-
-const WHY: Record<Truth, string> = {
-  ceiling: `ceiling: at ${CURL_RTO_MBIT} Mbit/s or less curl loses whole seconds to retransmission timeouts, and on delayed links its run includes slow start`,
-  curl: "curl: above that curl reaches the ceiling, or shows what this machine's path carries; and for downloads behind a 5 ms queue, where TCP cannot fill the link",
-  server:
-    "server: for uploads behind a 5 ms queue, what our server read in the engine's own measured window",
-};
-
-/** One complete engine test in a fresh Chromium. */
-interface EngineRun {
-  report?: PageReport;
-  /** What the server read of the upload over the engine's measured window, Mbit/s. */
-  serverUp?: number;
-  logs?: string[];
-  error?: string;
-}
-
-/** One test length against the server with or without its upload timing. */
-interface Variant {
-  dur: number;
-  timing: boolean;
-}
-
-interface Outcome {
-  def: PathDef;
-  variant: Variant;
-  /** Whether curl's bytes are counted with this outcome (the path's first variant). */
-  curlBytes?: boolean;
-  skipped?: string;
-  error?: string;
-  rtt?: RoundTrip;
-  down?: Goodput;
-  up?: Goodput;
-  loadedRtt?: RoundTrip & { bytes: number };
-  runs: EngineRun[];
-  seconds: number;
-}
-
-/** `--help`: the options, and every id `--only` takes. */
-function usage(): string {
-  const row = (left: string, text: string) => `  ${left.padEnd(22)}${text}`;
-  return [
-    "Usage: npm run bench -- [options]",
-    "",
-    "Runs complete engine tests in headless Chromium against our own speed-test server on",
-    "links the kernel shapes, and prints the engine's figures beside the true ones; first it",
-    "times the app page and the account module and audits the built app.",
-    "",
-    "Options:",
-    row("--only ID,ID", "only these (default: everything below but account)"),
-    row("--quick", `${QUICK_PATHS.join(" and ")}, one run each`),
-    row("--runs N", `engine runs per path, 1 to ${MAX_RUNS} (default ${DEFAULT_RUNS})`),
-    row(
-      "--dur MS",
-      `each phase's length: ${ALLOWED_DUR_MS.join(", ")} or both, comma-separated (default both)`,
-    ),
-    row("--timing WHICH", "the server's upload timing header: on, off or both (default both)"),
-    row("--trace DIR", "one JSON file per engine run with every transfer request"),
-    row("--json FILE", "also write every figure and rate mark"),
-    row("--help", "show this text"),
-    "",
-    "Ids for --only:",
-    ...PATHS.map((p) => row(p.id, p.label)),
-    row(APP_ID, "the app page's own speed"),
-    row(MODULE_ID, "the account module's snapshot, apply, size and sheet opening"),
-    row(AUDIT_ID, "Lighthouse on every tab, size budgets and the request log of the built app"),
-    row("account", "alone: the account service under load (no browser; ACCOUNT_BENCH_SECONDS)"),
-    row("account-flood", "alone: the account service's memory under a flood without a token"),
-    row("servers", "alone: both servers' start-up time and memory, loader and compiled"),
-  ].join("\n");
-}
-
-interface Args {
-  help: boolean;
-  only: Set<string> | null;
-  durs: number[];
-  timings: readonly boolean[];
-  runs: number;
-  trace: string | null;
-  json: string | null;
-}
-
-function parseArgs(argv: readonly string[]): Args {
-  const args: Args = {
-    help: false,
-    only: null,
-    durs: ALLOWED_DUR_MS,
-    timings: TIMINGS.both,
-    runs: DEFAULT_RUNS,
-    trace: null,
-    json: null,
-  };
-  let quick = false;
-  let runsGiven = false;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const v = argv[i + 1];
-    if (a === "--help" || a === "-h") {
-      args.help = true;
-      return args;
-    } else if (a === "--only" && v) {
-      const ids = v.split(",").filter(Boolean);
-      const unknown = ids.filter(
-        (id) =>
-          id !== APP_ID && id !== MODULE_ID && id !== AUDIT_ID && !PATHS.some((p) => p.id === id),
-      );
-      if (unknown.length) {
-        throw new BenchError(
-          `unknown path ${unknown.join(", ")}; paths are ${[APP_ID, MODULE_ID, AUDIT_ID, ...PATHS.map((p) => p.id)].join(" ")}`,
-        );
-      }
-      args.only = new Set(ids);
-      i++;
-    } else if (a === "--dur" && v) {
-      args.durs = v.split(",").map(Number);
-      if (!args.durs.length || args.durs.some((d) => !ALLOWED_DUR_MS.includes(d))) {
-        throw new BenchError(`--dur must be ${ALLOWED_DUR_MS.join(", ")} or both, comma-separated`);
-      }
-      i++;
-    } else if (a === "--timing" && v) {
-      if (!(v in TIMINGS)) throw new BenchError("--timing must be on, off or both");
-      args.timings = TIMINGS[v as keyof typeof TIMINGS];
-      i++;
-    } else if (a === "--runs" && v) {
-      args.runs = Number(v);
-      if (!Number.isInteger(args.runs) || args.runs < 1 || args.runs > MAX_RUNS) {
-        throw new BenchError(`--runs must be a whole number from 1 to ${MAX_RUNS}`);
-      }
-      runsGiven = true;
-      i++;
-    } else if (a === "--quick") {
-      quick = true;
-    } else if (a === "--trace" && v) {
-      args.trace = resolve(v);
-      i++;
-    } else if (a === "--json" && v) {
-      args.json = v;
-      i++;
-    } else {
-      throw new BenchError(
-        `unknown option ${a}; use --only, --quick, --runs, --dur, --timing, --trace or --json (--help shows them)`,
-      );
-    }
-  }
-  if (quick) {
-    args.only ??= new Set(QUICK_PATHS);
-    if (!runsGiven) args.runs = 1;
-  }
-  return args;
-}
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
-const f1 = (v: number) => v.toFixed(1);
-const MB = 1e6;
 /** Longest wait for an earlier run's leftovers to drain (1 MB at 2 Mbit/s is 4 s). */
 const QUIET_MS = 20_000;
 /** Time the server gets to write the lines of transfers cut at a run's end. */
@@ -338,11 +60,6 @@ const TRACE_POLL_MS = 100;
 /** The test lengths and server settings each path is run with, in order. */
 function variantsOf(args: Args): Variant[] {
   return args.durs.flatMap((dur) => args.timings.map((timing) => ({ dur, timing })));
-}
-
-/** How a variant names itself beside the path's label. */
-function variantLabel(def: PathDef, v: Variant): string {
-  return `${def.label} · ${v.dur / 1000} s${v.timing ? "" : " · no timing"}`;
 }
 
 /**
@@ -555,148 +272,6 @@ async function writeTrace(
   const file = join(dir, `${def.id}${name}.json`);
   writeFileSync(file, JSON.stringify(doc));
   return file;
-}
-
-const ceiling = (rateMbit: number) => rateMbit * TBF_PAYLOAD_SHARE;
-
-/** The results of the runs that gave one, in run order (a failed run leaves NaN). */
-function results(o: Outcome): (TestResult | undefined)[] {
-  return o.runs.map((r) => r.report?.result);
-}
-
-/** Against our server with its timing the band is narrow; without, as before the timing. */
-const BAND_TIMED = [0.98, 1.02] as const;
-const BAND_UNTIMED = [0.96, 1.04] as const;
-
-function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
-  const p = variantLabel(o.def, o.variant);
-  const band = o.variant.timing ? BAND_TIMED : BAND_UNTIMED;
-  if (o.skipped) return [errorRow(p, "skipped", o.skipped)];
-  if (o.error) return [errorRow(p, "could not run", o.error.split("\n")[0] ?? "")];
-  const rs = results(o);
-  if (!rs.some(Boolean)) {
-    const why = o.runs.map((r) => r.report?.error ?? r.error?.split("\n")[0]).find(Boolean);
-    return [errorRow(p, "engine test", why ?? "no result")];
-  }
-  const rows: Row[] = [];
-  const num = (f: (r: TestResult) => number) => rs.map((r) => (r ? f(r) : Number.NaN));
-  const raws = o.runs.map((r) => r.report?.raw);
-  if (raws.some(Boolean)) {
-    for (const k of ["down", "up"] as const) {
-      const means = raws.map((x) => (x ? (x.before[k].mbps + x.after[k].mbps) / 2 : Number.NaN));
-      rows.push(
-        speedRow(
-          p,
-          k === "down" ? "download" : "upload",
-          { against: `plain XHR ${f1(median(means))}`, truth: means },
-          num((r) => r[k]),
-          "floor",
-        ),
-      );
-    }
-  }
-  const link = o.def.link;
-  // Under random loss TCP stays below the link by design: no speed target there.
-  if (link && !link.lossPct) {
-    for (const k of ["down", "up"] as const) {
-      const rate = k === "down" ? link.rateMbit : (link.upMbit ?? link.rateMbit);
-      const curl = o[k]?.mbps;
-      const against = judgedTruth(o.def, link, rate, k);
-      const truth =
-        against === "ceiling"
-          ? [ceiling(rate)]
-          : against === "server"
-            ? o.runs.map((r) => r.serverUp ?? Number.NaN)
-            : [curl ?? Number.NaN];
-      rows.push(
-        speedRow(
-          p,
-          k === "down" ? "download" : "upload",
-          { ceiling: ceiling(rate), curl, against, truth },
-          num((r) => r[k]),
-          "band",
-          band,
-        ),
-      );
-    }
-  }
-  if (o.rtt)
-    rows.push(
-      latencyRow(
-        p,
-        "idle latency",
-        o.rtt.ms,
-        rs.map((r) => r?.idle ?? null),
-      ),
-    );
-  if (rs.some((r) => r?.loss) || link?.lossPct !== undefined) {
-    rows.push(
-      ...lossRows(
-        p,
-        rs.map((r) => r?.loss),
-        link?.lossPct,
-      ),
-    );
-  }
-  const grades = rs.map((r) => r?.grade ?? null);
-  const gradeText = (gs: readonly (Grade | null)[]) => gs.map((g) => g ?? "none").join(" ");
-  const same = (x: Outcome) =>
-    x.variant.dur === o.variant.dur && x.variant.timing === o.variant.timing;
-  if (o.def.worseThan || all.some((x) => x.def.worseThan === o.def.id && same(x))) {
-    const rises = rs.map((r) =>
-      r ? Math.max(r.ldown ?? r.idle, r.lup ?? r.idle) - r.idle : Number.NaN,
-    );
-    const grade: Row = {
-      path: p,
-      figure: "bufferbloat grade",
-      ceiling: "—",
-      curl: o.loadedRtt ? `loaded ${f1(o.loadedRtt.ms)} ms` : "—",
-      engine: gradeText(grades),
-      against: "—",
-      compare: `rise ${f1(median(rises))} ms`,
-      spread: rises.every(Number.isFinite)
-        ? `${f1(Math.min(...rises))}…${f1(Math.max(...rises))} ms`
-        : "—",
-      target: "—",
-      verdict: "info",
-    };
-    const short = all.find((x) => x.def.id === o.def.worseThan && same(x));
-    if (short) {
-      // Every deep-queue run must grade worse than the worst of the short-queue runs.
-      const shortGrades = results(short).map((r) => r?.grade ?? null);
-      grade.against = `short: ${gradeText(shortGrades)}`;
-      grade.target = "worse than short";
-      const worstShort = shortGrades.reduce<Grade | null>(
-        (w, g) => (g !== null && (w === null || worseGrade(g, w)) ? g : w),
-        null,
-      );
-      grade.missed = grades.flatMap((g, i) => (worseGrade(g, worstShort) ? [] : [i + 1]));
-      grade.verdict = grade.missed.length ? "MISS" : "pass";
-    }
-    rows.push(grade);
-  }
-  return rows;
-}
-
-function usageTable(outcomes: readonly Outcome[]): string {
-  const lines = [`${"Data used (MB)".padEnd(40)}  engine   plain XHR   curl    time`];
-  let sum = 0;
-  for (const o of outcomes) {
-    if (o.skipped) continue;
-    const reports = o.runs.flatMap((r) => (r.report ? [r.report] : []));
-    const engine = reports.reduce((s, r) => s + (r.result?.bytes ?? 0), 0) / MB;
-    const pairs = reports.flatMap((r) => (r.raw ? [r.raw.before, r.raw.after] : []));
-    const raw = pairs.reduce((s, x) => s + x.down.bytes + x.up.bytes, 0) / MB;
-    const curl = o.curlBytes
-      ? ((o.down?.bytes ?? 0) + (o.up?.bytes ?? 0) + (o.loadedRtt?.bytes ?? 0)) / MB
-      : 0;
-    sum += engine + raw + curl;
-    lines.push(
-      `${variantLabel(o.def, o.variant).padEnd(40)}${engine.toFixed(0).padStart(8)}${raw.toFixed(0).padStart(12)}${curl.toFixed(0).padStart(7)}${`${o.seconds.toFixed(0)} s`.padStart(8)}`,
-    );
-  }
-  lines.push(`Total moved: ${(sum / 1000).toFixed(2)} GB`);
-  return lines.join("\n");
 }
 
 async function main(): Promise<number> {

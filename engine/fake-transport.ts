@@ -2,6 +2,9 @@
 // milliseconds of real time and always the same way. Time moves only inside `run` and
 // `advance`, which jump from one timer to the next and let every pending promise chain
 // finish in between.
+//
+// Longer than we keep source files: it is test support that only tests may import, one class
+// over one script and one clock, and the tests look here for everything the fake can do.
 
 import type { ForeignProbe } from "./responsiveness.ts";
 import { STREAMS } from "./test-run.ts";

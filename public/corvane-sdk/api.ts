@@ -1,19 +1,15 @@
 // The public object `Corvane`, built over a page's environment.
 import { avatarSvg, makeLoadPhoto } from "./avatars.ts";
-import {
-  Core,
-  type EventName,
-  START_PULL_MS,
-  VERSION,
-  VISIBLE_PULL_MS,
-  watchStore,
-} from "./corvane.ts";
+import { Core, type EventName, START_PULL_MS, VERSION, VISIBLE_PULL_MS } from "./corvane.ts";
 import type { Env } from "./env.ts";
+import { mergeById } from "./merge.ts";
 import { isRec, LS, type Rec } from "./records.ts";
+import { legacyShared, onSharedChange } from "./shared.ts";
 import { accountSheet } from "./sheet/index.ts";
-import { mergeById, type Outcome, Sync } from "./sync.ts";
+import { type Outcome, Sync } from "./sync.ts";
 import { esc, when } from "./text.ts";
 import { makeUi } from "./ui.ts";
+import { watchStore } from "./watch.ts";
 
 export function createCorvane(env: Env) {
   const core = new Core(env);
@@ -29,7 +25,7 @@ export function createCorvane(env: Env) {
   env.listen("storage", (e) => {
     const { key } = e as StorageEvent;
     if (!core.inited) return;
-    if (key === LS) core.onSharedChange();
+    if (key === LS) onSharedChange(core);
     // The other page's write of the app's data is marked and pushed by that page, which stores
     // the outcome in the sync state: a push from here too would send the same data twice,
     // the second one meeting a conflict with the first.
@@ -51,7 +47,7 @@ export function createCorvane(env: Env) {
   const api = {
     version: VERSION,
     init(cfg?: unknown) {
-      const legacy = core.legacyShared();
+      const legacy = legacyShared(core);
       core.configure(cfg);
       core.inited = true;
       core.loadApp();

@@ -1,8 +1,7 @@
 // Avatars: the user's photo, else an illustration, else an emoji, else the initial, drawn on
 // the user's colour. Everything from the user record is checked or escaped before it is drawn.
 import type { Core } from "./corvane.ts";
-import { validPhotoData } from "./corvane.ts";
-import { COLOR_RE, PHOTO_KEY, type User } from "./records.ts";
+import { COLOR_RE, PHOTO_KEY, type User, validPhotoData } from "./records.ts";
 import { CALL_LIMIT_MS, within } from "./request.ts";
 import { esc } from "./text.ts";
 

@@ -1,9 +1,20 @@
-// The account module's core: configuration, the stored records, the storage watch, start-up
-// and the public object. The sync is in sync.ts, the drawing in ui.ts and avatars.ts.
-import type { Env, Store } from "./env.ts";
+// The account module's core: the store, the sync state and its saving, the events and the
+// start-up. Its shapes are in model.ts, the store's watch in watch.ts, other pages' sign-ins in
+// shared.ts, the sync in sync.ts, the drawing in ui.ts and avatars.ts.
+import type { Env } from "./env.ts";
+import {
+  type Config,
+  DEFAULT_CONFIG,
+  type EventName,
+  fresh,
+  NO_UI,
+  PUSH_DELAY_MS,
+  type St,
+  type Status,
+  type Ui,
+} from "./model.ts";
 import {
   APP_PREFIX,
-  type AppState,
   isRec,
   LS,
   normApp,
@@ -14,93 +25,10 @@ import {
   parseRec,
   type Rec,
   seg,
-  type User,
+  validPhotoData,
 } from "./records.ts";
 import { CorvaneError, makeReq, type Req } from "./request.ts";
 import { ago, deviceLabel, esc, when } from "./text.ts";
-
-export const VERSION = 2;
-/** A burst of writes becomes one push this long after the last of them. */
-export const PUSH_DELAY_MS = 15_000;
-/** The start-up pull waits for the app to settle. */
-export const START_PULL_MS = 1200;
-/** Back at the front after longer than this: pull again. */
-export const VISIBLE_PULL_MS = 60_000;
-
-export type Status = "idle" | "syncing" | "ok" | "offline" | "error" | "conflict";
-
-export interface Snapshot {
-  v: 1;
-  ls: Record<string, string>;
-  at: number;
-  badges?: unknown[];
-  progress?: unknown;
-  extra?: unknown;
-}
-
-export interface MergeOptions {
-  prefer: "cloud" | "local";
-  first: boolean;
-  app: string;
-}
-
-export interface Config {
-  app: string;
-  name: string;
-  keys: string[];
-  accent: string;
-  autoButton: boolean;
-  exportExtra?: () => unknown;
-  importExtra?: (extra: unknown) => unknown;
-  onRestore?: () => void;
-  merge?: (local: Snapshot, cloud: Snapshot | null, o: MergeOptions) => unknown;
-  /**
-   * Whether the watched keys (given as a snapshot's `ls`) hold the user's data rather than
-   * what the app writes by itself; without it, any watched key counts.
-   */
-  hasData?: (ls: Record<string, string>) => unknown;
-  badges?: () => unknown;
-  progress?: () => unknown;
-  /**
-   * The app's own way of saving a file, for the data export (a web view inside a native shell
-   * cannot download): false when the user chose not to, a failure when it could not.
-   */
-  saveFile?: (name: string, type: string, text: string) => unknown;
-}
-
-export interface St extends AppState {
-  username: string;
-  token: string | null;
-  user: User | null;
-  status: Status;
-  statusMsg: string;
-}
-
-export type EventName = "change" | "status" | "restore" | "conflict";
-
-/** The drawing side, filled in by ui.ts; every hook does nothing until then. */
-export interface Ui {
-  refreshButtons(): void;
-  toast(text: string): void;
-  open(view?: string, data?: unknown): void;
-  close(): void;
-  isOpen(): boolean;
-  /** The sheet shows this view now. */
-  showing(view: string): boolean;
-  redrawSyncLine(): void;
-  redrawHero(): void;
-}
-
-const NO_UI: Ui = {
-  refreshButtons() {},
-  toast() {},
-  open() {},
-  close() {},
-  isOpen: () => false,
-  showing: () => false,
-  redrawSyncLine() {},
-  redrawHero() {},
-};
 
 /** Schemes and hosts that belong to this app alone, whatever else runs on the machine. */
 const OWN_SCHEMES = new Set([
@@ -111,14 +39,6 @@ const OWN_SCHEMES = new Set([
   "ionic:",
 ]);
 const OWN_HOSTS = new Set(["localhost", "127.0.0.1"]);
-
-export const DEFAULT_CONFIG: Config = {
-  app: "app",
-  name: "App",
-  keys: [],
-  accent: "#0a84ff",
-  autoButton: false,
-};
 
 /** The module's shared state and the operations every part uses. */
 export class Core {
@@ -457,61 +377,6 @@ export class Core {
     Object.assign(this.st, app, { username: app.username ?? this.userName() });
   }
 
-  /** Whether the shared record still carries fields of an earlier version. */
-  legacyShared(): boolean {
-    const r = parseRec(this.read(LS));
-    return Boolean(r && ["rev", "syncedAt", "dirty", "sync"].some((k) => k in r));
-  }
-
-  /** Another page changed the shared sign-in record. */
-  onSharedChange(): void {
-    const r = parseRec(this.read(LS));
-    const token = typeof r?.token === "string" && r.token ? r.token : null;
-    if (token !== this.st.token) {
-      if (!token) {
-        this.st.token = null;
-        this.st.user = null;
-        this.first = false;
-        this.movedOn = 0;
-        this.dropConflict();
-        this.emit("change", null);
-      } else {
-        this.st.token = token;
-        this.st.user = normUser(r?.user);
-        this.st.status = "idle";
-        this.st.statusMsg = "";
-        // This app's sync state is shared by its pages. A page of this app that signed in has
-        // stored its first sync's state for that account already and is carrying it out:
-        // writing a fresh state over it would undo its push. A state of another account (or of
-        // none) starts afresh, with the local data counted as unsent.
-        this.reread();
-        const other = this.otherAccount(this.st.username);
-        if (other) {
-          this.startAfresh();
-          this.save();
-        } else if (other === null) {
-          // Who the state belongs to is not known: only the state a sign-out left is fresh.
-          if (this.st.rev === 0 && this.st.syncedAt === 0 && !this.st.dirty && this.hasData()) {
-            this.st.dirty = true;
-            this.save();
-          }
-        }
-        this.emit("change", this.st.user);
-        // Late enough for that page's first sync to have stored its outcome, which the pull
-        // reads again before it decides.
-        if (this.syncOn()) this.env.setTimeout(() => void this.sync?.pull(true), START_PULL_MS);
-      }
-      this.ui.refreshButtons();
-      return;
-    }
-    const user = normUser(r?.user);
-    if (JSON.stringify(user) !== JSON.stringify(this.st.user)) {
-      this.st.user = user;
-      this.emit("change", user);
-      this.ui.refreshButtons();
-    }
-  }
-
   /** A conflict view left open belongs to the sign-in that has gone: nothing to choose now. */
   dropConflict(): void {
     if (this.ui.showing("conflict")) this.ui.close();
@@ -534,45 +399,6 @@ export class Core {
   text = { esc, when };
 }
 
-export function fresh(token: string | null, user: User | null): St {
-  return {
-    token,
-    user,
-    rev: 0,
-    syncedAt: 0,
-    dirty: false,
-    sync: true,
-    unverified: false,
-    username: token ? (user?.username ?? "") : "",
-    status: "idle",
-    statusMsg: "",
-  };
-}
-
-const PHOTO_DATA_RE = /^data:image\/(webp|png|jpeg);base64,[A-Za-z0-9+/]+={0,2}$/;
-
-/** A cached photo that may reach an image's source: a whole base64 data URL of WebP, PNG or JPEG. */
-export function validPhotoData(v: unknown): v is string {
-  return typeof v === "string" && PHOTO_DATA_RE.test(v);
-}
-
-/**
- * Installs the watch on the store's set and remove operations: after each write of a watched
- * key that the module itself did not make, `mark` runs. The store's own methods are wrapped
- * on its prototype, since a web view's storage object turns assigned members into items.
- */
-export function watchStore(store: Store, core: Core): void {
-  const proto = Object.getPrototypeOf(store) as Store;
-  const set = proto.setItem;
-  const remove = proto.removeItem;
-  proto.setItem = function (this: Store, key: string, value: string) {
-    set.call(this, key, value);
-    if (this === store && !core.applying && core.matches(String(key))) core.markDirty();
-  };
-  proto.removeItem = function (this: Store, key: string) {
-    remove.call(this, key);
-    if (this === store && !core.applying && core.matches(String(key))) core.markDirty();
-  };
-}
-
+export * from "./model.ts";
+export { validPhotoData } from "./records.ts";
 export { CorvaneError };

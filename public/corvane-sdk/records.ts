@@ -99,3 +99,10 @@ export function seg(id: unknown): string | null {
   if (text === "." || text === "..") return null;
   return encodeURIComponent(text);
 }
+
+const PHOTO_DATA_RE = /^data:image\/(webp|png|jpeg);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/** A cached photo that may reach an image's source: a whole base64 data URL of WebP, PNG or JPEG. */
+export function validPhotoData(v: unknown): v is string {
+  return typeof v === "string" && PHOTO_DATA_RE.test(v);
+}

@@ -1,7 +1,7 @@
 import { Window } from "happy-dom";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Call, corvaneOn, fakePage, MemStore, settle } from "./fake-env.ts";
-import { mergeById } from "./sync.ts";
+import { mergeById } from "./merge.ts";
 
 const APP_KEY = "corvane.app.vantro";
 const STATE = "vantro.v2";

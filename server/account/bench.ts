@@ -11,11 +11,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import SQLite from "better-sqlite3";
 import pg from "pg";
 import { startPostgres } from "#postgres";
 import { floodTable as memoryTable, flood as uploadFlood } from "./bench-flood.ts";
 import { putStages } from "./bench-stages.ts";
+import { type StoredRow, storedBytes } from "./bench-stored.ts";
 import { MAX_VERSIONS } from "./copies.ts";
 import { fullHistory, request, runCommand } from "./support.ts";
 
@@ -187,44 +187,6 @@ function floodTable(rows: FloodRow[]): string {
 
 /** The copies a user keeps at most: the current one and its earlier versions. */
 const FULL_USER = MAX_VERSIONS + 1;
-
-/** Bytes per user of copies and versions: as sent (the text kept before) and as stored. */
-interface StoredRow {
-  db: string;
-  users: number;
-  copies: number;
-  sent: number;
-  stored: number;
-}
-
-/** Per user: how many copies, bytes sent and bytes the rows hold, over both tables. */
-const STORED_SQL = (bytes: (col: string) => string) => `
-  select count(distinct user_id) as users, count(*) as copies, sum(size) as sent,
-         sum(${bytes("data")} + coalesce(${bytes("packed")}, 0)) as stored
-  from (select user_id, size, data, packed from copies
-        union all select user_id, size, data, packed from versions) as kept`;
-
-async function storedBytes(db: string, where: { url?: string; file?: string }): Promise<StoredRow> {
-  let r: { users: number; copies: number; sent: number; stored: number };
-  if (where.url) {
-    const c = new pg.Client(where.url);
-    await c.connect();
-    r = (await c.query(STORED_SQL((col) => `octet_length(${col})`))).rows[0];
-    await c.end();
-  } else {
-    const file = new SQLite(where.file as string, { readonly: true });
-    r = file.prepare(STORED_SQL((col) => `length(cast(${col} as blob))`)).get() as typeof r;
-    file.close();
-  }
-  const users = Number(r.users);
-  return {
-    db,
-    users,
-    copies: Number(r.copies) / users,
-    sent: Number(r.sent) / users,
-    stored: Number(r.stored) / users,
-  };
-}
 
 function storedTable(rows: StoredRow[]): string {
   const head = [

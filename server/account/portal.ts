@@ -4,10 +4,12 @@
 // an HttpOnly, SameSite=Strict cookie scoped to /account (the API takes no cookies), and
 // every page has a strict content security policy.
 import multipart from "@fastify/multipart";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Markup } from "../../common/html.ts";
 import type { Auth, Context } from "./accounts.ts";
 import * as accounts from "./accounts.ts";
+import type { FromSchema } from "./api/schemas.ts";
 import { ServiceError } from "./errors.ts";
 import { PAGE_HEADERS, PORTAL_CSS, page, RESET_JS } from "./page.ts";
 import { accountPage, PRIVACY, resetPage, signInPage } from "./portal-pages.ts";
@@ -41,6 +43,22 @@ const DONE: Record<string, string> = {
   sent: "If an account has this address, a reset link is on its way.",
   reset: "Your password is changed. Sign in with it, here or in the app.",
 };
+
+/**
+ * The addresses the pages take, typed from these schemas. Each admits whatever came before:
+ * the router's texts, any query (a strange `done` shows no note, as an unknown one does).
+ */
+const pageQuery = { type: "object", properties: { done: {} } } as const;
+const sessionPath = {
+  type: "object",
+  properties: { id: { type: "string" } },
+  required: ["id"],
+} as const;
+const photoPath = {
+  type: "object",
+  properties: { user: { type: "string" }, rev: { type: "string" } },
+  required: ["user", "rev"],
+} as const;
 
 /** The image type a file's first bytes prove, or null. */
 export function photoType(bytes: Uint8Array): string | null {
@@ -159,10 +177,11 @@ function serveAssets(portal: FastifyInstance): void {
 function servePages(portal: FastifyInstance, p: Portal): void {
   portal.get("/privacy", (_req, reply) => p.send(reply, 200, "Privacy", PRIVACY));
 
-  portal.get("/account", async (req, reply) => {
+  const typed = portal.withTypeProvider<JsonSchemaToTsProvider>();
+  typed.get("/account", { schema: { querystring: pageQuery } }, async (req, reply) => {
     const csrf = p.csrfOf(req, reply);
     const auth = await p.signedIn(req);
-    const done = DONE[String((req.query as Record<string, unknown>).done ?? "")] ?? "";
+    const done = DONE[String(req.query.done ?? "")] ?? "";
     if (!auth) return p.send(reply, 200, "Corvane Account", signInPage(csrf, "", done));
     return p.send(
       reply,
@@ -184,7 +203,14 @@ const form = (req: FastifyRequest): Form =>
 /** Where the browser goes next, and the session cookie to set (empty text: remove it). */
 type Outcome = string | { to: string; session: string } | { codes: string[] };
 
-type FormAction = (req: FastifyRequest, f: Form, auth: Auth | null) => Promise<Outcome>;
+/** A form's request, its address of type `P`. */
+type FormRequest<P> = Omit<FastifyRequest, "params"> & { params: P };
+
+type FormAction<P = unknown> = (
+  req: FormRequest<P>,
+  f: Form,
+  auth: Auth | null,
+) => Promise<Outcome>;
 
 const BACKUP_CODES_NOTE =
   "Two-step verification is on. Keep these backup codes somewhere safe: each signs you in once without your authenticator app.";
@@ -193,14 +219,15 @@ const BACKUP_CODES_NOTE =
  * A form post: CSRF first, then the action; failures come back as the page with the
  * text. Only the photo form may be multipart, and it checks its own CSRF field.
  */
-function formPost(
+function formPost<S extends object>(
   portal: FastifyInstance,
   p: Portal,
   path: string,
-  run: FormAction,
-  multipartForm = false,
+  run: FormAction<FromSchema<S>>,
+  multipartForm: boolean,
+  params: S | undefined,
 ): void {
-  portal.post(path, async (req, reply) => {
+  portal.post(path, params ? { schema: { params } } : {}, async (req, reply) => {
     const f = req.isMultipart() ? {} : form(req);
     const csrf = p.csrfOf(req, reply);
     const auth = await p.signedIn(req);
@@ -212,7 +239,8 @@ function formPost(
         );
       }
       if (!multipartForm) p.checkCsrf(req, f._csrf);
-      const next = await run(req, f, auth);
+      // The request has passed `params`: its address is what the schema says.
+      const next = await run(req as FormRequest<FromSchema<S>>, f, auth);
       if (typeof next !== "string" && "codes" in next) {
         return showBackupCodes(p, req, reply, csrf, next.codes);
       }
@@ -266,7 +294,7 @@ const need = (auth: Auth | null): Auth => {
 function acceptForms(portal: FastifyInstance, p: Portal): void {
   const { ctx } = p;
   const post = (path: string, run: FormAction, multipartForm = false) =>
-    formPost(portal, p, path, run, multipartForm);
+    formPost(portal, p, path, run, multipartForm, undefined);
   post("/account/login", async (req, f) => {
     const r = await accounts.login(
       ctx,
@@ -312,10 +340,17 @@ function acceptForms(portal: FastifyInstance, p: Portal): void {
     await accounts.disableTwoStep(ctx, need(auth), f.password ?? "", f.code ?? "");
     return "/account?done=twofa-off#security";
   });
-  post("/account/sessions/:id/end", async (req, _f, auth) => {
-    await accounts.endSession(ctx, need(auth), (req.params as { id: string }).id);
-    return "/account?done=session#security";
-  });
+  formPost(
+    portal,
+    p,
+    "/account/sessions/:id/end",
+    async (req, _f, auth) => {
+      await accounts.endSession(ctx, need(auth), req.params.id);
+      return "/account?done=session#security";
+    },
+    false,
+    sessionPath,
+  );
   post("/account/photo/remove", async (_req, _f, auth) => {
     await accounts.removePhoto(ctx, need(auth));
     return "/account?done=photo-removed#profile";
@@ -347,8 +382,9 @@ async function takePhoto(p: Portal, req: FastifyRequest, auth: Auth | null): Pro
 }
 
 function servePhotos(portal: FastifyInstance, ctx: Context): void {
-  portal.get("/photos/:user/:rev", async (req, reply) => {
-    const { user, rev } = req.params as { user: string; rev: string };
+  const typed = portal.withTypeProvider<JsonSchemaToTsProvider>();
+  typed.get("/photos/:user/:rev", { schema: { params: photoPath } }, async (req, reply) => {
+    const { user, rev } = req.params;
     const photo = await accounts.getPhoto(ctx, user, Number(rev));
     if (!photo) return reply.status(404).send({ error: "There is no such photo." });
     return reply

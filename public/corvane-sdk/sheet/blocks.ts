@@ -132,6 +132,7 @@ export const groupFooter = (t: string) => `<p class="cv-gf">${esc(t)}</p>`;
 export const fine = (inner: string) => `<p class="cv-fine">${inner}</p>`;
 export const heading = (t: string) => `<h2 class="cv-h">${esc(t)}</h2>`;
 export const subText = (t: string) => `<p class="cv-sub">${esc(t)}</p>`;
+export const dateText = (t: number) => new Date(t).toLocaleDateString();
 
 /** While on, the button is disabled and shows `label`; off brings its own text back. */
 export function busy(b: HTMLButtonElement | null, on: boolean, label?: string): void {

@@ -1,0 +1,188 @@
+// One path's outcome — curl's truth and the engine's runs — and the table rows it gives,
+// each direction judged against its truth.
+import type { Grade, TestResult } from "../engine/index.ts";
+import { type Goodput, type RoundTrip, TBF_PAYLOAD_SHARE } from "./curl.ts";
+import type { PageReport } from "./job.ts";
+import { lossRows } from "./loss.ts";
+import { judgedTruth, type PathDef } from "./paths.ts";
+import { errorRow, latencyRow, median, type Row, speedRow, worseGrade } from "./table.ts";
+
+export const f1 = (v: number) => v.toFixed(1);
+export const MB = 1e6;
+
+/** One complete engine test in a fresh Chromium. */
+export interface EngineRun {
+  report?: PageReport;
+  /** What the server read of the upload over the engine's measured window, Mbit/s. */
+  serverUp?: number;
+  logs?: string[];
+  error?: string;
+}
+
+/** One test length against the server with or without its upload timing. */
+export interface Variant {
+  dur: number;
+  timing: boolean;
+}
+
+export interface Outcome {
+  def: PathDef;
+  variant: Variant;
+  /** Whether curl's bytes are counted with this outcome (the path's first variant). */
+  curlBytes?: boolean;
+  skipped?: string;
+  error?: string;
+  rtt?: RoundTrip;
+  down?: Goodput;
+  up?: Goodput;
+  loadedRtt?: RoundTrip & { bytes: number };
+  runs: EngineRun[];
+  seconds: number;
+}
+
+export const ceiling = (rateMbit: number) => rateMbit * TBF_PAYLOAD_SHARE;
+
+/** The results of the runs that gave one, in run order (a failed run leaves NaN). */
+export function results(o: Outcome): (TestResult | undefined)[] {
+  return o.runs.map((r) => r.report?.result);
+}
+
+/** Against our server with its timing the band is narrow; without, as before the timing. */
+export const BAND_TIMED = [0.98, 1.02] as const;
+export const BAND_UNTIMED = [0.96, 1.04] as const;
+
+export function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
+  const p = variantLabel(o.def, o.variant);
+  const band = o.variant.timing ? BAND_TIMED : BAND_UNTIMED;
+  if (o.skipped) return [errorRow(p, "skipped", o.skipped)];
+  if (o.error) return [errorRow(p, "could not run", o.error.split("\n")[0] ?? "")];
+  const rs = results(o);
+  if (!rs.some(Boolean)) {
+    const why = o.runs.map((r) => r.report?.error ?? r.error?.split("\n")[0]).find(Boolean);
+    return [errorRow(p, "engine test", why ?? "no result")];
+  }
+  const rows: Row[] = [];
+  const num = (f: (r: TestResult) => number) => rs.map((r) => (r ? f(r) : Number.NaN));
+  const raws = o.runs.map((r) => r.report?.raw);
+  if (raws.some(Boolean)) {
+    for (const k of ["down", "up"] as const) {
+      const means = raws.map((x) => (x ? (x.before[k].mbps + x.after[k].mbps) / 2 : Number.NaN));
+      rows.push(
+        speedRow(
+          p,
+          k === "down" ? "download" : "upload",
+          { against: `plain XHR ${f1(median(means))}`, truth: means },
+          num((r) => r[k]),
+          "floor",
+        ),
+      );
+    }
+  }
+  const link = o.def.link;
+  // Under random loss TCP stays below the link by design: no speed target there.
+  if (link && !link.lossPct) {
+    for (const k of ["down", "up"] as const) {
+      const rate = k === "down" ? link.rateMbit : (link.upMbit ?? link.rateMbit);
+      const curl = o[k]?.mbps;
+      const against = judgedTruth(o.def, link, rate, k);
+      const truth =
+        against === "ceiling"
+          ? [ceiling(rate)]
+          : against === "server"
+            ? o.runs.map((r) => r.serverUp ?? Number.NaN)
+            : [curl ?? Number.NaN];
+      rows.push(
+        speedRow(
+          p,
+          k === "down" ? "download" : "upload",
+          { ceiling: ceiling(rate), curl, against, truth },
+          num((r) => r[k]),
+          "band",
+          band,
+        ),
+      );
+    }
+  }
+  if (o.rtt)
+    rows.push(
+      latencyRow(
+        p,
+        "idle latency",
+        o.rtt.ms,
+        rs.map((r) => r?.idle ?? null),
+      ),
+    );
+  if (rs.some((r) => r?.loss) || link?.lossPct !== undefined) {
+    rows.push(
+      ...lossRows(
+        p,
+        rs.map((r) => r?.loss),
+        link?.lossPct,
+      ),
+    );
+  }
+  const grades = rs.map((r) => r?.grade ?? null);
+  const gradeText = (gs: readonly (Grade | null)[]) => gs.map((g) => g ?? "none").join(" ");
+  const same = (x: Outcome) =>
+    x.variant.dur === o.variant.dur && x.variant.timing === o.variant.timing;
+  if (o.def.worseThan || all.some((x) => x.def.worseThan === o.def.id && same(x))) {
+    const rises = rs.map((r) =>
+      r ? Math.max(r.ldown ?? r.idle, r.lup ?? r.idle) - r.idle : Number.NaN,
+    );
+    const grade: Row = {
+      path: p,
+      figure: "bufferbloat grade",
+      ceiling: "—",
+      curl: o.loadedRtt ? `loaded ${f1(o.loadedRtt.ms)} ms` : "—",
+      engine: gradeText(grades),
+      against: "—",
+      compare: `rise ${f1(median(rises))} ms`,
+      spread: rises.every(Number.isFinite)
+        ? `${f1(Math.min(...rises))}…${f1(Math.max(...rises))} ms`
+        : "—",
+      target: "—",
+      verdict: "info",
+    };
+    const short = all.find((x) => x.def.id === o.def.worseThan && same(x));
+    if (short) {
+      // Every deep-queue run must grade worse than the worst of the short-queue runs.
+      const shortGrades = results(short).map((r) => r?.grade ?? null);
+      grade.against = `short: ${gradeText(shortGrades)}`;
+      grade.target = "worse than short";
+      const worstShort = shortGrades.reduce<Grade | null>(
+        (w, g) => (g !== null && (w === null || worseGrade(g, w)) ? g : w),
+        null,
+      );
+      grade.missed = grades.flatMap((g, i) => (worseGrade(g, worstShort) ? [] : [i + 1]));
+      grade.verdict = grade.missed.length ? "MISS" : "pass";
+    }
+    rows.push(grade);
+  }
+  return rows;
+}
+
+export function usageTable(outcomes: readonly Outcome[]): string {
+  const lines = [`${"Data used (MB)".padEnd(40)}  engine   plain XHR   curl    time`];
+  let sum = 0;
+  for (const o of outcomes) {
+    if (o.skipped) continue;
+    const reports = o.runs.flatMap((r) => (r.report ? [r.report] : []));
+    const engine = reports.reduce((s, r) => s + (r.result?.bytes ?? 0), 0) / MB;
+    const pairs = reports.flatMap((r) => (r.raw ? [r.raw.before, r.raw.after] : []));
+    const raw = pairs.reduce((s, x) => s + x.down.bytes + x.up.bytes, 0) / MB;
+    const curl = o.curlBytes
+      ? ((o.down?.bytes ?? 0) + (o.up?.bytes ?? 0) + (o.loadedRtt?.bytes ?? 0)) / MB
+      : 0;
+    sum += engine + raw + curl;
+    lines.push(
+      `${variantLabel(o.def, o.variant).padEnd(40)}${engine.toFixed(0).padStart(8)}${raw.toFixed(0).padStart(12)}${curl.toFixed(0).padStart(7)}${`${o.seconds.toFixed(0)} s`.padStart(8)}`,
+    );
+  }
+  lines.push(`Total moved: ${(sum / 1000).toFixed(2)} GB`);
+  return lines.join("\n");
+}
+
+/** How a variant names itself beside the path's label. */
+export function variantLabel(def: PathDef, v: Variant): string {
+  return `${def.label} · ${v.dur / 1000} s${v.timing ? "" : " · no timing"}`;
+}
