@@ -65,5 +65,10 @@ export async function withMetrics(
       await metrics?.close();
       await s.close();
     },
+    // Metrics stay up while transfers finish, so the last of them are still seen.
+    async shutdown(ms) {
+      await s.shutdown(ms);
+      await metrics?.close();
+    },
   };
 }
