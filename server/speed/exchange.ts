@@ -7,7 +7,7 @@ import type { BlockList } from "node:net";
 import { clientIp } from "./client-ip.ts";
 import type { ConnectionLimits } from "./limits.ts";
 import type { SpeedOptions } from "./options.ts";
-import { splitUrl } from "./routes.ts";
+import { ALLOW, splitUrl } from "./routes.ts";
 import type { SpeedStats } from "./server.ts";
 import { Timeline } from "./trace.ts";
 
@@ -37,7 +37,18 @@ export interface Exchange {
   trace?: Timeline;
 }
 
+/** A request as the metrics count it: which route, how it ended, how long it took. */
+export interface RequestDone {
+  /** A path we answer, or "other": never the raw path, which the client chooses. */
+  route: string;
+  /** The reply's status, or "none" when the client left before it began. */
+  status: string;
+  seconds: number;
+}
+
 export interface ExchangeContext {
+  /** Told of every request as its reply closes. */
+  done(r: RequestDone): void;
   o: SpeedOptions;
   proxies: BlockList | undefined;
   limits: ConnectionLimits;
@@ -120,6 +131,12 @@ export function openExchange(
   req.on("error", () => {});
   res.on("error", () => {});
   res.on("close", () => {
+    const { path } = splitUrl(req.url);
+    c.done({
+      route: ALLOW[path] ? path : "other",
+      status: res.headersSent ? String(res.statusCode) : "none",
+      seconds: (performance.now() - start) / 1000,
+    });
     x.closed = true;
     if (timer) clearTimeout(timer);
     for (const c of cleanups.splice(0)) c();

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { proxyBlockList, trusted } from "./client-ip.ts";
 import { createDatagramEcho, type DatagramEcho, type DropMode } from "./datagram.ts";
-import { BASE_HEADERS, type Exchange, openExchange } from "./exchange.ts";
+import { BASE_HEADERS, type Exchange, openExchange, type RequestDone } from "./exchange.ts";
 import { ConnectionLimits } from "./limits.ts";
 import { normalizeOptions, portRange, type SpeedOptions } from "./options.ts";
 import {
@@ -28,6 +28,7 @@ import { openTrace, type Timeline } from "./trace.ts";
 import { ArrivalLog, UPLOAD_TIMING_HEADER } from "./upload-timing.ts";
 
 export { clientIp, proxyBlockList } from "./client-ip.ts";
+export type { RequestDone } from "./exchange.ts";
 export {
   DEFAULT_OPTIONS,
   normalizeOptions,
@@ -62,6 +63,8 @@ export interface SpeedServer {
    * `ms` (the `drainMs` option when not given), cuts what is left, and closes.
    */
   shutdown(ms?: number): Promise<void>;
+  /** Calls `fn` for every request as its reply closes (for the metrics). */
+  onRequest(fn: (r: RequestDone) => void): void;
   /** Transfers in flight and body bytes moved so far, for tests and diagnostics. */
   stats(): SpeedStats;
 }
@@ -82,7 +85,11 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
   const up = o.upMbps > 0 ? new Pacer(o.upMbps) : undefined;
   const stats: SpeedStats = { inFlight: 0, bytesSent: 0, bytesReceived: 0, datagramSessions: 0 };
   const traceOut: WriteStream | undefined = o.traceFile ? await openTrace(o.traceFile) : undefined;
-  const ctx = { o, proxies, limits, stats, traceOut };
+  const watchers: Array<(r: RequestDone) => void> = [];
+  const done = (r: RequestDone) => {
+    for (const w of watchers) w(r);
+  };
+  const ctx = { o, proxies, limits, stats, traceOut, done };
   const open = (req: IncomingMessage, res: ServerResponse) => openExchange(ctx, req, res);
   const rtc: DatagramEcho | undefined = o.rtc
     ? createDatagramEcho({
@@ -373,6 +380,9 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     port: mainPort,
     host: o.host,
     stats: () => ({ ...stats, datagramSessions: rtc?.count() ?? 0 }),
+    onRequest: (fn) => {
+      watchers.push(fn);
+    },
     close: () => finish(0),
     shutdown: (ms = o.drainMs) => finish(ms),
   };
