@@ -1,9 +1,14 @@
 // Time limits and connection caps, over real sockets on loopback. Each case waits for the
 // socket's own close (or reply) event; the limits are set short through the options.
+import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { type SpeedOptions, type SpeedServer, startSpeedServer } from "./server.ts";
+import { throwAwayCert } from "./test-cert.ts";
 
 const started: SpeedServer[] = [];
 afterEach(async () => {
@@ -122,11 +127,11 @@ describe("connection caps", () => {
     expect(await kept(s, "127.0.0.1"), "third from one address").toBeNull();
     expect(await kept(s, "127.0.0.2"), "another address").not.toBeNull();
     expect(await kept(s, "127.0.0.3"), "over the cap in all").toBeNull();
-    a1?.socket.destroy();
+    a1?.socket.end();
     await a1?.closed;
-    // The server sees the close a moment after the client; a few tries, each on an event.
+    // The server may see the close a moment after the client; tries, each on an event.
     let again: Conn | null = null;
-    for (let i = 0; i < 50 && !again; i++) again = await kept(s, "127.0.0.1");
+    for (let i = 0; i < 200 && !again; i++) again = await kept(s, "127.0.0.1");
     expect(again, "room again after one closed").not.toBeNull();
   });
 
@@ -144,5 +149,29 @@ describe("connection caps", () => {
     c.socket.write(SMALL);
     await c.closed;
     expect(c.got()).toBe("");
+  });
+
+  it("counts the TLS origins too, all of them against one cap", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "speed-caps-"));
+    try {
+      const { cert, key } = throwAwayCert(dir);
+      const s = await serve({ tlsCert: cert, tlsKey: key, loadPorts: 1, maxConnections: 1 });
+      const handshake = (url: string) =>
+        new Promise<boolean>((resolve) => {
+          const t = tlsConnect({
+            host: "127.0.0.1",
+            port: Number(new URL(url).port),
+            rejectUnauthorized: false,
+            ALPNProtocols: ["h2"],
+          });
+          t.once("secureConnect", () => resolve(true));
+          t.once("error", () => {});
+          t.once("close", () => resolve(false));
+        });
+      expect(await handshake(s.url)).toBe(true);
+      expect(await handshake(s.loadUrls[0] ?? "")).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
