@@ -70,6 +70,18 @@ describe("time limits", () => {
     expect(c.got().split("HTTP/1.1 200 ").length - 1).toBe(replies);
   });
 
+  it("closes a download whose client stops reading it", async () => {
+    const s = await serve({ idleMs: 200, headersMs: 60_000 });
+    const ended = new Promise<string>((resolve) => s.onRequest((r) => resolve(r.route)));
+    const c = dial(s);
+    c.socket.pause();
+    c.socket.write("GET /__down?bytes=100000000 HTTP/1.1\r\nHost: x\r\n\r\n");
+    // The server's own signal: the reply closed, cut, once the buffers filled and nothing moved.
+    expect(await ended).toBe("/__down");
+    expect(s.stats().bytesSent).toBeLessThan(100_000_000);
+    c.socket.destroy();
+  });
+
   it("closes a connection whose headers trickle in, however busy it keeps the line", async () => {
     const s = await serve({ headersMs: 300, idleMs: 60_000 });
     const c = dial(s);
