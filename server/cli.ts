@@ -47,7 +47,14 @@ export function readArgs<F extends Flag>(
   return false;
 }
 
-export interface ServerMain<O, S extends { url: string; close(): Promise<void> }> {
+/** A started server: `shutdown`, when it has one, lets work in flight finish first. */
+export interface Stoppable {
+  url: string;
+  close(): Promise<void>;
+  shutdown?(): Promise<void>;
+}
+
+export interface ServerMain<O, S extends Stoppable> {
   /** How messages name the server: "speed-test server". */
   name: string;
   parse(
@@ -69,11 +76,10 @@ const EXIT_START_FAILED = 1;
 
 /**
  * A server's command-line entry: prints one line with its address when ready; SIGINT or
- * SIGTERM close it, and a second signal while closing ends the process at once.
+ * SIGTERM close it (through `shutdown` when it has one, saying so on stderr), and a
+ * second signal while closing ends the process at once.
  */
-export async function runServer<O, S extends { url: string; close(): Promise<void> }>(
-  m: ServerMain<O, S>,
-): Promise<void> {
+export async function runServer<O, S extends Stoppable>(m: ServerMain<O, S>): Promise<void> {
   let parsed: ReturnType<ServerMain<O, S>["parse"]>;
   try {
     parsed = m.parse(process.argv.slice(2), process.env);
@@ -101,7 +107,12 @@ export async function runServer<O, S extends { url: string; close(): Promise<voi
   const stop = () => {
     if (stopping) process.exit(0);
     stopping = true;
-    void server.close().then(() => process.exit(0));
+    if (server.shutdown) {
+      // Written once the listeners are closed: from then on no new connection gets in.
+      const done = server.shutdown();
+      process.stderr.write(`${m.name}: stopping, finishing what is in flight\n`);
+      void done.then(() => process.exit(0));
+    } else void server.close().then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -117,10 +117,18 @@ describe("speed-test server metrics", () => {
       expect(text).toContain("speed_transfers_in_flight 0");
       expect(text).toMatch(/speed_sent_bytes_total 5000\b/);
       expect(text).toMatch(/speed_received_bytes_total 3000\b/);
+      expect(text).toMatch(/speed_requests_total\{route="\/__down",status="200"\} 1\b/);
+      expect(text).toMatch(/speed_requests_total\{route="\/__up",status="200"\} 1\b/);
+      expect(text).toMatch(/speed_request_duration_seconds_count\{route="\/__up"\} 1\b/);
       expect(text).not.toContain("127.0.0.1");
       // Totals keep counting across scrapes.
       await (await fetch(`${s.url}/__down?bytes=1000`)).arrayBuffer();
-      expect(await scrape(s.metricsUrl)).toMatch(/speed_sent_bytes_total 6000\b/);
+      // A path the client made up is counted, but not named.
+      expect((await fetch(`${s.url}/secret-127.0.0.9`)).status).toBe(404);
+      const later = await scrape(s.metricsUrl);
+      expect(later).toMatch(/speed_sent_bytes_total 6000\b/);
+      expect(later).toMatch(/speed_requests_total\{route="other",status="404"\} 1\b/);
+      expect(later).not.toContain("secret");
     } finally {
       await s.close();
     }

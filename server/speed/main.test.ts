@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { type AddressInfo, createServer } from "node:net";
+import { get } from "node:http";
+import { type AddressInfo, connect, createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 
@@ -71,6 +72,70 @@ describe("speed-test server command", () => {
       expect(r.out()).toBe(`${line}\n`);
     },
   );
+
+  describe("on SIGTERM", () => {
+    /** A paced download under way: resolves once its first bytes came, then on its end. */
+    async function downloading(url: string, bytes: number) {
+      let length = 0;
+      let flowing!: () => void;
+      const started = new Promise<void>((resolve) => {
+        flowing = resolve;
+      });
+      const ended = new Promise<number>((resolve) => {
+        get(`${url}/__down?bytes=${bytes}`, { agent: false }, (res) => {
+          res.on("data", (c: Buffer) => {
+            length += c.length;
+            flowing();
+          });
+          // A cut transfer ends in an "aborted" error; its length tells the rest.
+          res.on("error", () => {});
+          res.on("close", () => resolve(length));
+        }).on("error", () => resolve(length));
+      });
+      await started;
+      // Wrapped, or awaiting this would wait for the end as well.
+      return { ended };
+    }
+    const stopping = (r: Run) =>
+      new Promise<void>((resolve) => {
+        const look = () => {
+          if (r.err().includes("stopping")) resolve();
+        };
+        r.child.stderr?.on("data", look);
+        look();
+      });
+    const refused = (port: number) =>
+      new Promise<string>((resolve) => {
+        const s = connect(port, "127.0.0.1");
+        s.once("connect", () => {
+          s.destroy();
+          resolve("connected");
+        });
+        s.once("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? ""));
+      });
+
+    it("refuses new connections and lets a transfer in flight finish, then exits", async () => {
+      const r = run(["--port", "0", "--down-mbps", "8", "--drain-ms", "60000"]);
+      const url = (await firstLine(r)).replace("Speed-test server listening on ", "");
+      const bytes = 800_000;
+      const { ended } = await downloading(url, bytes);
+      r.child.kill("SIGTERM");
+      await stopping(r);
+      expect(await refused(Number(new URL(url).port))).toBe("ECONNREFUSED");
+      expect(await ended).toBe(bytes);
+      expect(await r.exit).toBe(0);
+    });
+
+    it("cuts what is still in flight at the bound and exits", async () => {
+      // 100 MB at 8 Mbit/s would take 100 s; the bound is a fraction of a second.
+      const r = run(["--port", "0", "--down-mbps", "8", "--drain-ms", "300"]);
+      const url = (await firstLine(r)).replace("Speed-test server listening on ", "");
+      const { ended } = await downloading(url, 100_000_000);
+      r.child.kill("SIGTERM");
+      expect(await r.exit).toBe(0);
+      expect(await ended).toBeLessThan(100_000_000);
+    });
+  });
 
   it("takes its options from the environment", async () => {
     const r = run([], { SPEED_PORT: "0", SPEED_COLO: "ENV1" });

@@ -1,7 +1,8 @@
 // The speed-test server's Prometheus metrics, served on an address of their own when the host
-// sets SPEED_METRICS_ADDRESS: transfers in flight and body bytes moved each way, beside the
-// process's own figures. No label names a client.
-import { Counter, collectDefaultMetrics, Gauge, Registry } from "prom-client";
+// sets SPEED_METRICS_ADDRESS: requests by route and status with their durations, transfers in
+// flight and body bytes moved each way, beside the process's own figures. No label names a
+// client: routes are the paths we answer or "other".
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { metricsAddress, serveMetrics } from "../metrics.ts";
 import type { SpeedServer } from "./server.ts";
 
@@ -38,6 +39,24 @@ function speedRegistry(s: SpeedServer): Registry {
     "Body bytes of uploads received",
     () => s.stats().bytesReceived,
   );
+  const requests = new Counter({
+    name: "speed_requests_total",
+    help: "Requests by route and the status of their reply",
+    labelNames: ["route", "status"],
+    registers: [registry],
+  });
+  // Transfers run for seconds to minutes; probes for milliseconds.
+  const durations = new Histogram({
+    name: "speed_request_duration_seconds",
+    help: "Time from a request's headers until its reply closed, by route",
+    labelNames: ["route"],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120],
+    registers: [registry],
+  });
+  s.onRequest(({ route, status, seconds }) => {
+    requests.inc({ route, status });
+    durations.observe({ route }, seconds);
+  });
   return registry;
 }
 
@@ -64,6 +83,11 @@ export async function withMetrics(
     async close() {
       await metrics?.close();
       await s.close();
+    },
+    // Metrics stay up while transfers finish, so the last of them are still seen.
+    async shutdown(ms) {
+      await s.shutdown(ms);
+      await metrics?.close();
     },
   };
 }

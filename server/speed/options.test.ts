@@ -33,6 +33,12 @@ describe("parseOptions", () => {
     ],
     ["empty environment value is unset", [], { SPEED_PORT: "", SPEED_HOST: "" }, {}],
     [
+      "limits from both sources",
+      ["--headers-ms", "500", "--max-connections=10"],
+      { SPEED_IDLE_MS: "700", SPEED_MAX_PER_ADDRESS: "3", SPEED_DRAIN_MS: "0" },
+      { headersMs: 500, idleMs: 700, maxConnections: 10, maxPerAddress: 3, drainMs: 0 },
+    ],
+    [
       "every option",
       [
         "--host",
@@ -142,6 +148,11 @@ describe("parseOptions", () => {
       rtcPorts: "",
       rtcSessions: 32,
       rtcDrop: "",
+      headersMs: 66_000,
+      idleMs: 65_000,
+      maxConnections: 4096,
+      maxPerAddress: 256,
+      drainMs: 10_000,
     });
   });
 
@@ -215,6 +226,9 @@ describe("parseOptions", () => {
     ["port range beyond 65535", ["--rtc-ports", "1-70000"], {}, /--rtc-ports must be/],
     ["unknown drop mode", ["--rtc-drop", "both"], {}, /--rtc-drop must be "up", "down"/],
     ["rtc other than 0 or 1", ["--rtc", "2"], {}, /--rtc must be a whole number from 0 to 1/],
+    ["no header time at all", ["--headers-ms", "0"], {}, /--headers-ms must be .* from 1 to/],
+    ["no connection allowed", [], { SPEED_MAX_PER_ADDRESS: "0" }, /SPEED_MAX_PER_ADDRESS must be/],
+    ["idle limit of a fraction", ["--idle-ms", "1.5"], {}, /--idle-ms must be a whole number/],
     ["flag where a value belongs", ["--port", "--host", "x"], {}, /--port needs a value/],
     [
       "bad environment value names the variable",

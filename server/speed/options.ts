@@ -1,5 +1,6 @@
 // Options of the speed-test server: defaults, validation, and reading them from the
-// command line and the environment (the command line wins).
+// command line and the environment (the command line wins). Longer than most files here
+// because half of it is the table of options, which reads best in one place.
 import { isIP } from "node:net";
 import { readArgs } from "../cli.ts";
 
@@ -50,6 +51,19 @@ export interface SpeedOptions {
   rtcSessions: number;
   /** Test mode: "up" drops every other probe, "down" every other echo; empty = off. */
   rtcDrop: string;
+  /** Time a client has to send a request's headers, in ms. */
+  headersMs: number;
+  /**
+   * A connection with no request for this long, or with a request whose client sends or reads
+   * nothing for this long, is closed (ms). Waits of our own (pacing, delays) do not count.
+   */
+  idleMs: number;
+  /** Most connections open at once, over all origins. */
+  maxConnections: number;
+  /** Most connections open at once from one address (trusted proxies excepted). */
+  maxPerAddress: number;
+  /** On SIGTERM, how long transfers and requests in flight may take to finish, in ms. */
+  drainMs: number;
 }
 
 export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
@@ -73,6 +87,11 @@ export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
   rtcPorts: "",
   rtcSessions: 32,
   rtcDrop: "",
+  headersMs: 66_000,
+  idleMs: 65_000,
+  maxConnections: 4096,
+  maxPerAddress: 256,
+  drainMs: 10_000,
 };
 
 const MAX_PORT = 65535;
@@ -85,6 +104,8 @@ const MAX_LOAD_PORTS = 15;
 /** The option value that switches a port off. */
 const OFF = "off";
 const MAX_RTC_SESSIONS = 10_000;
+const MAX_LIMIT_MS = 3_600_000;
+const MAX_CONNECTIONS = 1_000_000;
 
 /** A bad option value or an unknown option; the message names which and why. */
 export class OptionError extends Error {
@@ -115,6 +136,8 @@ interface Field {
   flag: string;
   env: string;
   kind: Kind;
+  /** Smallest whole number allowed (0 unless given). */
+  min?: number;
   max?: number;
   help: string;
 }
@@ -264,6 +287,50 @@ const FIELDS: readonly Field[] = [
     kind: "drop",
     help: "test mode: up drops every other probe, down every other echo",
   },
+  {
+    key: "headersMs",
+    flag: "--headers-ms",
+    env: "SPEED_HEADERS_MS",
+    kind: "int",
+    min: 1,
+    max: MAX_LIMIT_MS,
+    help: "time a client has to send a request's headers, in ms",
+  },
+  {
+    key: "idleMs",
+    flag: "--idle-ms",
+    env: "SPEED_IDLE_MS",
+    kind: "int",
+    min: 1,
+    max: MAX_LIMIT_MS,
+    help: "a connection where the client sends and reads nothing this long is closed",
+  },
+  {
+    key: "maxConnections",
+    flag: "--max-connections",
+    env: "SPEED_MAX_CONNECTIONS",
+    kind: "int",
+    min: 1,
+    max: MAX_CONNECTIONS,
+    help: "most connections open at once, all origins together",
+  },
+  {
+    key: "maxPerAddress",
+    flag: "--max-per-address",
+    env: "SPEED_MAX_PER_ADDRESS",
+    kind: "int",
+    min: 1,
+    max: MAX_CONNECTIONS,
+    help: "most connections open at once from one address (trusted proxies excepted)",
+  },
+  {
+    key: "drainMs",
+    flag: "--drain-ms",
+    env: "SPEED_DRAIN_MS",
+    kind: "int",
+    max: MAX_LIMIT_MS,
+    help: "on SIGTERM, time transfers in flight get to finish, in ms",
+  },
 ];
 
 const WHOLE = /^[0-9]+$/;
@@ -305,7 +372,7 @@ export function proxyList(text: string): string[] {
 function describe(f: Field): string {
   switch (f.kind) {
     case "int":
-      return `a whole number from 0 to ${f.max}`;
+      return `a whole number from ${f.min ?? 0} to ${f.max}`;
     case "decimal":
       return `a number from 0 to ${f.max}`;
     case "host":
@@ -376,7 +443,12 @@ function check(f: Field, value: unknown, source: string): number | string | bool
     return fail(f, source, String(value));
   }
   const max = f.max ?? Number.MAX_SAFE_INTEGER;
-  if (!Number.isFinite(n) || n < 0 || n > max || (f.kind === "int" && !Number.isInteger(n))) {
+  if (
+    !Number.isFinite(n) ||
+    n < (f.min ?? 0) ||
+    n > max ||
+    (f.kind === "int" && !Number.isInteger(n))
+  ) {
     fail(f, source, String(value));
   }
   return n;

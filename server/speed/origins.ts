@@ -8,6 +8,7 @@ import { createServer as createHttp, type IncomingMessage, type ServerResponse }
 import { createSecureServer, type Http2SecureServer, type Http2Session } from "node:http2";
 import { createServer as createHttps } from "node:https";
 import type { AddressInfo, Server, Socket } from "node:net";
+import type { ConnectionLimits } from "./limits.ts";
 
 /** Versions of the two discovery documents. */
 export const NQ_VERSION = 1;
@@ -23,8 +24,6 @@ export const H2_STREAM_WINDOW = 8 * 1024 * 1024;
 export const H2_SESSION_WINDOW = 32 * 1024 * 1024;
 /** Streams one HTTP/2 connection may hold open at once. */
 export const H2_MAX_STREAMS = 100;
-/** An HTTP/2 connection with nothing moving for this long is closed. */
-export const H2_IDLE_MS = 65_000;
 /** A probe connection lives for one small request: it gets little time. */
 export const PROBE_HEADERS_MS = 10_000;
 export const PROBE_REQUEST_MS = 20_000;
@@ -37,10 +36,9 @@ export interface TlsFiles {
   key: string;
 }
 
-export interface Listening {
+export interface Listening extends Closer {
   role: Role;
   port: number;
-  close(): Promise<void>;
 }
 
 /** Names a listening port the way a client reaches it. */
@@ -48,10 +46,23 @@ function portOf(s: Server | Http2SecureServer): number {
   return (s.address() as AddressInfo).port;
 }
 
-/** Remembers every socket and session so closing cuts transfers instead of waiting. */
-function closer(server: Server | Http2SecureServer): () => Promise<void> {
+export interface Closer {
+  /** Closes at once, cutting transfers in flight. */
+  close(): Promise<void>;
+  /**
+   * Stops accepting, lets requests in flight finish (closing each connection as its last one
+   * does), and cuts what is left after `ms`.
+   */
+  drain(ms: number): Promise<void>;
+}
+
+/** Remembers every socket and session, for closing at once or once their requests are done. */
+export function closer(server: Server | Http2SecureServer): Closer {
   const sockets = new Set<Socket>();
   const sessions = new Set<Http2Session>();
+  /** HTTP/1.1 sockets with a request in flight, and how many. */
+  const busy = new Map<Socket, number>();
+  let draining = false;
   server.on("connection", (s: Socket) => {
     sockets.add(s);
     s.once("close", () => sockets.delete(s));
@@ -59,19 +70,53 @@ function closer(server: Server | Http2SecureServer): () => Promise<void> {
   server.on("session", (s: Http2Session) => {
     sessions.add(s);
     s.once("close", () => sessions.delete(s));
+    if (draining) s.close();
   });
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (req.httpVersionMajor >= 2) return;
+    const s = req.socket;
+    busy.set(s, (busy.get(s) ?? 0) + 1);
+    res.once("close", () => {
+      const left = (busy.get(s) ?? 1) - 1;
+      if (left > 0) {
+        busy.set(s, left);
+        return;
+      }
+      busy.delete(s);
+      if (draining) s.destroySoon();
+    });
+  });
+  const cut = () => {
+    for (const s of sessions) s.destroy();
+    for (const s of sockets) s.destroy();
+  };
   let closing: Promise<void> | undefined;
-  return () => {
+  const stop = (ms: number) => {
     closing ??= new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const s of sessions) s.destroy();
-      for (const s of sockets) s.destroy();
+      draining = true;
+      const timer = ms > 0 ? setTimeout(cut, ms) : undefined;
+      server.close(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      if (ms <= 0) {
+        cut();
+        return;
+      }
+      for (const s of sessions) s.close();
+      const ofSessions = new Set<unknown>([...sessions].map((x) => x.socket));
+      for (const s of sockets) if (!busy.has(s) && !ofSessions.has(s)) s.destroy();
     });
     return closing;
   };
+  return { close: () => stop(0), drain: stop };
 }
 
-function listen(server: Server | Http2SecureServer, port: number, host: string): Promise<void> {
+export function listen(
+  server: Server | Http2SecureServer,
+  port: number,
+  host: string,
+): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
@@ -95,6 +140,7 @@ async function secureOrigin(
   port: number,
   host: string,
   handler: Handler,
+  limits: ConnectionLimits,
 ): Promise<Listening> {
   const server = createSecureServer(
     {
@@ -117,11 +163,12 @@ async function secureOrigin(
     });
   });
   // Without a 'timeout' listener an idle session is destroyed.
-  server.setTimeout(H2_IDLE_MS);
+  server.setTimeout(limits.o.idleMs);
   server.on("tlsClientError", () => {});
-  const close = closer(server);
+  limits.watch(server);
+  const c = closer(server);
   await listen(server, port, host);
-  return { role, port: portOf(server), close };
+  return { role, port: portOf(server), ...c };
 }
 
 /** The probe origin: HTTP/1.1 only (over TLS when the main origin uses it), short limits. */
@@ -130,6 +177,7 @@ async function probeOrigin(
   port: number,
   host: string,
   handler: Handler,
+  limits: ConnectionLimits,
 ): Promise<Listening> {
   const onRequest = (req: IncomingMessage, res: ServerResponse) => handler(req, res, "probe");
   const opts = { headersTimeout: PROBE_HEADERS_MS, requestTimeout: PROBE_REQUEST_MS };
@@ -141,9 +189,10 @@ async function probeOrigin(
       )
     : createHttp(opts, onRequest);
   server.on("clientError", (_err, socket) => socket.destroy());
-  const close = closer(server);
+  limits.watch(server);
+  const c = closer(server);
   await listen(server, port, host);
-  return { role: "probe", port: portOf(server), close };
+  return { role: "probe", port: portOf(server), ...c };
 }
 
 export interface OriginPlan {
@@ -156,6 +205,7 @@ export interface OriginPlan {
   probePort: number;
   /** Whether the main port was asked as 0 (then every other port is picked free too). */
   freePorts: boolean;
+  limits: ConnectionLimits;
 }
 
 /** Starts the load and probe origins; on a failure the ones already started are closed. */
@@ -170,11 +220,12 @@ export async function startOrigins(
       const port = plan.freePorts ? 0 : plan.mainPort + i;
       out.push(
         tls
-          ? await secureOrigin("load", tls, port, plan.host, handler)
-          : await plainLoadOrigin(port, plan.host, handler),
+          ? await secureOrigin("load", tls, port, plan.host, handler, plan.limits)
+          : await plainLoadOrigin(port, plan.host, handler, plan.limits),
       );
     }
-    if (plan.probePort >= 0) out.push(await probeOrigin(tls, plan.probePort, plan.host, handler));
+    if (plan.probePort >= 0)
+      out.push(await probeOrigin(tls, plan.probePort, plan.host, handler, plan.limits));
   } catch (err) {
     await Promise.all(out.map((l) => l.close()));
     throw err;
@@ -183,12 +234,19 @@ export async function startOrigins(
 }
 
 /** Without a certificate a load origin is plain HTTP/1.1 (browsers speak HTTP/2 only over TLS). */
-async function plainLoadOrigin(port: number, host: string, handler: Handler): Promise<Listening> {
-  const server = createHttp((req, res) => handler(req, res, "load"));
+async function plainLoadOrigin(
+  port: number,
+  host: string,
+  handler: Handler,
+  limits: ConnectionLimits,
+): Promise<Listening> {
+  const server = createHttp(limits.http1Options(), (req, res) => handler(req, res, "load"));
   server.on("clientError", (_err, socket) => socket.destroy());
-  const close = closer(server);
+  limits.watch(server);
+  limits.idleRule(server);
+  const c = closer(server);
   await listen(server, port, host);
-  return { role: "load", port: portOf(server), close };
+  return { role: "load", port: portOf(server), ...c };
 }
 
 /** The main origin over TLS. */
@@ -197,8 +255,9 @@ export function startSecureMain(
   port: number,
   host: string,
   handler: Handler,
+  limits: ConnectionLimits,
 ): Promise<Listening> {
-  return secureOrigin("main", tls, port, host, handler);
+  return secureOrigin("main", tls, port, host, handler, limits);
 }
 
 const HOST_NAME = /^[A-Za-z0-9.-]{1,253}$/;

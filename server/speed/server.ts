@@ -1,12 +1,17 @@
 // The speed-test server: GET /__down?bytes=N streams N bytes, POST /__up drains the
 // body. Plain node:http so nothing stands between the socket and the buffer; the link
 // simulation (rate, delay, delay under load) stays off the path unless switched on.
-import { createWriteStream, type WriteStream } from "node:fs";
+import type { WriteStream } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { type AddressInfo, BlockList, isIP } from "node:net";
+import type { AddressInfo } from "node:net";
+import { proxyBlockList, trusted } from "./client-ip.ts";
 import { createDatagramEcho, type DatagramEcho, type DropMode } from "./datagram.ts";
-import { normalizeOptions, portRange, proxyList, type SpeedOptions } from "./options.ts";
+import { BASE_HEADERS, type Exchange, openExchange, type RequestDone } from "./exchange.ts";
+import { ConnectionLimits } from "./limits.ts";
+import { normalizeOptions, portRange, type SpeedOptions } from "./options.ts";
 import {
+  type Closer,
+  closer,
   hostName,
   type Listening,
   nqDocument,
@@ -18,8 +23,12 @@ import {
   startSecureMain,
 } from "./origins.ts";
 import { Pacer } from "./pacer.ts";
+import { ALLOW, gone, PROBE_ALLOW, readBytes, splitUrl } from "./routes.ts";
+import { openTrace, type Timeline } from "./trace.ts";
 import { ArrivalLog, UPLOAD_TIMING_HEADER } from "./upload-timing.ts";
 
+export { clientIp, proxyBlockList } from "./client-ip.ts";
+export type { RequestDone } from "./exchange.ts";
 export {
   DEFAULT_OPTIONS,
   normalizeOptions,
@@ -29,15 +38,13 @@ export {
   type SpeedOptions,
   usage,
 } from "./options.ts";
+export { TRACE_STEP_MS, type TraceLine } from "./trace.ts";
 
 /** Size of the one zero-filled buffer every download streams from. */
 const CHUNK_BYTES = 1 << 20;
 const ZEROS = Buffer.alloc(CHUNK_BYTES);
 const ONE_BYTE = Buffer.alloc(1);
 
-/** Browsers reuse connections between test phases; keep idle ones longer than they do. */
-const KEEP_ALIVE_MS = 65_000;
-const HEADERS_TIMEOUT_MS = 66_000;
 /** Browsers may cache the preflight this long (they cap it themselves). */
 const PREFLIGHT_MAX_AGE_S = 86_400;
 
@@ -49,7 +56,15 @@ export interface SpeedServer {
   probeUrl: string | null;
   port: number;
   host: string;
+  /** Closes at once, cutting transfers in flight. */
   close(): Promise<void>;
+  /**
+   * Stops accepting connections, lets transfers and requests in flight finish for up to
+   * `ms` (the `drainMs` option when not given), cuts what is left, and closes.
+   */
+  shutdown(ms?: number): Promise<void>;
+  /** Calls `fn` for every request as its reply closes (for the metrics). */
+  onRequest(fn: (r: RequestDone) => void): void;
   /** Transfers in flight and body bytes moved so far, for tests and diagnostics. */
   stats(): SpeedStats;
 }
@@ -62,199 +77,20 @@ export interface SpeedStats {
   datagramSessions: number;
 }
 
-const BASE_HEADERS: Readonly<Record<string, string>> = {
-  "Access-Control-Allow-Origin": "*",
-  "Timing-Allow-Origin": "*",
-  "Access-Control-Expose-Headers":
-    "cf-meta-ip, cf-meta-colo, server-timing, content-length, upload-timing",
-  "Cache-Control": "no-store",
-};
-
-/** An address without the IPv4-mapped prefix, so both forms of one address compare equal. */
-function plainIp(a: string): string {
-  return a.startsWith("::ffff:") && isIP(a.slice(7)) === 4 ? a.slice(7) : a;
-}
-
-/** The trusted proxies as a list the socket's peer and forwarded hops are checked against. */
-export function proxyBlockList(text: string): BlockList | undefined {
-  const entries = proxyList(text);
-  if (!entries.length) return undefined;
-  const list = new BlockList();
-  for (const e of entries) {
-    const [addr = "", bits] = e.split("/");
-    const type = isIP(addr) === 6 ? "ipv6" : "ipv4";
-    if (bits === undefined) list.addAddress(addr, type);
-    else list.addSubnet(addr, Number(bits), type);
-  }
-  return list;
-}
-
-function trusted(list: BlockList, a: string): boolean {
-  const family = isIP(a);
-  return family !== 0 && list.check(a, family === 6 ? "ipv6" : "ipv4");
-}
-
-/**
- * The client's address as the server sees it. Behind trusted proxies, the nearest hop of
- * `X-Forwarded-For` that is not one of them: hops further left could be written by anyone.
- */
-export function clientIp(
-  peer: string | undefined,
-  forwarded: string | string[] | undefined,
-  proxies: BlockList | undefined,
-): string {
-  let ip = plainIp(peer ?? "");
-  if (!proxies || !trusted(proxies, ip) || forwarded === undefined) return ip;
-  const hops = (Array.isArray(forwarded) ? forwarded.join(",") : forwarded).split(",");
-  for (let i = hops.length - 1; i >= 0; i--) {
-    const hop = plainIp((hops[i] ?? "").trim());
-    // A hop that is no address at all ends the chain: what the last good hop says stands.
-    if (!isIP(hop)) break;
-    ip = hop;
-    if (!trusted(proxies, hop)) break;
-  }
-  return ip;
-}
-
-/** A transfer's trace keeps a point at most this often (and always its last one). */
-export const TRACE_STEP_MS = 50;
-
-/** One finished transfer as the trace file records it (one JSON line each). */
-export interface TraceLine {
-  /** The request's `k` parameter, so a client can find its own requests. */
-  k: string;
-  kind: "down" | "up";
-  /** When the request's headers arrived, epoch ms (the clock every process here shares). */
-  start: number;
-  /** ms from `start` until the reply closed. */
-  end: number;
-  /** Body bytes received (up) or handed to the socket (down) in all. */
-  bytes: number;
-  /** Whether the whole transfer went through (the reply finished, not cut). */
-  done: boolean;
-  /** [ms from start, bytes so far]; thinned to one per TRACE_STEP_MS. */
-  points: Array<[number, number]>;
-}
-
-const round1 = (v: number): number => Math.round(v * 10) / 10;
-
-/** Counts a transfer's bytes over time for the trace file; cheap enough to run per chunk. */
-class Timeline {
-  private readonly t0 = performance.now();
-  private last = Number.NEGATIVE_INFINITY;
-  private bytes = 0;
-  private readonly points: Array<[number, number]> = [];
-  /** The newest count, kept until the next step or the end. */
-  private tail: [number, number] | null = null;
-  constructor(
-    private readonly k: string,
-    private readonly kind: "down" | "up",
-  ) {}
-  add(n: number): void {
-    this.bytes += n;
-    const t = performance.now() - this.t0;
-    const point: [number, number] = [round1(t), this.bytes];
-    if (t - this.last >= TRACE_STEP_MS) {
-      this.points.push(point);
-      this.last = t;
-      this.tail = null;
-    } else this.tail = point;
-  }
-  line(done: boolean): TraceLine {
-    return {
-      k: this.k,
-      kind: this.kind,
-      start: round1(performance.timeOrigin + this.t0),
-      end: round1(performance.now() - this.t0),
-      bytes: this.bytes,
-      done,
-      points: this.tail ? [...this.points, this.tail] : this.points,
-    };
-  }
-}
-
-/** Methods each known path answers. */
-const ALLOW: Readonly<Record<string, string>> = {
-  "/__down": "GET, HEAD, OPTIONS",
-  "/__up": "POST, OPTIONS",
-  "/__small": "GET, HEAD, OPTIONS",
-  "/__origins": "GET, HEAD, OPTIONS",
-  "/.well-known/nq": "GET, HEAD, OPTIONS",
-  "/__rtc": "POST, OPTIONS",
-};
-/** The probe origin answers its small reply and nothing else. */
-const PROBE_ALLOW: Readonly<Record<string, string>> = { "/__small": "GET, HEAD, OPTIONS" };
-
-/** A reply stream the client went away from (HTTP/2 replies keep that on their stream). */
-function gone(res: ServerResponse): boolean {
-  const h2 = res as unknown as { stream?: { destroyed?: boolean } };
-  return res.destroyed || h2.stream?.destroyed === true;
-}
-
-interface Exchange {
-  req: IncomingMessage;
-  res: ServerResponse;
-  /** Set once the reply is finished or the client went away. */
-  closed: boolean;
-  onClose(fn: () => void): void;
-  /** Runs `next` after `ms` of simulated delay, at once when there is none. */
-  after(ms: number, next: () => void): void;
-  /** Writes the status and the headers every reply carries, plus `extra`. */
-  head(status: number, extra?: Record<string, string>): void;
-  /** A plain-text reply, after the simulated delay. */
-  reply(status: number, text: string, extra?: Record<string, string>): void;
-  /** Counts this transfer as in flight until its reply closes (for the loaded delay). */
-  track(): void;
-  /** The transfer's timeline when tracing is on. */
-  trace?: Timeline;
-}
-
-function splitUrl(raw: string | undefined): { path: string; query: URLSearchParams } {
-  const url = raw ?? "/";
-  const q = url.indexOf("?");
-  return q < 0
-    ? { path: url, query: new URLSearchParams() }
-    : { path: url.slice(0, q), query: new URLSearchParams(url.slice(q + 1)) };
-}
-
-/** The requested size, or the text explaining why it is not one. */
-function readBytes(query: URLSearchParams, max: number): number | string {
-  const rule = `bytes must be a whole number from 0 to ${max}`;
-  const all = query.getAll("bytes");
-  if (all.length === 0) return `bytes is missing: ${rule}`;
-  if (all.length > 1) return `bytes is given ${all.length} times: ${rule}`;
-  const text = all[0] ?? "";
-  // Digits only: no sign, exponent, fraction, hex or spaces. Long strings are over max anyway.
-  if (!/^[0-9]{1,16}$/.test(text)) {
-    return /^[0-9]+$/.test(text)
-      ? `${rule}, got a ${text.length}-digit number`
-      : `${rule}, got ${JSON.stringify(text)}`;
-  }
-  const n = Number(text);
-  return n <= max ? n : `${rule}, got ${n}`;
-}
-
-/** Opens the trace file for appending; fails (before listening) when it cannot. */
-function openTrace(path: string): Promise<WriteStream> {
-  return new Promise((resolve, reject) => {
-    const out = createWriteStream(path, { flags: "a" });
-    out.once("error", reject);
-    out.once("open", () => {
-      out.off("error", reject);
-      // A write error later (disk full) loses trace lines, never the server.
-      out.on("error", () => {});
-      resolve(out);
-    });
-  });
-}
-
 export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promise<SpeedServer> {
   const o = normalizeOptions(opts);
   const proxies = proxyBlockList(o.trustProxy);
+  const limits = new ConnectionLimits(o, (ip) => proxies !== undefined && trusted(proxies, ip));
   const down = o.downMbps > 0 ? new Pacer(o.downMbps) : undefined;
   const up = o.upMbps > 0 ? new Pacer(o.upMbps) : undefined;
   const stats: SpeedStats = { inFlight: 0, bytesSent: 0, bytesReceived: 0, datagramSessions: 0 };
   const traceOut: WriteStream | undefined = o.traceFile ? await openTrace(o.traceFile) : undefined;
+  const watchers: Array<(r: RequestDone) => void> = [];
+  const done = (r: RequestDone) => {
+    for (const w of watchers) w(r);
+  };
+  const ctx = { o, proxies, limits, stats, traceOut, done };
+  const open = (req: IncomingMessage, res: ServerResponse) => openExchange(ctx, req, res);
   const rtc: DatagramEcho | undefined = o.rtc
     ? createDatagramEcho({
         sessions: o.rtcSessions,
@@ -265,81 +101,9 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
       })
     : undefined;
 
-  /** One request and its reply, with the simulated delay kept apart from processing time. */
-  function open(req: IncomingMessage, res: ServerResponse): Exchange {
-    const start = performance.now();
-    // Simulated delay is network, not processing: it is left out of Server-Timing so a
-    // client that subtracts the server's time still sees it in its round trip.
-    let waitedMs = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const cleanups: Array<() => void> = [];
-    const x: Exchange = {
-      req,
-      res,
-      closed: false,
-      onClose: (fn) => {
-        cleanups.push(fn);
-      },
-      after(ms, next) {
-        if (ms <= 0) {
-          next();
-          return;
-        }
-        const t0 = performance.now();
-        timer = setTimeout(() => {
-          timer = undefined;
-          waitedMs += performance.now() - t0;
-          if (!x.closed) next();
-        }, ms);
-      },
-      head: (status, extra = {}) => {
-        const headers: Record<string, string> = {
-          ...BASE_HEADERS,
-          "cf-meta-ip": clientIp(req.socket.remoteAddress, req.headers["x-forwarded-for"], proxies),
-          "cf-meta-colo": o.colo,
-          "Server-Timing": `app;dur=${(performance.now() - start - waitedMs).toFixed(3)}`,
-          ...extra,
-        };
-        // HTTP/2 forbids connection headers; its streams end on their own.
-        if (req.httpVersionMajor === 2) delete headers.Connection;
-        res.writeHead(status, headers);
-      },
-      reply(status, text, extra = {}) {
-        const body = Buffer.from(text);
-        x.after(o.latencyMs, () => {
-          x.head(status, {
-            "Content-Type": "text/plain; charset=utf-8",
-            "Content-Length": String(body.length),
-            ...extra,
-          });
-          res.end(body);
-        });
-      },
-      track() {
-        stats.inFlight++;
-        cleanups.push(() => {
-          stats.inFlight--;
-        });
-        if (!traceOut) return;
-        const { path, query } = splitUrl(req.url);
-        const tl = new Timeline(query.get("k") ?? "", path === "/__up" ? "up" : "down");
-        x.trace = tl;
-        cleanups.push(() => {
-          traceOut.write(`${JSON.stringify(tl.line(res.writableFinished ?? res.writableEnded))}\n`);
-        });
-      },
-    };
-    req.on("error", () => {});
-    res.on("error", () => {});
-    res.on("close", () => {
-      x.closed = true;
-      if (timer) clearTimeout(timer);
-      for (const c of cleanups.splice(0)) c();
-    });
-    return x;
-  }
-
   function handle(req: IncomingMessage, res: ServerResponse, role: Role = "main"): void {
+    // A reused HTTP/1.1 connection has its timer switched off between requests by Node.
+    if (req.httpVersionMajor < 2 && role !== "probe") req.socket.setTimeout(o.idleMs);
     const x = open(req, res);
     const { path, query } = splitUrl(req.url);
     const method = req.method ?? "";
@@ -447,7 +211,9 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     x.onClose(() => cancel?.());
     // Paused while the bucket owes us bytes, so TCP slows the sender down.
     const pay = (pacer: Pacer) => {
-      cancel = pacer.request(owed, (n) => {
+      const release = limits.hold(req.socket);
+      const withdraw = pacer.request(owed, (n) => {
+        release();
         cancel = undefined;
         if (x.closed) return;
         owed -= n;
@@ -458,6 +224,10 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
         waiting = false;
         req.resume();
       });
+      cancel = () => {
+        release();
+        withdraw();
+      };
     };
     req.on("data", (chunk: Buffer) => {
       if (rejected) return;
@@ -519,7 +289,9 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     res.once("close", () => cancel?.());
     const ask = () => {
       if (gone(res)) return;
-      cancel = pacer.request(Math.min(left, CHUNK_BYTES), (n) => {
+      const release = limits.hold(res.req.socket);
+      const withdraw = pacer.request(Math.min(left, CHUNK_BYTES), (n) => {
+        release();
         cancel = undefined;
         if (gone(res)) return;
         left -= n;
@@ -530,6 +302,10 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
         else if (more) ask();
         else res.once("drain", ask);
       });
+      cancel = () => {
+        release();
+        withdraw();
+      };
     };
     ask();
   }
@@ -539,16 +315,16 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
   const scheme = tls ? "https" : "http";
   let mainPort = 0;
   let extra: Listening[] = [];
-  let closeMain: () => Promise<void>;
+  let main: Closer;
   if (tls) {
-    const main = await startSecureMain(tls, o.port, o.host, handle);
-    mainPort = main.port;
-    closeMain = main.close;
+    const secure = await startSecureMain(tls, o.port, o.host, handle, limits);
+    mainPort = secure.port;
+    main = secure;
   } else {
-    const server = createServer({ requestTimeout: 0, headersTimeout: HEADERS_TIMEOUT_MS }, (q, r) =>
-      handle(q, r),
-    );
-    server.keepAliveTimeout = KEEP_ALIVE_MS;
+    const server = createServer(limits.http1Options(), (q, r) => handle(q, r));
+    limits.watch(server);
+    limits.idleRule(server);
+    main = closer(server);
     server.on("clientError", (_err, socket) => {
       if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
       else socket.destroy();
@@ -563,12 +339,6 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     // A listening server has no use for 'error' rejections any more, but must not crash.
     server.on("error", () => {});
     mainPort = (server.address() as AddressInfo).port;
-    closeMain = () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // Transfers in flight are cut, not waited for.
-        server.closeAllConnections();
-      });
   }
   try {
     extra = await startOrigins(
@@ -578,18 +348,31 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
         loadPorts: o.loadPorts,
         probePort: o.probePort,
         freePorts: o.port === 0,
+        limits,
       },
       tls,
       handle,
     );
   } catch (err) {
-    await closeMain();
+    await main.close();
     throw err;
   }
 
   const shown = o.host.includes(":") ? `[${o.host}]` : o.host;
   const probe = extra.find((l) => l.role === "probe");
   let closing: Promise<void> | undefined;
+  /** Closes every origin, after up to `ms` for what is in flight (0 cuts it at once). */
+  const finish = (ms: number) => {
+    closing ??= (async () => {
+      await Promise.all([main.drain(ms), ...extra.map((l) => l.drain(ms))]);
+      down?.stop();
+      up?.stop();
+      void rtc?.close();
+      // Transfers wrote their lines as their replies closed, before this.
+      if (traceOut) await new Promise<void>((resolve) => traceOut.end(() => resolve()));
+    })();
+    return closing;
+  };
   return {
     url: originUrl(scheme, shown, mainPort),
     loadUrls: extra.filter((l) => l.role === "load").map((l) => originUrl(scheme, shown, l.port)),
@@ -597,16 +380,10 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     port: mainPort,
     host: o.host,
     stats: () => ({ ...stats, datagramSessions: rtc?.count() ?? 0 }),
-    close() {
-      closing ??= (async () => {
-        down?.stop();
-        up?.stop();
-        void rtc?.close();
-        await Promise.all([closeMain(), ...extra.map((l) => l.close())]);
-        // Cut transfers wrote their lines as their replies closed, before this.
-        if (traceOut) await new Promise<void>((resolve) => traceOut.end(() => resolve()));
-      })();
-      return closing;
+    onRequest: (fn) => {
+      watchers.push(fn);
     },
+    close: () => finish(0),
+    shutdown: (ms = o.drainMs) => finish(ms),
   };
 }
