@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { throwAwayCertificate } from "../scripts/cert.mjs";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { throwAwayCert } from "../server/speed/test-cert.ts";
 import { appReady, openEngine, PHONE, webBase } from "./harness.ts";
 
 // Only our own throw-away certificate on loopback is ever met here.
@@ -32,7 +32,7 @@ let h2: SpeedServer;
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "vantro-rpm-e2e-"));
-  const { cert, key } = throwAwayCert(dir);
+  const { cert, key } = throwAwayCertificate(dir);
   plain = await startSpeedServer({ port: 0, host: "127.0.0.1", probePort: 0, ...LINK });
   secure = await startSpeedServer({
     port: 0,

@@ -7,7 +7,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { aptInstall, asRoot, installOnce, run } from "./apt.mjs";
+import { aptInstall, asRoot, installOnce } from "./apt.mjs";
+import { throwAwayCertificate } from "./cert.mjs";
 import { freePort } from "./postgres.mjs";
 
 const NGINX = "/usr/sbin/nginx";
@@ -42,33 +43,6 @@ export function ensureNginx() {
     if (!found()) throw new Error(`nginx was installed but ${NGINX} was not found`);
     return NGINX;
   });
-}
-
-/** A self-signed certificate for 127.0.0.1 and localhost, valid for a day. */
-export function throwAwayCertificate(dir) {
-  const cert = join(dir, "cert.pem");
-  const key = join(dir, "key.pem");
-  const r = run("openssl", [
-    "req",
-    "-x509",
-    "-newkey",
-    "ec",
-    "-pkeyopt",
-    "ec_paramgen_curve:prime256v1",
-    "-nodes",
-    "-keyout",
-    key,
-    "-out",
-    cert,
-    "-days",
-    "1",
-    "-subj",
-    "/CN=localhost",
-    "-addext",
-    "subjectAltName=IP:127.0.0.1,DNS:localhost",
-  ]);
-  if (r.status !== 0) throw new Error(`openssl could not make a certificate: ${r.out.trim()}`);
-  return { cert, key };
 }
 
 const canConnect = (port) =>

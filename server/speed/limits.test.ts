@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
+import { throwAwayCertificate } from "#cert";
 import { type SpeedOptions, type SpeedServer, startSpeedServer } from "./server.ts";
-import { throwAwayCert } from "./test-cert.ts";
 
 const started: SpeedServer[] = [];
 afterEach(async () => {
@@ -166,7 +166,7 @@ describe("connection caps", () => {
   it("counts the TLS origins too, all of them against one cap", async () => {
     const dir = mkdtempSync(join(tmpdir(), "speed-caps-"));
     try {
-      const { cert, key } = throwAwayCert(dir);
+      const { cert, key } = throwAwayCertificate(dir);
       const s = await serve({ tlsCert: cert, tlsKey: key, loadPorts: 1, maxConnections: 1 });
       const handshake = (url: string) =>
         new Promise<boolean>((resolve) => {

@@ -5,6 +5,7 @@ import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { throwAwayCertificate } from "#cert";
 import { H2_STREAM_WINDOW, hostName } from "./origins.ts";
 import {
   OptionError,
@@ -13,7 +14,6 @@ import {
   type SpeedServer,
   startSpeedServer,
 } from "./server.ts";
-import { throwAwayCert } from "./test-cert.ts";
 
 interface Reply {
   status: number;
@@ -30,7 +30,7 @@ let ca: Buffer;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "vantro-origins-"));
-  ({ cert, key } = throwAwayCert(dir));
+  ({ cert, key } = throwAwayCertificate(dir));
   ca = readFileSync(cert);
 });
 

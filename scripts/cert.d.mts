@@ -1,0 +1,1 @@
+export function throwAwayCertificate(dir: string): { cert: string; key: string };
