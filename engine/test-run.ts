@@ -378,34 +378,18 @@ async function measure(
   if (tk.c) throw new Cancelled();
 
   const po: PhaseOptions = { foreign: await offered };
-  cb.phase?.("download");
-  prober.tag("down", PROBE_IGNORE_MS);
-  const down = await transfer(
-    tr,
-    "down",
-    dur,
-    cap,
-    tk,
-    (mbps, marks) => {
+  // Each direction in turn: its phase, its datagram tag and pacing, its live rates.
+  const load = (kind: Kind, phase: "download" | "upload") => {
+    cb.phase?.(phase);
+    prober.tag(kind, PROBE_IGNORE_MS);
+    const live: LiveFn = (mbps, marks) => {
       prober.pace(mbps);
-      cb.live?.("down", mbps, marks);
-    },
-    po,
-  );
-  cb.phase?.("upload");
-  prober.tag("up", PROBE_IGNORE_MS);
-  const up = await transfer(
-    tr,
-    "up",
-    dur,
-    cap,
-    tk,
-    (mbps, marks) => {
-      prober.pace(mbps);
-      cb.live?.("up", mbps, marks);
-    },
-    po,
-  );
+      cb.live?.(kind, mbps, marks);
+    };
+    return transfer(tr, kind, dur, cap, tk, live, po);
+  };
+  const down = await load("down", "download");
+  const up = await load("up", "upload");
 
   const loss = prober.finish();
   const ldown = median(down.loaded);
