@@ -84,12 +84,20 @@ export function openExchange(
       const t0 = performance.now();
       const release = limits.hold(req.socket);
       cleanups.push(release);
-      timer = setTimeout(() => {
+      // A timer may fire up to a millisecond early (the event loop's clock is read once per
+      // turn), and a simulated delay must never be shorter than asked: wait out the rest.
+      const fire = () => {
+        const left = ms - (performance.now() - t0);
+        if (left > 0) {
+          timer = setTimeout(fire, left);
+          return;
+        }
         release();
         timer = undefined;
         waitedMs += performance.now() - t0;
         if (!x.closed) next();
-      }, ms);
+      };
+      timer = setTimeout(fire, ms);
     },
     head: (status, extra = {}) => {
       const headers: Record<string, string> = {
