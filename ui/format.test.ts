@@ -3,6 +3,9 @@ import { S } from "../state/index.ts";
 import {
   byZone,
   DAY,
+  dataAmount,
+  dataAmountText,
+  dataText,
   esc,
   fmtAxis,
   fullDate,
@@ -264,5 +267,44 @@ describe("esc", () => {
       "&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s&lt;/a&gt;",
     );
     expect(esc(null)).toBe("");
+  });
+});
+
+describe("dataAmount", () => {
+  it.each([
+    [25e9, "25 GB"],
+    [1.5e9, "1.5 GB"],
+    [950e6, "950 MB"],
+    [1e9, "1.0 GB"],
+    [1e10, "10 GB"],
+    [12.6e9, "13 GB"],
+    [9.94e9, "9.9 GB"],
+    [1.05e9, "1.1 GB"],
+    [1.25e9, "1.3 GB"],
+    [999e6, "999 MB"],
+    [12.4e6, "12 MB"],
+    [5e6, "5.0 MB"],
+    [0, "0.0 MB"],
+  ])("%d bytes read %s", (bytes, text) => {
+    expect(dataAmountText(bytes)).toBe(text);
+    expect(dataAmount(bytes).join(" ")).toBe(text);
+  });
+});
+
+const one = (n: number) => new Intl.NumberFormat(undefined, { maximumFractionDigits: 1 }).format(n);
+
+describe("dataText", () => {
+  it.each([
+    [0, `${one(0)} MB`],
+    [123_456, `${one(0.1)} MB`],
+    [12_345_678, `${one(12.3)} MB`],
+    [999_940_000, `${one(999.9)} MB`],
+    // 999.96 MB would round to 1,000 MB: from there on it is a GB.
+    [999_960_000, `${one(1)} GB`],
+    [1e9, `${one(1)} GB`],
+    [1_550_000_000, `${one(1.6)} GB`],
+    [2.5e12, `${one(2500)} GB`],
+  ])("%d bytes is %s", (bytes, want) => {
+    expect(dataText(bytes)).toBe(want);
   });
 });

@@ -21,6 +21,7 @@ function makeFormatters(tag: string | undefined) {
     new Intl.NumberFormat(tag, { minimumFractionDigits: digits, maximumFractionDigits: digits });
   return {
     speed: [num(0), num(1), num(2)] as const,
+    data: new Intl.NumberFormat(tag, { maximumFractionDigits: 1 }),
     day: new Intl.DateTimeFormat(tag, { day: "numeric", month: "short" }),
     time: new Intl.DateTimeFormat(tag, { hour: "numeric", minute: "2-digit" }),
     full: new Intl.DateTimeFormat(tag, {
@@ -110,6 +111,37 @@ export function ms(value: number | null | undefined): string {
 export function mb(bytes: number): string {
   const v = bytes / 1e6;
   return v < 10 ? round(v, 1).toFixed(1) : String(Math.round(v));
+}
+
+// Data amounts. Two cards write the same kind of figure in two styles, each as users know it:
+// the usage card's tiles with fixed decimals beside a unit ("1.0 GB", "950 MB"), Insights'
+// "Data used by tests" tile in the locale's number format ("1 GB", "12.3 MB").
+const MB = 1e6;
+const GB = 1e9;
+/** From this many bytes up, the fixed style writes gigabytes without a decimal. */
+const WHOLE_GB = 1e10;
+/** Below a GB the locale style writes MB; from this many MB (after rounding) it is a GB. */
+const MB_MAX = 1000;
+
+/** An amount of data as value and unit, fixed decimals: GB from 10^9 bytes up, else `mb`. */
+export function dataAmount(bytes: number): [value: string, unit: "GB" | "MB"] {
+  if (bytes >= WHOLE_GB) return [String(Math.round(bytes / GB)), "GB"];
+  if (bytes >= GB) return [round(bytes / GB, 1).toFixed(1), "GB"];
+  return [mb(bytes), "MB"];
+}
+
+/** `dataAmount` as one text, "1.5 GB" or "950 MB". */
+export function dataAmountText(bytes: number): string {
+  const [value, unit] = dataAmount(bytes);
+  return `${value} ${unit}`;
+}
+
+/** An amount of data in the locale's format with at most one decimal: GB from 10^9 bytes. */
+export function dataText(bytes: number): string {
+  const inMb = round(bytes / MB, 1);
+  // 999.96 MB would round to "1,000 MB": from there on the figure is a GB.
+  if (bytes >= GB || inMb >= MB_MAX) return `${formats().data.format(round(bytes / GB, 1))} GB`;
+  return `${formats().data.format(inMb)} MB`;
 }
 
 /** An axis label: whole from 10 up, else one decimal without a trailing ".0". */

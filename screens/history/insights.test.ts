@@ -7,15 +7,7 @@ import { recordSeries } from "../../state/test-support.ts";
 import { DAY, spd } from "../../ui/format.ts";
 import { txt } from "../../ui/html-support.ts";
 import { resetHistoryView } from "./history-support.ts";
-import {
-  change,
-  changeText,
-  dataText,
-  insights,
-  insightsHtml,
-  pct,
-  weekdayName,
-} from "./insights.ts";
+import { change, changeText, insights, insightsHtml, pct, weekdayName } from "./insights.ts";
 
 /** A fixed "now": Wednesday 12 June 2024, 15:00 local time. */
 const NOW = new Date(2024, 5, 12, 15, 0).getTime();
@@ -115,22 +107,6 @@ describe("change", () => {
     [null, true, "–", "none"],
   ] as const)("%s percent (lower is better: %s) reads %s, %s", (p, lower, text, tone) => {
     expect(change(p, lower)).toEqual({ text, tone });
-  });
-});
-
-describe("dataText", () => {
-  it.each([
-    [0, `${one(0)} MB`],
-    [123_456, `${one(0.1)} MB`],
-    [12_345_678, `${one(12.3)} MB`],
-    [999_940_000, `${one(999.9)} MB`],
-    // 999.96 MB would round to 1,000 MB: from there on it is a GB.
-    [999_960_000, `${one(1)} GB`],
-    [1e9, `${one(1)} GB`],
-    [1_550_000_000, `${one(1.6)} GB`],
-    [2.5e12, `${one(2500)} GB`],
-  ])("%d bytes is %s", (bytes, want) => {
-    expect(dataText(bytes)).toBe(want);
   });
 });
 

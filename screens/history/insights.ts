@@ -4,7 +4,7 @@
 import { medianOf, percentOf } from "../../engine/index.ts";
 import { netOk, S, type TestRecord } from "../../state/index.ts";
 import { card } from "../../ui/card.ts";
-import { byZone, DAY, NONE, spd, unitName } from "../../ui/format.ts";
+import { byZone, DAY, dataText, NONE, spd, unitName } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 
 const WEEK = 7 * DAY;
@@ -17,10 +17,6 @@ const STEADY_DEN = 5;
 const WEEKDAY_MIN_TESTS = 2;
 const WEEKDAY_MIN_DAYS = 3;
 const EPS = 1e-9;
-const GB = 1e9;
-const MB = 1e6;
-/** Below a GB the data is written in MB; from this many MB (after rounding) it is a GB. */
-const MB_MAX = 1000;
 const WEEKDAYS = 7;
 
 const TWO_WEEKS_NOTE = "Week-to-week changes appear after you have tests from two weeks in a row.";
@@ -64,7 +60,6 @@ class Values {
 // offset changed.
 
 const wholeFmt = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
-const dataFmt = new Intl.NumberFormat(undefined, { maximumFractionDigits: 1 });
 const weekdayFmt = byZone(() => new Intl.DateTimeFormat(undefined, { weekday: "long" }));
 
 /** The long name of a weekday, counted from Sunday = 0. */
@@ -80,16 +75,6 @@ export function weekdayName(day: number): string {
 export function changeText(p: number | null): string {
   if (p === null) return NONE;
   return `${p > 0 ? "+" : ""}${wholeFmt.format(p)}%`;
-}
-
-const round1 = (v: number): number => Math.round(v * 10) / 10;
-
-/** Data in GB from 10^9 bytes, else in MB, with at most one decimal. */
-export function dataText(bytes: number): string {
-  const inMb = round1(bytes / MB);
-  // 999.96 MB would round to "1,000 MB": from there on the figure is a GB.
-  if (bytes >= GB || inMb >= MB_MAX) return `${dataFmt.format(round1(bytes / GB))} GB`;
-  return `${dataFmt.format(inMb)} MB`;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import { txt } from "../../ui/html-support.ts";
 import { resetHistoryView } from "./history-support.ts";
 import { historyScreen } from "./index.ts";
 import { monthKey } from "./months.ts";
-import { amount, amountText, dataUsageHtml, SLOTS, usage, usageNote } from "./usage.ts";
+import { dataUsageHtml, SLOTS, usage, usageNote } from "./usage.ts";
 
 // Central Europe has daylight-saving changes (last Sundays of March and October), so month
 // edges are checked in a zone whose clocks move.
@@ -118,27 +118,6 @@ describe("usage", () => {
     expect([u.slots[4]?.bytes, u.slots[4]?.mobile, u.slots[4]?.n]).toEqual([40e6, 40e6, 1]);
     // A negative amount from a hand-edited backup counts as nothing.
     expect(u.total).toBe(550e6 + 40e6 + 7e9);
-  });
-});
-
-describe("amounts", () => {
-  it.each([
-    [25e9, "25 GB"],
-    [1.5e9, "1.5 GB"],
-    [950e6, "950 MB"],
-    [1e9, "1.0 GB"],
-    [1e10, "10 GB"],
-    [12.6e9, "13 GB"],
-    [9.94e9, "9.9 GB"],
-    [1.05e9, "1.1 GB"],
-    [1.25e9, "1.3 GB"],
-    [999e6, "999 MB"],
-    [12.4e6, "12 MB"],
-    [5e6, "5.0 MB"],
-    [0, "0.0 MB"],
-  ])("%d bytes read %s", (bytes, text) => {
-    expect(amountText(bytes)).toBe(text);
-    expect(amount(bytes).join(" ")).toBe(text);
   });
 });
 

@@ -6,7 +6,7 @@
 import { S, type TestRecord } from "../../state/index.ts";
 import { card, statBox } from "../../ui/card.ts";
 import { barChart } from "../../ui/charts.ts";
-import { fmtAxis, mb } from "../../ui/format.ts";
+import { dataAmount, fmtAxis } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { monthAt, monthKey } from "./months.ts";
 
@@ -16,9 +16,6 @@ const USAGE_H = 120;
 const MID_DAY = 15;
 const MID_HOUR = 12;
 const MB = 1e6;
-const GB = 1e9;
-/** From this many bytes up, gigabytes are written without a decimal. */
-const WHOLE_GB = 1e10;
 
 /** Local midnight starting the month of a month key. */
 function monthStart(key: number): number {
@@ -73,21 +70,8 @@ export function usage(tests: readonly TestRecord[], now = Date.now()): Usage {
   return { slots, total };
 }
 
-/** An amount of data as value and unit: GB from 10^9 bytes up, else MB. */
-export function amount(bytes: number): [value: string, unit: "GB" | "MB"] {
-  if (bytes >= WHOLE_GB) return [String(Math.round(bytes / GB)), "GB"];
-  if (bytes >= GB) return [(Math.round((bytes / GB) * 10) / 10).toFixed(1), "GB"];
-  return [mb(bytes), "MB"];
-}
-
-/** An amount of data as one text, "1.5 GB" or "950 MB". */
-export function amountText(bytes: number): string {
-  const [value, unit] = amount(bytes);
-  return `${value} ${unit}`;
-}
-
 function tile(label: string, bytes: number): Markup {
-  const [value, unit] = amount(bytes);
+  const [value, unit] = dataAmount(bytes);
   return statBox(label, value, unit);
 }
 
