@@ -1,6 +1,7 @@
 // The actions that controls may name with `data-act`. The start-up fills this index from what
 // each screen brings; screens ask it while drawing, so that they leave out controls that would
 // do nothing, and the dispatcher runs what a pressed control names.
+import { refill } from "../common/tables.ts";
 
 /** An operation a control names with `data-act`; it gets the control (for its `data-id`). */
 export type Action = (control: HTMLElement) => void;
@@ -20,6 +21,5 @@ export function runAction(name: string, control: HTMLElement): void {
 
 /** Makes `table` the index of actions, in place: holders of `ACTIONS` see the new one. */
 export function useActions(table: Readonly<Record<string, Action>>): void {
-  for (const name of Object.keys(ACTIONS)) delete ACTIONS[name];
-  Object.assign(ACTIONS, table);
+  refill(ACTIONS, table);
 }
