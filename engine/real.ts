@@ -2,6 +2,7 @@
 // the small requests, and the resource-timing records for a probe's own timing.
 
 import { rk, SERVER } from "./server.ts";
+import { labelOf, SERVER_NAME_LEN, SERVER_PLACE_LEN } from "./servers.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
 import { parseUploadTiming, UPLOAD_TIMING_HEADER } from "./upload-timing.ts";
 
@@ -67,11 +68,26 @@ async function meta(): Promise<Meta> {
   const got = await getWithin(SERVER.down(0, rk()), META_TIMEOUT_MS);
   if (!got) return { ok: false };
   const { res } = got;
+  const name = told(res.headers.get("server-name"), SERVER_NAME_LEN);
+  const place = told(res.headers.get("server-place"), SERVER_PLACE_LEN);
   return {
     ok: ok2xx(res.status),
     ip: res.headers.get("cf-meta-ip") ?? "",
     server: (res.headers.get("cf-meta-colo") ?? "").slice(0, COLO_MAX),
+    ...(name ? { name } : {}),
+    ...(place ? { place } : {}),
   };
+}
+
+/** A name or place our server tells in a header (percent-encoded UTF-8), cut; "" for none. */
+export function told(header: string | null, max: number): string {
+  if (!header) return "";
+  try {
+    return labelOf(decodeURIComponent(header), max) ?? "";
+  } catch {
+    // Not percent-encoding: a server that says this says nothing usable.
+    return "";
+  }
 }
 
 async function ping(): Promise<number | null> {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { told } from "./real.ts";
 import { addedBase, listedServers, readServerList, ServerListError } from "./servers.ts";
 
 afterEach(() => {
@@ -56,5 +57,18 @@ describe("addedBase", () => {
     ["", undefined],
   ])("%j gives %j", (typed, want) => {
     expect(addedBase(typed)).toBe(want);
+  });
+});
+
+describe("told", () => {
+  it.each([
+    [null, ""],
+    ["Vantro%20Nord", "Vantro Nord"],
+    ["Troms%C3%B8", "Tromsø"],
+    ["%E0%A4%A", ""],
+    ["a%0Ab", ""],
+    [encodeURIComponent("<b>".repeat(20)), "<b>".repeat(13).slice(0, 40)],
+  ])("header %j reads as %j", (header, want) => {
+    expect(told(header, 40)).toBe(want);
   });
 });

@@ -11,6 +11,9 @@ export interface Meta {
   ok: boolean;
   ip?: string;
   server?: string;
+  /** The name and place our own server tells, when it was given them; cut, never markup. */
+  name?: string;
+  place?: string;
 }
 
 /** One bulk transfer in flight. `p` always completes (never rejects); `abort` never throws. */
