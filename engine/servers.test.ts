@@ -67,7 +67,7 @@ describe("told", () => {
     ["Troms%C3%B8", "Tromsø"],
     ["%E0%A4%A", ""],
     ["a%0Ab", ""],
-    [encodeURIComponent("<b>".repeat(20)), "<b>".repeat(13).slice(0, 40)],
+    [encodeURIComponent("<b>".repeat(20)), "<b>".repeat(14).slice(0, 40)],
   ])("header %j reads as %j", (header, want) => {
     expect(told(header, 40)).toBe(want);
   });
