@@ -17,6 +17,17 @@ export {
   roundTo,
   wholePercent,
 } from "./calc.ts";
+export {
+  CHOICE_BUDGET_MS,
+  CHOICE_KEEP_MS,
+  CHOICE_PROBES,
+  type Choice,
+  chooseServer,
+  type KeptChoice,
+  MAX_CANDIDATES,
+  type Measured,
+  stillHolds,
+} from "./choice.ts";
 export { Cancelled, type CancelToken, EngineFailure, type FailureCode } from "./errors.ts";
 export {
   ECHO_WAIT_MS,
@@ -55,7 +66,23 @@ export {
 // script does not carry it: its types here, the module through `loadRpm`.
 export type { RpmDirection, RpmProgress, RpmResult } from "./rpm-run.ts";
 export const loadRpm = (): Promise<typeof import("./rpm-run.ts")> => import("./rpm-run.ts");
-export { DEFAULT_SPEED_SERVER, rk, SERVER, speedBase, usesDefaultServer } from "./server.ts";
+export {
+  DEFAULT_SPEED_SERVER,
+  rk,
+  SERVER,
+  singleBase,
+  speedBase,
+  usesDefaultServer,
+  useServer,
+} from "./server.ts";
+export {
+  addedBase,
+  addingAllowed,
+  listedServers,
+  type ServerEntry,
+  SERVER_NAME_LEN,
+  SERVER_PLACE_LEN,
+} from "./servers.ts";
 export {
   type LiveFn,
   type Phase,

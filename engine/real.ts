@@ -90,10 +90,17 @@ export function told(header: string | null, max: number): string {
   }
 }
 
-async function ping(): Promise<number | null> {
-  const url = absolute(SERVER.down(0, rk()));
+const ping = (): Promise<number | null> => probe(SERVER.down(0, rk()), PING_TIMEOUT_MS, true);
+
+/**
+ * One latency probe to `address`, given up after `limitMs`. `clear` drops every timing record
+ * afterwards, as the test's probes do; the choice's probes run side by side and leave them
+ * for the test's next probe to clear, so that none loses another's record.
+ */
+async function probe(address: string, limitMs: number, clear: boolean): Promise<number | null> {
+  const url = absolute(address);
   const start = performance.now();
-  const got = await getWithin(url, PING_TIMEOUT_MS);
+  const got = await getWithin(url, limitMs);
   if (!got) return null;
   let value = got.ended - start;
   let entry = timingOf(url);
@@ -104,7 +111,7 @@ async function ping(): Promise<number | null> {
   }
   value = timedPing(entry) ?? value;
   try {
-    performance.clearResourceTimings();
+    if (clear) performance.clearResourceTimings();
   } catch {
     // Clearing only keeps the buffer small; a failure changes no figure.
   }
@@ -204,6 +211,8 @@ export const RealT: Transport = {
   meta,
   ping,
   xfer,
+  probeAt: (base, limitMs) =>
+    probe(`${base}/__down?bytes=0&k=${rk()}`, Math.min(limitMs, PING_TIMEOUT_MS), false),
   foreignReady: () => lazily(async () => (await import("./foreign.ts")).foreignReady(), false),
   foreign: () => lazily(async () => (await import("./foreign.ts")).foreign(), null),
   loadOrigins: () =>

@@ -56,6 +56,12 @@ export interface Transport {
   ping(): Promise<number | null>;
   xfer(kind: Kind, size: number, onProgress: Progress): Xfer;
   /**
+   * One small request to the server at `base` (not the current one), given up after
+   * `limitMs`: milliseconds, or null when it failed. Without it no server is chosen by
+   * latency. Never rejects.
+   */
+  probeAt?(base: string, limitMs: number): Promise<number | null>;
+  /**
    * Whether the server offers a separate origin for probes on new connections. A transport
    * without it, or answering false, leaves responsiveness unmeasured. Never rejects.
    */
