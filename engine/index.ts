@@ -72,16 +72,16 @@ export {
   SERVER,
   singleBase,
   speedBase,
-  usesDefaultServer,
   useServer,
+  usesDefaultServer,
 } from "./server.ts";
 export {
   addedBase,
   addingAllowed,
   listedServers,
-  type ServerEntry,
   SERVER_NAME_LEN,
   SERVER_PLACE_LEN,
+  type ServerEntry,
 } from "./servers.ts";
 export {
   type LiveFn,
