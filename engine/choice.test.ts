@@ -3,11 +3,11 @@ import {
   CHOICE_BUDGET_MS,
   CHOICE_KEEP_MS,
   CHOICE_PROBES,
-  chooseServer,
   type KeptChoice,
   MAX_CANDIDATES,
   stillHolds,
 } from "./choice.ts";
+import { chooseServer } from "./choose.ts";
 import { FakeTransport, type PingReply } from "./fake-transport.ts";
 
 const A = "https://a.example";

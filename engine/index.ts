@@ -22,7 +22,6 @@ export {
   CHOICE_KEEP_MS,
   CHOICE_PROBES,
   type Choice,
-  chooseServer,
   type KeptChoice,
   MAX_CANDIDATES,
   type Measured,
@@ -66,6 +65,8 @@ export {
 // script does not carry it: its types here, the module through `loadRpm`.
 export type { RpmDirection, RpmProgress, RpmResult } from "./rpm-run.ts";
 export const loadRpm = (): Promise<typeof import("./rpm-run.ts")> => import("./rpm-run.ts");
+// Likewise the measuring of the servers to choose from, loaded by the first choice.
+export const loadChoose = (): Promise<typeof import("./choose.ts")> => import("./choose.ts");
 export {
   DEFAULT_SPEED_SERVER,
   rk,

@@ -1,5 +1,6 @@
 // Where the speed-test server lives. These builders are the only place that
 // names it, so pointing them elsewhere moves every test there.
+import { listedServers } from "./servers.ts";
 
 export const DEFAULT_SPEED_SERVER = "https://speed.cloudflare.com";
 
@@ -26,9 +27,12 @@ export function singleBase(): string {
   return base.replace(/\/+$/, "");
 }
 
-/** The server's base address: the one chosen for tests, else the configured single server. */
+/**
+ * The server's base address: the one chosen for tests, else the first listed server (the
+ * single one is not among the addresses a page with a list may reach), else the single one.
+ */
 export function speedBase(): string {
-  return chosen ?? singleBase();
+  return chosen ?? listedServers()[0]?.url ?? singleBase();
 }
 
 /**

@@ -111,12 +111,21 @@ export function readServerList(value: unknown, what: string): ServerEntry[] {
 export function listedServers(): ServerEntry[] {
   const page = globalThis.VANTRO_SPEED_SERVERS;
   const built = import.meta.env?.VITE_SPEED_SERVERS as string | undefined;
-  try {
-    return readServerList(page !== undefined && page !== "" ? page : built, "servers");
-  } catch {
-    return [];
+  const given = page !== undefined && page !== "" ? page : built;
+  // Every request asks; the list is read again only when the page gives another.
+  if (given !== memo.given) {
+    let list: ServerEntry[] = [];
+    try {
+      list = readServerList(given, "servers");
+    } catch {
+      // Unreadable: the single server stays in use.
+    }
+    memo = { given, list };
   }
+  return memo.list.map((e) => ({ ...e }));
 }
+
+let memo: { given: unknown; list: ServerEntry[] } = { given: undefined, list: [] };
 
 /** Whether this build lets users add a server by address (its policy allows any https: origin). */
 export function addingAllowed(): boolean {

@@ -6,23 +6,28 @@ import {
   Cancelled,
   EngineFailure,
   type Kind,
+  type Meta,
   median,
   type Phase,
   runTest,
   type TestCallbacks,
   type TestResult,
   TR,
+  useServer,
 } from "../engine/index.ts";
 import { netStatus } from "../platform/index.ts";
 import {
   LEN,
+  labelOf,
   MAX_TESTS,
   type Net,
   netType,
   normTest,
+  offersChoice,
   type Run,
   run,
   S,
+  serverFor,
   setLastRun,
   setRun,
   type TestRecord,
@@ -252,9 +257,11 @@ function recordOf(
   r: Run,
   opts: StartOptions,
   metered: boolean,
+  told: Meta | undefined,
 ): TestRecord | undefined {
   return normTest({
     ...result,
+    srv: r.server ? labelOf(r.server, told) : undefined,
     early: result.early && metered,
     id: uid(),
     t: Date.now(),
@@ -282,11 +289,12 @@ function finish(
   metered: boolean,
   result: TestResult | null,
   err: unknown,
+  told?: Meta,
 ): boolean {
   setRun(null);
   let saved = false;
   if (result) {
-    const rec = recordOf(result, r, opts, metered);
+    const rec = recordOf(result, r, opts, metered, told);
     if (rec) {
       insertByTime(rec);
       saved = S.tests.includes(rec);
@@ -344,14 +352,28 @@ export async function startTest(opts: StartOptions = {}): Promise<boolean> {
   let err: unknown = null;
   // Fixed at the start, like the length: a setting changed meanwhile applies to the next test.
   const metered = mobileLimited(net);
+  // What the server says of itself names a server the user added.
+  let told: Meta | undefined;
   try {
+    // The transport too is fixed at the start: the choice measures over the one the test uses.
+    const tr = TR;
+    r.server = await serverFor(tr, net);
+    useServer(r.server.url);
+    if (r.tk.c) throw new Cancelled();
+    // The Test tab names the server once it is chosen.
+    if (offersChoice() && testShown()) render();
     result = await runTest(
-      TR,
+      tr,
       { tk: r.tk, dur: r.dur, cap: capBytes(net), pings: PINGS },
-      callbacks(r),
+      {
+        ...callbacks(r),
+        meta: (info) => {
+          told = info;
+        },
+      },
     );
   } catch (e) {
     err = e;
   }
-  return finish(r, opts, metered, result, err);
+  return finish(r, opts, metered, result, err, told);
 }

@@ -200,9 +200,22 @@ describe("resultHtml", () => {
     { url: undefined, code: "", want: "Public test server" },
     { url: OWN_SERVER, code: "FRA", want: "Your test server (FRA)" },
     { url: OWN_SERVER, code: "", want: "Your test server" },
-  ])("measured to: $want, with the server set to $url", ({ url, code, want }) => {
+    {
+      url: OWN_SERVER,
+      code: "OSL",
+      srv: { name: "Vantro", place: "Oslo" },
+      want: "Vantro, Oslo (OSL)",
+    },
+    { url: undefined, code: "", srv: { name: "Mine", place: "" }, want: "Mine" },
+  ])("measured to: $want, with the server set to $url", ({ url, code, srv, want }) => {
     measureTo(url);
-    expect(facts(resultHtml(rec({ server: code }), true))["Measured to"]).toBe(want);
+    expect(facts(resultHtml(rec({ server: code, srv }), true))["Measured to"]).toBe(want);
+  });
+
+  it("escapes what a server's name and place hold", () => {
+    const m = String(resultHtml(rec({ srv: { name: "<img src=x>", place: '"&' } }), true));
+    expect(m).toContain("&lt;img src=x&gt;, &quot;&amp;");
+    expect(m).not.toContain("<img");
   });
 
   it.each([

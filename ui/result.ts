@@ -165,7 +165,7 @@ function aboutCard(rec: TestRecord): Markup {
   return html`<section class="card about-card">
   <h2 class="card-head">${svg("info", HEAD_ICON_PX)}<span>About this test</span></h2>
   <dl class="facts">
-    ${fact("Measured to", `${serverWords().name}${rec.server ? ` (${rec.server})` : ""}`)}
+    ${fact("Measured to", `${serverWords(rec.srv).name}${rec.server ? ` (${rec.server})` : ""}`)}
     ${fact("Connection", `${netName(rec.net)}${rec.place ? ` · ${rec.place}` : ""}`)}
     ${fact("Method", `4 connections, ${secs} s each way`)}
     ${fact("Data used", `${mb(rec.bytes)} MB`)}
