@@ -1,6 +1,7 @@
 // The sheet of test servers: each one on offer with its latency, the one in use marked, and
 // a way to measure them all again. Loaded when the Test tab's server chip is first tapped.
 import { TR } from "../../engine/index.ts";
+import { render } from "../../shell/index.ts";
 import { candidates, kept, measureServers, netType, pinnedServer, run } from "../../state/index.ts";
 import { ms } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
@@ -11,6 +12,8 @@ import { current } from "./servers.ts";
 export const SERVERS_TITLE = "Test servers";
 
 let measuring = false;
+/** Measurements made from the sheet: the list carries the count, so one can tell a new one. */
+let rounds = 0;
 
 function sheetHtml(): Markup {
   const inUse = current()?.url;
@@ -31,7 +34,7 @@ function sheetHtml(): Markup {
     : "Automatic takes the one with the lowest latency, measured before a test.";
   const busy = measuring || run !== null;
   return html`<p class="srv-how">${how}</p>
-<ul class="srv-list">${rows}</ul>
+<ul class="srv-list" data-rounds="${rounds}">${rows}</ul>
 <button type="button" class="res-btn" data-act="serverMeasure"${busy ? " disabled" : ""}>${measuring ? "Measuring…" : "Measure again"}</button>`;
 }
 
@@ -49,6 +52,8 @@ export function serversSheet(): void {
     },
     close: () => {
       open = null;
+      // The chip behind follows what was measured.
+      if (!run) render();
     },
   });
 }
@@ -62,6 +67,7 @@ export async function measureAgain(): Promise<void> {
     await measureServers(TR, netType());
   } finally {
     measuring = false;
+    rounds += 1;
     redraw();
   }
 }
