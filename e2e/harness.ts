@@ -219,6 +219,17 @@ export async function watchMarkup(page: Page): Promise<() => Promise<string[]>> 
 }
 
 /** The app's tab bar. */
+/** Label → value of the Test tab's "About this test" list. */
+export async function testFacts(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (const row of document.querySelectorAll("#view-test .fact")) {
+      out[row.querySelector("dt")?.textContent ?? ""] = row.querySelector("dd")?.textContent ?? "";
+    }
+    return out;
+  });
+}
+
 export const tabBar = (page: Page) => page.getByRole("navigation", { name: "Sections" });
 
 /** A tab's button in the tab bar; with `exact`, only the one named exactly so. */

@@ -10,7 +10,7 @@ import { pagePolicy } from "../scripts/page-config.ts";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 import { NO_ACCOUNT_SERVICE, started } from "./fixtures/built-app.ts";
 import { type DevServer, startDevServer } from "./fixtures/dev-server.ts";
-import { PHONE, policyViolations, storedState } from "./harness.ts";
+import { testFacts as facts, PHONE, policyViolations, storedState } from "./harness.ts";
 
 test.use({ viewport: PHONE });
 // One page server and one set of speed servers for the file; its tests take turns, and the
@@ -110,17 +110,6 @@ async function measureFromSheet(page: Page): Promise<string[][]> {
   await page.locator('[data-act="serverMeasure"]').click();
   await expect(list).toHaveAttribute("data-rounds", String(rounds + 1));
   return sheetRows(page);
-}
-
-/** Label → value of the result card's "About this test". */
-async function facts(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const out: Record<string, string> = {};
-    for (const row of document.querySelectorAll("#view-test .fact")) {
-      out[row.querySelector("dt")?.textContent ?? ""] = row.querySelector("dd")?.textContent ?? "";
-    }
-    return out;
-  });
 }
 
 async function runQuickTest(page: Page): Promise<void> {
