@@ -49,7 +49,7 @@ describe("addedBase", () => {
   it.each([
     ["speed.example.net", "https://speed.example.net"],
     ["HTTPS://Speed.Example.net:8443/", "https://speed.example.net:8443"],
-    ["http://127.0.0.1:8787", "http://127.0.0.1:8787"],
+    ["http://127.0.0.1:8787", undefined],
     ["http://speed.example.net", undefined],
     ["https://[::1]:8443", undefined],
     ["speed.example.net and more", undefined],

@@ -138,8 +138,8 @@ export function isOn(value: string | undefined): boolean {
 }
 
 /**
- * The base address of a server the user typed: https: (or http: on this device itself, for
- * one's own server while trying it out), a host name, no path needed. Undefined when it is not
+ * The base address of a server the user typed: https: (the one scheme the policy of a build
+ * that allows adding lets through), a host name, no path needed. Undefined when it is not
  * one; a missing scheme counts as https:.
  */
 export function addedBase(typed: string): string | undefined {
@@ -147,7 +147,5 @@ export function addedBase(typed: string): string | undefined {
   if (!text || /\s/.test(text)) return undefined;
   const b = baseOf(/^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `https://${text}`);
   if ("why" in b) return undefined;
-  const url = new URL(b.base);
-  const local = url.hostname === "localhost" || url.hostname === "127.0.0.1";
-  return url.protocol === "https:" || local ? b.base : undefined;
+  return b.base.startsWith("https://") ? b.base : undefined;
 }

@@ -3,7 +3,7 @@
 // device record, never in the saved settings that backups and sync carry.
 import { addedBase, addingAllowed, useServer } from "../../engine/index.ts";
 import { render } from "../../shell/index.ts";
-import { candidates, device, offersChoice, pinnedServer } from "../../state/index.ts";
+import { candidates, device, kept, offersChoice, pinnedServer } from "../../state/index.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { save } from "../../ui/saving.ts";
 import { serverName } from "../../ui/server-words.ts";
@@ -15,7 +15,8 @@ export const SERVER_ADDED = "Server added";
 
 /** Points requests outside tests (the IP and latency checks) at the server tests would use. */
 function follow(): void {
-  useServer(pinnedServer()?.url ?? candidates()[0]?.url ?? null);
+  const chosen = candidates().find((c) => c.url === kept?.pick);
+  useServer(pinnedServer()?.url ?? chosen?.url ?? null);
 }
 
 /** The setting's controls, or nothing where there is no choice. */
