@@ -10,7 +10,13 @@ import { pagePolicy } from "../scripts/page-config.ts";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 import { NO_ACCOUNT_SERVICE, started } from "./fixtures/built-app.ts";
 import { type DevServer, startDevServer } from "./fixtures/dev-server.ts";
-import { testFacts as facts, PHONE, policyViolations, storedState } from "./harness.ts";
+import {
+  axeViolations,
+  testFacts as facts,
+  PHONE,
+  policyViolations,
+  storedState,
+} from "./harness.ts";
 
 test.use({ viewport: PHONE });
 // One page server and one set of speed servers for the file; its tests take turns, and the
@@ -217,6 +223,21 @@ test("a server pinned in Settings is the one tested against", async ({ page }) =
   await page.reload();
   await started(page);
   await expect(chip(page)).toHaveText("Vantro, Far");
+});
+
+test("the server chip, its sheet and the setting pass an accessibility check", async ({ page }) => {
+  await open(page);
+  expect(await axeViolations(page, ["#view-test"]), "Test tab").toEqual([]);
+  await chip(page).click();
+  await measureFromSheet(page);
+  expect(await axeViolations(page, [".sheet"]), "servers' sheet").toEqual([]);
+  await page.locator(".sheet [data-close]").click();
+  await page
+    .getByRole("navigation", { name: "Sections" })
+    .getByRole("button", { name: "Settings" })
+    .click();
+  await expect(page.getByRole("combobox", { name: "Test server" })).toBeVisible();
+  expect(await axeViolations(page, ["#view-settings"]), "Settings").toEqual([]);
 });
 
 test("a server that is down is skipped", async ({ page }) => {
