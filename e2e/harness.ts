@@ -1,6 +1,8 @@
 // Opens the engine harness page or the app for browser tests, and checks accessibility.
+
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { chromiumPath } from "../scripts/chromium.mjs";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 
 declare global {
@@ -32,6 +34,19 @@ async function whenLoaded(
       throw new Error(`${what}: its modules failed to arrive ${tries} times`);
     await page.reload();
   }
+}
+
+/** The launch options of playwright.config.ts, with `extra` arguments for one file's tests. */
+export function launchWith(...extra: string[]): { executablePath?: string; args: string[] } {
+  return {
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...extra,
+    ],
+  };
 }
 
 /** The phone the browser tests look at the app on. */

@@ -113,6 +113,7 @@ async function shoot(
   if (SERVERS) {
     const s = JSON.parse(state);
     s.tests[0].srv = { name: SERVER_LIST[1]?.name, place: SERVER_LIST[1]?.place };
+    s.tests[0].fam = { v4: 14.2, v6: 23.8 };
     state = JSON.stringify(s);
   }
   const list = SERVERS ? SERVER_LIST : null;

@@ -5,11 +5,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
-import { corvaneSdkDev } from "../scripts/corvane-sdk.ts";
-import { pagePolicy } from "../scripts/page-config.ts";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { NO_ACCOUNT_SERVICE, started } from "./fixtures/built-app.ts";
-import { type DevServer, startDevServer } from "./fixtures/dev-server.ts";
+import { started } from "./fixtures/built-app.ts";
+import type { DevServer } from "./fixtures/dev-server.ts";
+import { startListedPage } from "./fixtures/listed-page.ts";
 import {
   axeViolations,
   testFacts as facts,
@@ -60,15 +59,7 @@ test.beforeAll(async () => {
     place: SERVERS[i]?.place,
     url: s.url,
   }));
-  web = await startDevServer([
-    pagePolicy({
-      globals: () => ({
-        VANTRO_SPEED_SERVERS: JSON.stringify(list),
-        CORVANE_API: NO_ACCOUNT_SERVICE,
-      }),
-    }),
-    corvaneSdkDev(),
-  ]);
+  web = await startListedPage(list);
 });
 
 test.afterAll(async () => {

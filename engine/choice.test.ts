@@ -9,6 +9,7 @@ import {
 } from "./choice.ts";
 import { chooseServer } from "./choose.ts";
 import { FakeTransport, type PingReply } from "./fake-transport.ts";
+import { FAMILY_BUDGET_MS, FAMILY_PROBES, familyLatency, familyMeta } from "./families.ts";
 
 const A = "https://a.example";
 const B = "https://b.example";
@@ -114,5 +115,43 @@ describe("stillHolds", () => {
     ["nothing kept", null, 0, "wifi", [A, B], false],
   ])("%s", (_, k, now, net, bases, want) => {
     expect(stillHolds(k, now, net, bases)).toBe(want);
+  });
+});
+
+describe("familyLatency", () => {
+  const V4 = "https://v4.a.example";
+  const V6 = "https://v6.a.example";
+  it.each<
+    [string, Record<string, PingReply | "hang">, { v4: number | null; v6: number | null }, number[]]
+  >([
+    ["each family's median, side by side", { [V4]: 12, [V6]: 30 }, { v4: 12, v6: 30 }, [5, 5]],
+    ["a family that fails is null", { [V4]: 12, [V6]: null }, { v4: 12, v6: null }, [5, 1]],
+    [
+      "a family that never answers is null, within the budget",
+      { [V4]: "hang", [V6]: 8 },
+      { v4: null, v6: 8 },
+      [1, 5],
+    ],
+  ])("%s", async (_, rtt, want, asks) => {
+    const t = servers(rtt);
+    expect(await t.run(familyLatency(t, V4, V6))).toEqual(want);
+    expect(t.now()).toBeLessThanOrEqual(FAMILY_BUDGET_MS);
+    expect([V4, V6].map((b) => t.probes.filter((p) => p.base === b).length)).toEqual(asks);
+    expect(Math.max(...asks)).toBe(FAMILY_PROBES);
+  });
+
+  it("asks each family's server who we are", async () => {
+    const t = new FakeTransport({
+      metaAt: (base) => ({ ok: true, ip: base === V4 ? "192.0.2.1" : "2001:db8::1" }),
+    });
+    expect(await t.run(familyMeta(t, V4, V6))).toEqual({
+      v4: { ok: true, ip: "192.0.2.1" },
+      v6: { ok: true, ip: "2001:db8::1" },
+    });
+    const plain = new FakeTransport();
+    expect(await plain.run(familyMeta(plain, V4, V6))).toEqual({
+      v4: { ok: false },
+      v6: { ok: false },
+    });
   });
 });

@@ -9,6 +9,8 @@ import {
 } from "./choice.ts";
 import type { Transport } from "./transport.ts";
 
+export { familyLatency, familyMeta } from "./families.ts";
+
 async function measure(tr: Transport, base: string, end: number): Promise<Measured> {
   const got: number[] = [];
   for (let i = 0; i < CHOICE_PROBES; i++) {

@@ -220,6 +220,8 @@ export interface FakeOptions {
    * for `ping`, or "hang" for one that never answers. Without it the transport offers none.
    */
   probeAt?: (base: string, n: number) => PingReply | "hang";
+  /** Server information from other servers by base address; without it the transport offers none. */
+  metaAt?: (base: string) => Meta;
 }
 
 interface Live {
@@ -265,6 +267,13 @@ export class FakeTransport implements Transport {
   constructor(private readonly opts: FakeOptions = {}) {
     this.clock = new VirtualClock(opts.start ?? 0);
     if (opts.probeAt) this.probeAt = (base, limitMs) => this.probeOne(base, limitMs);
+    const metaAt = opts.metaAt;
+    if (metaAt) {
+      this.metaAt = async (base) => {
+        await this.clock.sleep(REPLY_MS);
+        return metaAt(base);
+      };
+    }
   }
 
   now(): number {
@@ -441,6 +450,7 @@ export class FakeTransport implements Transport {
 
   /** A probe to `base`: its scripted reply, or null once `limitMs` passes without one. */
   probeAt?: (base: string, limitMs: number) => Promise<number | null>;
+  metaAt?: (base: string) => Promise<Meta>;
 
   private probeOne(base: string, limitMs: number): Promise<number | null> {
     const plan = this.opts.probeAt;

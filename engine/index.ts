@@ -28,6 +28,7 @@ export {
   stillHolds,
 } from "./choice.ts";
 export { Cancelled, type CancelToken, EngineFailure, type FailureCode } from "./errors.ts";
+export { FAMILY_BUDGET_MS, FAMILY_PROBES, type FamilyLatency } from "./families.ts";
 export {
   ECHO_WAIT_MS,
   type LossFigures,
@@ -65,7 +66,8 @@ export {
 // script does not carry it: its types here, the module through `loadRpm`.
 export type { RpmDirection, RpmProgress, RpmResult } from "./rpm-run.ts";
 export const loadRpm = (): Promise<typeof import("./rpm-run.ts")> => import("./rpm-run.ts");
-// Likewise the measuring of the servers to choose from, loaded by the first choice.
+// Likewise the measuring of the servers to choose from and of each address family, loaded by
+// the first choice.
 export const loadChoose = (): Promise<typeof import("./choose.ts")> => import("./choose.ts");
 export {
   DEFAULT_SPEED_SERVER,

@@ -64,8 +64,10 @@ function timedPing(entry: PerformanceResourceTiming | undefined): number | undef
   return t > 0 ? t : undefined;
 }
 
-async function meta(): Promise<Meta> {
-  const got = await getWithin(SERVER.down(0, rk()), META_TIMEOUT_MS);
+const meta = (): Promise<Meta> => metaOf(SERVER.down(0, rk()));
+
+async function metaOf(url: string): Promise<Meta> {
+  const got = await getWithin(url, META_TIMEOUT_MS);
   if (!got) return { ok: false };
   const { res } = got;
   const name = told(res.headers.get("server-name"), SERVER_NAME_LEN);
@@ -211,6 +213,7 @@ export const RealT: Transport = {
   meta,
   ping,
   xfer,
+  metaAt: (base) => metaOf(`${base}/__down?bytes=0&k=${rk()}`),
   probeAt: (base, limitMs) =>
     probe(`${base}/__down?bytes=0&k=${rk()}`, Math.min(limitMs, PING_TIMEOUT_MS), false),
   foreignReady: () => lazily(async () => (await import("./foreign.ts")).foreignReady(), false),

@@ -61,6 +61,8 @@ export interface Transport {
    * latency. Never rejects.
    */
   probeAt?(base: string, limitMs: number): Promise<number | null>;
+  /** Server information from the server at `base`, as `meta`. Never rejects. */
+  metaAt?(base: string): Promise<Meta>;
   /**
    * Whether the server offers a separate origin for probes on new connections. A transport
    * without it, or answering false, leaves responsiveness unmeasured. Never rejects.

@@ -318,6 +318,23 @@ describe("the test server", () => {
     expect(fake.probes).toEqual([]);
   });
 
+  it("a server with an address of each family: the latency over each is kept with the test", async () => {
+    globalThis.VANTRO_SPEED_SERVERS = [
+      { ...LIST[0], v4: "https://n4.example", v6: "https://n6.example" },
+    ];
+    const fam: Record<string, number> = { "https://n4.example": 12, "https://n6.example": 31 };
+    useFake({ probeAt: (base) => fam[base] ?? null });
+    expect(await runOne()).toBe(true);
+    expect(S.tests[0]?.fam).toEqual({ v4: 12, v6: 31 });
+    // Measured before the test's own latency phase.
+    const last = Math.max(...fake.probes.map((p) => p.at));
+    expect(last).toBeLessThan(fake.pings[0]?.sent ?? 0);
+    // A server without both addresses measures no family.
+    globalThis.VANTRO_SPEED_SERVERS = [{ ...LIST[0], v4: "https://n4.example" }];
+    expect(await runOne()).toBe(true);
+    expect(S.tests[0]).not.toHaveProperty("fam");
+  });
+
   it("a stop while the servers are measured saves nothing", async () => {
     useFake({ probeAt: () => "hang" });
     fake.at(100, () => stopTest());

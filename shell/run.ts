@@ -5,6 +5,7 @@ import {
   Calc,
   Cancelled,
   EngineFailure,
+  type FamilyLatency,
   type Kind,
   type Meta,
   median,
@@ -17,6 +18,7 @@ import {
 } from "../engine/index.ts";
 import { netStatus } from "../platform/index.ts";
 import {
+  familiesOf,
   LEN,
   labelOf,
   MAX_TESTS,
@@ -258,10 +260,12 @@ function recordOf(
   opts: StartOptions,
   metered: boolean,
   told: Meta | undefined,
+  fam: FamilyLatency | undefined,
 ): TestRecord | undefined {
   return normTest({
     ...result,
     srv: r.server ? labelOf(r.server, told) : undefined,
+    fam,
     early: result.early && metered,
     id: uid(),
     t: Date.now(),
@@ -290,11 +294,12 @@ function finish(
   result: TestResult | null,
   err: unknown,
   told?: Meta,
+  fam?: FamilyLatency,
 ): boolean {
   setRun(null);
   let saved = false;
   if (result) {
-    const rec = recordOf(result, r, opts, metered, told);
+    const rec = recordOf(result, r, opts, metered, told, fam);
     if (rec) {
       insertByTime(rec);
       saved = S.tests.includes(rec);
@@ -354,6 +359,7 @@ export async function startTest(opts: StartOptions = {}): Promise<boolean> {
   const metered = mobileLimited(net);
   // What the server says of itself names a server the user added.
   let told: Meta | undefined;
+  let fam: FamilyLatency | undefined;
   try {
     // The transport too is fixed at the start: the choice measures over the one the test uses.
     const tr = TR;
@@ -362,6 +368,9 @@ export async function startTest(opts: StartOptions = {}): Promise<boolean> {
     if (r.tk.c) throw new Cancelled();
     // The Test tab names the server once it is chosen.
     if (offersChoice() && testShown()) render();
+    // A server with an address of each family: the latency over each, before the test's own.
+    fam = await familiesOf(tr, r.server);
+    if (r.tk.c) throw new Cancelled();
     result = await runTest(
       tr,
       { tk: r.tk, dur: r.dur, cap: capBytes(net), pings: PINGS },
@@ -375,5 +384,5 @@ export async function startTest(opts: StartOptions = {}): Promise<boolean> {
   } catch (e) {
     err = e;
   }
-  return finish(r, opts, metered, result, err, told);
+  return finish(r, opts, metered, result, err, told, fam);
 }

@@ -26,6 +26,8 @@ export const CSV_COLUMNS = [
   "responsiveness_upload_rpm",
   ...LOSS_CSV_COLUMNS,
   "test_server",
+  "latency_ipv4_ms",
+  "latency_ipv6_ms",
 ] as const;
 
 export const CSV_TYPE = "text/csv";
@@ -96,6 +98,8 @@ function row(r: TestRecord): string[] {
     opt(r.rpmUp ?? null),
     ...lossCells(r.loss),
     r.srv ? serverLabel(r.srv) : "",
+    opt(r.fam?.v4 ?? null),
+    opt(r.fam?.v6 ?? null),
   ];
 }
 

@@ -83,6 +83,7 @@ export {
   type DeviceRecord,
   def,
   dict,
+  type FamilyFigures,
   GRADES,
   type Grade,
   holdsUserData,
@@ -137,6 +138,8 @@ export {
   addedServer,
   type Candidate,
   candidates,
+  familiesOf,
+  familyAddresses,
   forgetChoice,
   hostOf,
   kept,
@@ -145,6 +148,7 @@ export {
   offersChoice,
   pinnedServer,
   serverFor,
+  serverInUse,
   warmChoice,
 } from "./servers.ts";
 export {

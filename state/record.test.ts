@@ -150,6 +150,21 @@ describe("normTest: the server that measured it", () => {
   });
 });
 
+describe("normTest: latency per address family", () => {
+  test.each<[string, unknown, unknown]>([
+    ["absent, as in every older record", undefined, undefined],
+    ["both, at one decimal", { v4: 12.34, v6: 20.05 }, { v4: 12.3, v6: 20.1 }],
+    ["one family that did not answer", { v4: 12, v6: null }, { v4: 12, v6: null }],
+    ["texts are not figures", { v4: "12", v6: 3 }, { v4: null, v6: 3 }],
+    ["neither: left out", { v4: null, v6: "x" }, undefined],
+    ["not a record: left out", [12, 20], undefined],
+  ])("%s", (_label, fam, want) => {
+    const r = normTest({ ...raw(), fam });
+    expect(r?.fam).toEqual(want);
+    expect(Object.keys(r ?? {})).toEqual(want ? [...TEST_MEMBERS, "fam"] : TEST_MEMBERS);
+  });
+});
+
 describe("normTest", () => {
   test("a full record keeps every member, in the written order, and nothing else", () => {
     const r = normTest(raw({ ip: "1.2.3.4", pings: 20, fails: 1 }));

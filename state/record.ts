@@ -113,6 +113,17 @@ export interface TestRecord {
   rpmUp?: number;
   /** Datagram loss and round trips per phase; absent when not measured (and in older records). */
   loss?: LossResult;
+  /**
+   * Idle latency over IPv4 and over IPv6 apart, ms, one decimal; null for a family that did
+   * not answer. Absent unless the server had an address of each family (and in older records).
+   */
+  fam?: FamilyFigures;
+}
+
+/** Idle latency per address family, ms. */
+export interface FamilyFigures {
+  v4: number | null;
+  v6: number | null;
 }
 
 /** A test server as the texts name it. */
@@ -314,7 +325,21 @@ export function normTest(value: unknown): TestRecord | undefined {
     ...rpmMember("rpmDown", own(value, "rpmDown")),
     ...rpmMember("rpmUp", own(value, "rpmUp")),
     ...lossMember(own(value, "loss")),
+    ...famMember(own(value, "fam")),
   };
+}
+
+/** One decimal, halves up; a value that is not a finite number is null. */
+function ms1(value: unknown): number | null {
+  const n = numOr(value, null);
+  return n === null || Math.abs(n) >= ROUND_LIMIT ? n : Math.round(n * 10) / 10 + 0;
+}
+
+/** The family figures when the value holds at least one, else nothing at all. */
+function famMember(value: unknown): Partial<TestRecord> {
+  if (!isRec(value)) return {};
+  const fam = { v4: ms1(own(value, "v4")), v6: ms1(own(value, "v6")) };
+  return fam.v4 === null && fam.v6 === null ? {} : { fam };
 }
 
 /** The server label when the value has a name, else nothing at all. */

@@ -5,10 +5,12 @@ import {
   addedBase,
   addingAllowed,
   type Choice,
+  type FamilyLatency,
   type KeptChoice,
   listedServers,
   loadChoose,
   MAX_CANDIDATES,
+  type Meta,
   type ServerEntry,
   singleBase,
   stillHolds,
@@ -81,10 +83,36 @@ export async function measureServers(tr: Transport, net: string): Promise<Choice
   const bases = candidates()
     .slice(0, MAX_CANDIDATES)
     .map((c) => c.url);
-  if (!chooser) await warmChoice();
-  const c = await (chooser as NonNullable<typeof chooser>).chooseServer(tr, bases);
+  const c = await (await measuring()).chooseServer(tr, bases);
   kept = { ...c, at: Date.now(), net, bases };
   return c;
+}
+
+/** The part that measures servers and families, loaded. */
+async function measuring(): Promise<NonNullable<typeof chooser>> {
+  if (!chooser) await warmChoice();
+  return chooser as NonNullable<typeof chooser>;
+}
+
+/** Each family's latency to `c`, where it has both an IPv4-only and an IPv6-only address. */
+export async function familiesOf(tr: Transport, c: Candidate): Promise<FamilyLatency | undefined> {
+  if (!c.v4 || !c.v6 || !tr.probeAt) return undefined;
+  return (await measuring()).familyLatency(tr, c.v4, c.v6);
+}
+
+/** The client's address as each family of `c` sees it, where it has both; else undefined. */
+export async function familyAddresses(
+  tr: Transport,
+  c: Candidate | undefined,
+): Promise<{ v4: Meta; v6: Meta } | undefined> {
+  if (!c?.v4 || !c.v6 || !tr.metaAt) return undefined;
+  return (await measuring()).familyMeta(tr, c.v4, c.v6);
+}
+
+/** The server tests go to now: the pinned one, else the kept choice, else the first on offer. */
+export function serverInUse(): Candidate | undefined {
+  const all = candidates();
+  return pinnedServer() ?? all.find((c) => c.url === kept?.pick) ?? all[0];
 }
 
 /**
