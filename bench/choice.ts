@@ -6,7 +6,7 @@
 import { CHOICE_BUDGET_MS, CHOICE_PROBES, RealT, useServer } from "../engine/index.ts";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 import { forgetChoice, serverFor, warmChoice } from "../state/index.ts";
-import { plainTable } from "./table.ts";
+import { figureTable, type ModuleRow } from "./module.ts";
 
 export const CHOICE_ID = "choice";
 /** Servers on offer in each row. */
@@ -18,14 +18,8 @@ const STEP_MS = 4;
 const ROUNDS = 9;
 const WARM_UP = 2;
 
-export interface ChoiceRow {
-  what: string;
-  figure: string;
-  floor: string;
-  ratio: string;
-  target: string;
-  verdict: "info" | "pass" | "MISS";
-}
+/** A row as the module's: a figure beside its floor. */
+export type ChoiceRow = ModuleRow;
 
 /** Median ms from Start to the moment the test's first request may go, with `n` servers. */
 async function startToFirst(servers: readonly SpeedServer[], n: number): Promise<number> {
@@ -79,16 +73,6 @@ export async function choiceBench(): Promise<ChoiceRow[]> {
   }
 }
 
-const HEAD: ChoiceRow = {
-  what: "Server choice, Start to first request",
-  figure: "Figure",
-  floor: "Floor",
-  ratio: "Ratio",
-  target: "Target",
-  verdict: "info",
-};
-const COLS = ["what", "figure", "floor", "ratio", "target", "verdict"] as const;
-
 export function formatChoiceTable(rows: readonly ChoiceRow[]): string {
-  return plainTable(HEAD, rows, COLS);
+  return figureTable("Server choice, Start to first request", rows);
 }
