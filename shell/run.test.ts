@@ -310,6 +310,14 @@ describe("the test server", () => {
     expect(JSON.parse(store.getItem("vantro-device") ?? "{}").server).toBe("https://n.example");
   });
 
+  it("a pinned server the list no longer offers counts as Automatic", async () => {
+    device.server = "https://gone.example";
+    useFake({ probeAt: (base) => RTT[base] ?? null });
+    expect(await runOne()).toBe(true);
+    expect(S.tests[0]?.srv).toEqual({ name: "South", place: "Rome" });
+    expect(fake.probes.length).toBeGreaterThan(0);
+  });
+
   it("the single server of a build without a list: no name in the record", async () => {
     globalThis.VANTRO_SPEED_SERVERS = undefined;
     useFake({ probeAt: () => 5 });
