@@ -20,7 +20,7 @@ import { netStatus } from "../platform/index.ts";
 import {
   familiesOf,
   LEN,
-  labelOf,
+  labelFor,
   MAX_TESTS,
   type Net,
   netType,
@@ -264,7 +264,7 @@ function recordOf(
 ): TestRecord | undefined {
   return normTest({
     ...result,
-    srv: r.server ? labelOf(r.server, told) : undefined,
+    srv: r.server ? labelFor(r.server, told) : undefined,
     fam,
     early: result.early && metered,
     id: uid(),

@@ -143,7 +143,7 @@ export {
   forgetChoice,
   hostOf,
   kept,
-  labelOf,
+  labelFor,
   measureServers,
   offersChoice,
   pinnedServer,

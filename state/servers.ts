@@ -132,7 +132,7 @@ export async function serverFor(tr: Transport, net: string): Promise<Candidate> 
 }
 
 /** The server the texts would name for a test against `c`: none for the single server. */
-export function labelOf(
+export function labelFor(
   c: Candidate,
   told?: { name?: string; place?: string },
 ): ServerLabel | undefined {

@@ -4,7 +4,7 @@
 // one against the single configured server keeps no address, so it is named after the server
 // configured now.
 import { usesDefaultServer } from "../engine/index.ts";
-import { type Candidate, hostOf, labelOf, type ServerLabel, serverLabel } from "../state/index.ts";
+import { type Candidate, hostOf, labelFor, type ServerLabel, serverLabel } from "../state/index.ts";
 
 export { serverLabel };
 
@@ -40,6 +40,6 @@ export function serverWords(srv?: ServerLabel): ServerWords {
 
 /** How a server on offer is called on screen: its name and place, or its host. */
 export function serverName(c: Candidate): string {
-  const label = labelOf(c);
+  const label = labelFor(c);
   return label ? serverLabel(label) : hostOf(c.url);
 }

@@ -8,7 +8,7 @@ import { PH, restoreRunUi, runEnding } from "../../shell/index.ts";
 import {
   candidates,
   LEN,
-  labelOf,
+  labelFor,
   lastRun,
   type Net,
   netType,
@@ -59,7 +59,7 @@ function mainButton(running: boolean): Markup {
  */
 function noteServer(): string {
   const c = run?.server ?? pinnedServer();
-  const label = c ? labelOf(c) : undefined;
+  const label = c ? labelFor(c) : undefined;
   if (label) return serverLabel(label);
   return candidates().length > 1 ? "the nearest test server" : serverWords().to;
 }
