@@ -2,7 +2,7 @@
 // the sequence: load what is saved, wire the frame and the platform's notices, and draw the
 // Test tab. Its order matters: nothing is drawn before the state is loaded, and the
 // Back depth is synchronised last, once everything that counts in it is in place.
-import { RealT, setTransport } from "../engine/index.ts";
+import { RealT, setTransport, useServer } from "../engine/index.ts";
 import { keepOffline, onNetChange, onOffline, onOnline } from "../platform/index.ts";
 import { historyScreen } from "../screens/history/index.ts";
 import { settingsScreen } from "../screens/settings/index.ts";
@@ -24,7 +24,7 @@ import { installHandlers } from "../shell/dispatch.ts";
 import { FRAME } from "../shell/frame.ts";
 import { onbShow } from "../shell/intro.ts";
 import { initNav, navSync } from "../shell/nav.ts";
-import { load, S } from "../state/index.ts";
+import { load, offersChoice, pinnedServer, S, warmChoice } from "../state/index.ts";
 import { installIconMasks } from "../ui/icons.ts";
 import { wireAccount } from "./account.ts";
 import { type Combined, combine } from "./combine.ts";
@@ -70,6 +70,10 @@ function deferNavSync(): void {
 export function start(): void {
   load();
   setTransport(RealT);
+  // Requests outside tests go where tests would: the pinned server, else the first on offer.
+  useServer(pinnedServer()?.url ?? null);
+  // A part that cannot load now is asked for again by the first test.
+  if (offersChoice()) warmChoice().catch(() => {});
   installIconMasks();
   const app = wire();
 

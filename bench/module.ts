@@ -110,16 +110,21 @@ export async function moduleBench(): Promise<ModuleRow[]> {
   ];
 }
 
-const HEAD: ModuleRow = {
-  what: "Account module",
-  figure: "Figure",
-  floor: "Floor",
-  ratio: "Ratio",
-  target: "Target",
-  verdict: "info",
-};
 const COLS = ["what", "figure", "floor", "ratio", "target", "verdict"] as const;
 
+/** Rows of figures beside their floors under the heading `title`. */
+export function figureTable(title: string, rows: readonly ModuleRow[]): string {
+  const head: ModuleRow = {
+    what: title,
+    figure: "Figure",
+    floor: "Floor",
+    ratio: "Ratio",
+    target: "Target",
+    verdict: "info",
+  };
+  return plainTable(head, rows, COLS);
+}
+
 export function formatModuleTable(rows: readonly ModuleRow[]): string {
-  return plainTable(HEAD, rows, COLS);
+  return figureTable("Account module", rows);
 }

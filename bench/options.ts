@@ -1,6 +1,7 @@
 // The bench's command line: `--help` and the options it takes.
 import { resolve } from "node:path";
 import { AUDIT_ID } from "./audit.ts";
+import { CHOICE_ID } from "./choice.ts";
 import { MODULE_ID } from "./module.ts";
 import { PATHS } from "./paths.ts";
 import { BenchError } from "./proc.ts";
@@ -43,6 +44,7 @@ export function usage(): string {
     ...PATHS.map((p) => row(p.id, p.label)),
     row(APP_ID, "the app page's own speed"),
     row(MODULE_ID, "the account module's snapshot, apply, size and sheet opening"),
+    row(CHOICE_ID, "the test server choice: Start to the first request with 1, 4, 8 servers"),
     row(AUDIT_ID, "Lighthouse on every tab, size budgets and the request log of the built app"),
     row("account", "alone: the account service under load (no browser; ACCOUNT_BENCH_SECONDS)"),
     row("account-flood", "alone: the account service's memory under a flood without a token"),
@@ -82,11 +84,15 @@ export function parseArgs(argv: readonly string[]): Args {
       const ids = v.split(",").filter(Boolean);
       const unknown = ids.filter(
         (id) =>
-          id !== APP_ID && id !== MODULE_ID && id !== AUDIT_ID && !PATHS.some((p) => p.id === id),
+          id !== APP_ID &&
+          id !== MODULE_ID &&
+          id !== CHOICE_ID &&
+          id !== AUDIT_ID &&
+          !PATHS.some((p) => p.id === id),
       );
       if (unknown.length) {
         throw new BenchError(
-          `unknown path ${unknown.join(", ")}; paths are ${[APP_ID, MODULE_ID, AUDIT_ID, ...PATHS.map((p) => p.id)].join(" ")}`,
+          `unknown path ${unknown.join(", ")}; paths are ${[APP_ID, MODULE_ID, CHOICE_ID, AUDIT_ID, ...PATHS.map((p) => p.id)].join(" ")}`,
         );
       }
       args.only = new Set(ids);

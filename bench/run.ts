@@ -12,6 +12,7 @@ import type { TraceLine } from "../server/speed/server.ts";
 import { type AppOutcome, appBench, appDetails, appRows, formatAppTable } from "./app.ts";
 import { AUDIT_ID, type AuditOutcome, auditBench, auditMisses } from "./audit.ts";
 import { buildPage, type PageHost, pageHost } from "./browser.ts";
+import { CHOICE_ID, type ChoiceRow, choiceBench, formatChoiceTable } from "./choice.ts";
 import { goodput, loadedRoundTrip, roundTrip } from "./curl.ts";
 import type { Job, PageReport } from "./job.ts";
 import { formatModuleTable, MODULE_ID, type ModuleRow, moduleBench } from "./module.ts";
@@ -311,6 +312,17 @@ async function main(): Promise<number> {
     }
   }
 
+  let choice: ChoiceRow[] | null = null;
+  if (!args.only || args.only.has(CHOICE_ID)) {
+    say("Test server choice: Start to the first request with 1, 4 and 8 servers…");
+    try {
+      choice = await choiceBench();
+      say(`\n${formatChoiceTable(choice)}\n`);
+    } catch (e) {
+      say(`  failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+  }
+
   let audit: AuditOutcome | null = null;
   if (!args.only || args.only.has(AUDIT_ID)) {
     say("Audits of the built app: Lighthouse, size budgets, requests…");
@@ -342,7 +354,7 @@ async function main(): Promise<number> {
 
   if (wanted.length === 0 && !app) {
     writeJson(args, outcomes, app, audit);
-    return module || auditRan ? 0 : 1;
+    return module || choice || auditRan ? 0 : 1;
   }
   if (app) {
     say(`\n${formatAppTable(appRows(app))}`);

@@ -98,9 +98,9 @@ test.describe("CSV export", () => {
         "responsiveness_download_rpm,responsiveness_upload_rpm," +
         "loss_idle_pct,loss_idle_up_pct,loss_idle_down_pct," +
         "loss_download_load_pct,loss_download_load_up_pct,loss_download_load_down_pct," +
-        "loss_upload_load_pct,loss_upload_load_up_pct,loss_upload_load_down_pct\n" +
-        '2024-06-12T18:30:00.250Z,wifi,Home,93.45,12,12.3,10.1,1.2,40.5,30.5,B,123.5,10,FRA,no,"slow, ""again""",,,,,,,,,,,\n' +
-        "2024-06-10T07:05:09.000Z,cellular,,93.45,12,,,,,,,123.5,6,,yes,'=HYPERLINK(1),,,,,,,,,,,\n",
+        "loss_upload_load_pct,loss_upload_load_up_pct,loss_upload_load_down_pct,test_server,latency_ipv4_ms,latency_ipv6_ms\n" +
+        '2024-06-12T18:30:00.250Z,wifi,Home,93.45,12,12.3,10.1,1.2,40.5,30.5,B,123.5,10,FRA,no,"slow, ""again""",,,,,,,,,,,,,,\n' +
+        "2024-06-10T07:05:09.000Z,cellular,,93.45,12,,,,,,,123.5,6,,yes,'=HYPERLINK(1),,,,,,,,,,,,,,\n",
     );
     await expect(toast(page)).toHaveText("CSV ready");
   });

@@ -1,6 +1,8 @@
 // Opens the engine harness page or the app for browser tests, and checks accessibility.
+
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { chromiumPath } from "../scripts/chromium.mjs";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 
 declare global {
@@ -32,6 +34,19 @@ async function whenLoaded(
       throw new Error(`${what}: its modules failed to arrive ${tries} times`);
     await page.reload();
   }
+}
+
+/** The launch options of playwright.config.ts, with `extra` arguments for one file's tests. */
+export function launchWith(...extra: string[]): { executablePath?: string; args: string[] } {
+  return {
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...extra,
+    ],
+  };
 }
 
 /** The phone the browser tests look at the app on. */
@@ -219,6 +234,17 @@ export async function watchMarkup(page: Page): Promise<() => Promise<string[]>> 
 }
 
 /** The app's tab bar. */
+/** Label → value of the Test tab's "About this test" list. */
+export async function testFacts(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (const row of document.querySelectorAll("#view-test .fact")) {
+      out[row.querySelector("dt")?.textContent ?? ""] = row.querySelector("dd")?.textContent ?? "";
+    }
+    return out;
+  });
+}
+
 export const tabBar = (page: Page) => page.getByRole("navigation", { name: "Sections" });
 
 /** A tab's button in the tab bar; with `exact`, only the one named exactly so. */

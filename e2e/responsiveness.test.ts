@@ -5,22 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { throwAwayCertificate } from "../scripts/cert.mjs";
-import { chromiumPath } from "../scripts/chromium.mjs";
 import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
-import { appReady, openEngine, PHONE, webBase } from "./harness.ts";
+import { appReady, launchWith, openEngine, PHONE, webBase } from "./harness.ts";
 
 // Only our own throw-away certificate on loopback is ever met here.
 test.use({
   ignoreHTTPSErrors: true,
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--ignore-certificate-errors",
-    ],
-  },
+  launchOptions: launchWith("--ignore-certificate-errors"),
 });
 
 const LINK = { downMbps: 40, upMbps: 20, latencyMs: 5, loadedLatencyMs: 120 };

@@ -1,8 +1,9 @@
-// Screenshots for looking at the design: `npx tsx e2e/screenshots.ts [dir] [--only NAME,…] [--parts] [--size WxH]`.
+// Screenshots for looking at the design: `npx tsx e2e/screenshots.ts [dir] [--only NAME,…] [--parts] [--size WxH] [--servers]`.
 // Serves the repository through Vite on loopback, starts our own account service on loopback,
 // opens the app with a few months of history at phone and desktop sizes in both themes, and
 // writes full-page PNGs of every tab, the app's sheets and the account views (default
-// directory: /tmp/vantro-shots).
+// directory: /tmp/vantro-shots). With --servers the page lists three test servers (none is
+// reached: a shot measures nothing), the newest test names one and a pinned choice shows.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
@@ -21,6 +22,13 @@ const isValue = (i: number) =>
   (onlyAt >= 0 && i === onlyAt + 1) || (sizeAt >= 0 && i === sizeAt + 1);
 const ONLY = onlyAt >= 0 ? new Set((args[onlyAt + 1] ?? "").split(",")) : null;
 const PARTS = args.includes("--parts");
+const SERVERS = args.includes("--servers");
+/** The list --servers gives the page: names of every length a host may choose. */
+const SERVER_LIST = [
+  { name: "Vantro", place: "Oslo", url: "http://127.0.0.1:9" },
+  { name: "Vantro", place: "Frankfurt am Main", url: "http://127.0.0.1:10" },
+  { name: "University network test server", place: "Reykjavík", url: "http://127.0.0.1:11" },
+];
 const OUT = args.find((a, i) => !a.startsWith("--") && !isValue(i)) ?? "/tmp/vantro-shots";
 
 /** With --size WxH, that window alone (named by its width) instead of the two usual ones. */
@@ -54,6 +62,10 @@ const SHOTS: Record<string, Shot> = {
   settings: tab("Settings"),
   detail: async (page) => {
     await page.locator('#view-test [data-act="detail"]').first().click();
+    await page.locator(".sheet").first().waitFor();
+  },
+  servers: async (page) => {
+    await page.locator('#view-test [data-act="servers"]').click();
     await page.locator(".sheet").first().waitFor();
   },
   places: async (page) => {
@@ -97,14 +109,23 @@ async function shoot(
     colorScheme: scheme,
     reducedMotion: "reduce",
   });
-  const state = historyState(Date.now(), HISTORY);
+  let state = historyState(Date.now(), HISTORY);
+  if (SERVERS) {
+    const s = JSON.parse(state);
+    s.tests[0].srv = { name: SERVER_LIST[1]?.name, place: SERVER_LIST[1]?.place };
+    s.tests[0].fam = { v4: 14.2, v6: 23.8 };
+    state = JSON.stringify(s);
+  }
+  const list = SERVERS ? SERVER_LIST : null;
   await ctx.addInitScript(
-    ({ api, state }) => {
+    ({ api, state, list }) => {
       (window as { CORVANE_API?: unknown }).CORVANE_API = api;
-      localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
+      const device = list ? { onboarded: true, server: list[1]?.url } : { onboarded: true };
+      if (list) (window as { VANTRO_SPEED_SERVERS?: unknown }).VANTRO_SPEED_SERVERS = list;
+      localStorage.setItem("vantro-device", JSON.stringify(device));
       localStorage.setItem("vantro.v2", state);
     },
-    { api, state },
+    { api, state, list },
   );
   const page = await ctx.newPage();
   try {
@@ -120,7 +141,8 @@ async function shoot(
       if (now === height) break;
       height = now;
     }
-    const full = !name.startsWith("account") && !["detail", "places", "profile"].includes(name);
+    const full =
+      !name.startsWith("account") && !["detail", "places", "profile", "servers"].includes(name);
     await page.screenshot({
       path: join(OUT, `${size.name}-${scheme}-${name}.png`),
       fullPage: full,
@@ -153,6 +175,8 @@ async function main(): Promise<void> {
       for (const size of SIZES) {
         for (const [name, shot] of Object.entries(SHOTS)) {
           if (ONLY && !ONLY.has(name)) continue;
+          // The servers' sheet exists only where there is a list.
+          if (name === "servers" && !SERVERS) continue;
           await shoot(browser, url, svc.url, size, scheme, name, shot);
         }
       }

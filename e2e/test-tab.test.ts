@@ -10,6 +10,7 @@ import {
   appReady,
   axeViolations,
   checkPagePolicy,
+  testFacts as facts,
   openApp,
   PHONE,
   pageErrors,
@@ -54,17 +55,6 @@ async function openWith(page: Page, o: OpenOpts = {}): Promise<void> {
 
 const view = (page: Page) => page.locator("#view-test");
 const mainButton = (page: Page) => view(page).locator(".go-btn");
-
-/** Label → value of the "About this test" list. */
-async function facts(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const out: Record<string, string> = {};
-    for (const row of document.querySelectorAll("#view-test .fact")) {
-      out[row.querySelector("dt")?.textContent ?? ""] = row.querySelector("dd")?.textContent ?? "";
-    }
-    return out;
-  });
-}
 
 /** Presses Start and waits through the whole test for the result card. */
 async function runQuickTest(page: Page): Promise<void> {

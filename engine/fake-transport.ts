@@ -215,6 +215,13 @@ export interface FakeOptions {
    */
   uploadTiming?: number | ((t: Arrival, req: FakeRequest) => Arrival | undefined);
   dgram?: DgramPlan;
+  /**
+   * Answers of small requests to other servers by base address (see `probeAt`): a reply as
+   * for `ping`, or "hang" for one that never answers. Without it the transport offers none.
+   */
+  probeAt?: (base: string, n: number) => PingReply | "hang";
+  /** Server information from other servers by base address; without it the transport offers none. */
+  metaAt?: (base: string) => Meta;
 }
 
 interface Live {
@@ -247,6 +254,8 @@ export class FakeTransport implements Transport {
   readonly loadOf = new Map<number, number>();
   /** Every probe on a new connection, as `pings`. */
   readonly foreigns: { sent: number; at: number; value: ForeignProbe | null }[] = [];
+  /** Every small request to another server, as `pings`, with its base address. */
+  readonly probes: { base: string; sent: number; at: number; value: number | null }[] = [];
   metaCalls = 0;
   /** Datagram probes as sent, and whether the link was closed. */
   readonly dgramSent: { seq: number; at: number }[] = [];
@@ -257,6 +266,14 @@ export class FakeTransport implements Transport {
 
   constructor(private readonly opts: FakeOptions = {}) {
     this.clock = new VirtualClock(opts.start ?? 0);
+    if (opts.probeAt) this.probeAt = (base, limitMs) => this.probeOne(base, limitMs);
+    const metaAt = opts.metaAt;
+    if (metaAt) {
+      this.metaAt = async (base) => {
+        await this.clock.sleep(REPLY_MS);
+        return metaAt(base);
+      };
+    }
   }
 
   now(): number {
@@ -429,6 +446,34 @@ export class FakeTransport implements Transport {
     slot.at = this.clock.now();
     slot.value = value;
     return value;
+  }
+
+  /** A probe to `base`: its scripted reply, or null once `limitMs` passes without one. */
+  probeAt?: (base: string, limitMs: number) => Promise<number | null>;
+  metaAt?: (base: string) => Promise<Meta>;
+
+  private probeOne(base: string, limitMs: number): Promise<number | null> {
+    const plan = this.opts.probeAt;
+    const now = this.clock.now();
+    const n = this.probes.filter((p) => p.base === base).length;
+    const slot = { base, sent: now, at: now, value: null as number | null };
+    this.probes.push(slot);
+    const reply = plan ? plan(base, n) : null;
+    return new Promise((done) => {
+      let settled = false;
+      const end = (value: number | null) => {
+        if (settled) return;
+        settled = true;
+        slot.at = this.clock.now();
+        slot.value = value;
+        done(value);
+      };
+      this.clock.after(limitMs, () => end(null));
+      if (reply === "hang") return;
+      const value = typeof reply === "object" && reply !== null ? reply.value : reply;
+      const delay = typeof reply === "object" && reply !== null ? reply.delay : (reply ?? REPLY_MS);
+      this.clock.after(delay, () => end(value));
+    });
   }
 
   async ping(): Promise<number | null> {

@@ -17,7 +17,18 @@ export {
   roundTo,
   wholePercent,
 } from "./calc.ts";
+export {
+  CHOICE_BUDGET_MS,
+  CHOICE_KEEP_MS,
+  CHOICE_PROBES,
+  type Choice,
+  type KeptChoice,
+  MAX_CANDIDATES,
+  type Measured,
+  stillHolds,
+} from "./choice.ts";
 export { Cancelled, type CancelToken, EngineFailure, type FailureCode } from "./errors.ts";
+export { FAMILY_BUDGET_MS, FAMILY_PROBES, type FamilyLatency } from "./families.ts";
 export {
   ECHO_WAIT_MS,
   type LossFigures,
@@ -55,7 +66,26 @@ export {
 // script does not carry it: its types here, the module through `loadRpm`.
 export type { RpmDirection, RpmProgress, RpmResult } from "./rpm-run.ts";
 export const loadRpm = (): Promise<typeof import("./rpm-run.ts")> => import("./rpm-run.ts");
-export { DEFAULT_SPEED_SERVER, rk, SERVER, speedBase, usesDefaultServer } from "./server.ts";
+// Likewise the measuring of the servers to choose from and of each address family, loaded by
+// the first choice.
+export const loadChoose = (): Promise<typeof import("./choose.ts")> => import("./choose.ts");
+export {
+  DEFAULT_SPEED_SERVER,
+  rk,
+  SERVER,
+  singleBase,
+  speedBase,
+  useServer,
+  usesDefaultServer,
+} from "./server.ts";
+export {
+  addedBase,
+  addingAllowed,
+  listedServers,
+  SERVER_NAME_LEN,
+  SERVER_PLACE_LEN,
+  type ServerEntry,
+} from "./servers.ts";
 export {
   type LiveFn,
   type Phase,

@@ -2,6 +2,7 @@
 // the small requests, and the resource-timing records for a probe's own timing.
 
 import { rk, SERVER } from "./server.ts";
+import { labelOf, SERVER_NAME_LEN, SERVER_PLACE_LEN } from "./servers.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
 import { parseUploadTiming, UPLOAD_TIMING_HEADER } from "./upload-timing.ts";
 
@@ -63,21 +64,45 @@ function timedPing(entry: PerformanceResourceTiming | undefined): number | undef
   return t > 0 ? t : undefined;
 }
 
-async function meta(): Promise<Meta> {
-  const got = await getWithin(SERVER.down(0, rk()), META_TIMEOUT_MS);
+const meta = (): Promise<Meta> => metaOf(SERVER.down(0, rk()));
+
+async function metaOf(url: string): Promise<Meta> {
+  const got = await getWithin(url, META_TIMEOUT_MS);
   if (!got) return { ok: false };
   const { res } = got;
+  const name = told(res.headers.get("server-name"), SERVER_NAME_LEN);
+  const place = told(res.headers.get("server-place"), SERVER_PLACE_LEN);
   return {
     ok: ok2xx(res.status),
     ip: res.headers.get("cf-meta-ip") ?? "",
     server: (res.headers.get("cf-meta-colo") ?? "").slice(0, COLO_MAX),
+    ...(name ? { name } : {}),
+    ...(place ? { place } : {}),
   };
 }
 
-async function ping(): Promise<number | null> {
-  const url = absolute(SERVER.down(0, rk()));
+/** A name or place our server tells in a header (percent-encoded UTF-8), cut; "" for none. */
+export function told(header: string | null, max: number): string {
+  if (!header) return "";
+  try {
+    return labelOf(decodeURIComponent(header), max) ?? "";
+  } catch {
+    // Not percent-encoding: a server that says this says nothing usable.
+    return "";
+  }
+}
+
+const ping = (): Promise<number | null> => probe(SERVER.down(0, rk()), PING_TIMEOUT_MS, true);
+
+/**
+ * One latency probe to `address`, given up after `limitMs`. `clear` drops every timing record
+ * afterwards, as the test's probes do; the choice's probes run side by side and leave them
+ * for the test's next probe to clear, so that none loses another's record.
+ */
+async function probe(address: string, limitMs: number, clear: boolean): Promise<number | null> {
+  const url = absolute(address);
   const start = performance.now();
-  const got = await getWithin(url, PING_TIMEOUT_MS);
+  const got = await getWithin(url, limitMs);
   if (!got) return null;
   let value = got.ended - start;
   let entry = timingOf(url);
@@ -88,7 +113,7 @@ async function ping(): Promise<number | null> {
   }
   value = timedPing(entry) ?? value;
   try {
-    performance.clearResourceTimings();
+    if (clear) performance.clearResourceTimings();
   } catch {
     // Clearing only keeps the buffer small; a failure changes no figure.
   }
@@ -188,6 +213,9 @@ export const RealT: Transport = {
   meta,
   ping,
   xfer,
+  metaAt: (base) => metaOf(`${base}/__down?bytes=0&k=${rk()}`),
+  probeAt: (base, limitMs) =>
+    probe(`${base}/__down?bytes=0&k=${rk()}`, Math.min(limitMs, PING_TIMEOUT_MS), false),
   foreignReady: () => lazily(async () => (await import("./foreign.ts")).foreignReady(), false),
   foreign: () => lazily(async () => (await import("./foreign.ts")).foreign(), null),
   loadOrigins: () =>

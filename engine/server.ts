@@ -1,5 +1,6 @@
 // Where the speed-test server lives. These builders are the only place that
 // names it, so pointing them elsewhere moves every test there.
+import { listedServers } from "./servers.ts";
 
 export const DEFAULT_SPEED_SERVER = "https://speed.cloudflare.com";
 
@@ -8,12 +9,30 @@ declare global {
   var VANTRO_SPEED_SERVER: string | undefined;
 }
 
-/** The server's base address: page-wide override, then build-time setting, then the default. */
-export function speedBase(): string {
+let chosen: string | null = null;
+
+/**
+ * Points every request at `base`, one of the listed or added servers, until called again;
+ * null goes back to the configured single server.
+ */
+export function useServer(base: string | null): void {
+  chosen = base ? base.replace(/\/+$/, "") : null;
+}
+
+/** The configured single server: page-wide override, then build-time setting, then the default. */
+export function singleBase(): string {
   const page = globalThis.VANTRO_SPEED_SERVER;
   const built = import.meta.env?.VITE_SPEED_SERVER as string | undefined;
   const base = (typeof page === "string" && page) || built || DEFAULT_SPEED_SERVER;
   return base.replace(/\/+$/, "");
+}
+
+/**
+ * The server's base address: the one chosen for tests, else the first listed server (the
+ * single one is not among the addresses a page with a list may reach), else the single one.
+ */
+export function speedBase(): string {
+  return chosen ?? listedServers()[0]?.url ?? singleBase();
 }
 
 /**

@@ -11,6 +11,9 @@ export interface Meta {
   ok: boolean;
   ip?: string;
   server?: string;
+  /** The name and place our own server tells, when it was given them; cut, never markup. */
+  name?: string;
+  place?: string;
 }
 
 /** One bulk transfer in flight. `p` always completes (never rejects); `abort` never throws. */
@@ -52,6 +55,14 @@ export interface Transport {
   /** Milliseconds, or null when the probe failed. Never rejects. */
   ping(): Promise<number | null>;
   xfer(kind: Kind, size: number, onProgress: Progress): Xfer;
+  /**
+   * One small request to the server at `base` (not the current one), given up after
+   * `limitMs`: milliseconds, or null when it failed. Without it no server is chosen by
+   * latency. Never rejects.
+   */
+  probeAt?(base: string, limitMs: number): Promise<number | null>;
+  /** Server information from the server at `base`, as `meta`. Never rejects. */
+  metaAt?(base: string): Promise<Meta>;
   /**
    * Whether the server offers a separate origin for probes on new connections. A transport
    * without it, or answering false, leaves responsiveness unmeasured. Never rejects.

@@ -59,6 +59,43 @@ describe("pageConfig", () => {
       ["https://one.example"],
       ["https://one.example"],
     ],
+    [
+      "a list of servers: every address of each, and not the single server",
+      {},
+      {
+        VITE_SPEED_SERVER: "https://single.example",
+        VITE_SPEED_SERVERS: JSON.stringify([
+          { name: "North", place: "Oslo", url: "https://n.example/", v4: "https://n4.example" },
+          { name: "South", place: "Rome", url: "https://s.example:8443", v6: "https://s6.example" },
+        ]),
+        VITE_CORVANE_API: "https://a.example",
+      },
+      [
+        "https://n.example",
+        "https://n4.example",
+        "https://s.example:8443",
+        "https://s6.example",
+        "https://a.example",
+      ],
+      ["https://a.example"],
+    ],
+    [
+      "the page's list wins over the build's",
+      { VANTRO_SPEED_SERVERS: JSON.stringify([{ name: "Mine", url: "http://127.0.0.1:9000" }]) },
+      {
+        VITE_SPEED_SERVERS: JSON.stringify([{ name: "Built", url: "https://b.example" }]),
+        VITE_CORVANE_API: "https://a.example",
+      },
+      ["http://127.0.0.1:9000", "https://a.example"],
+      ["https://a.example"],
+    ],
+    [
+      "letting users add a server allows any https: origin",
+      {},
+      { VITE_ADD_SPEED_SERVER: "1", VITE_CORVANE_API: "https://a.example" },
+      ["https://speed.cloudflare.com", "https:", "https://a.example"],
+      ["https://a.example"],
+    ],
   ])("%s", (_, globals, env, connect, images) => {
     const c = pageConfig(globals, env);
     expect([c.connect, c.images]).toEqual([connect, images]);
@@ -69,6 +106,38 @@ describe("pageConfig", () => {
     ["VITE_SPEED_SERVER", { VITE_SPEED_SERVER: "ftp://speed.example.net" }, {}],
     ["VITE_SPEED_SERVER", { VITE_SPEED_SERVER: "http://[::1]:8787" }, {}],
     ["VANTRO_SPEED_SERVER", {}, { VANTRO_SPEED_SERVER: 'https://a";b.example' }],
+    ["VITE_SPEED_SERVERS", { VITE_SPEED_SERVERS: "[{name: 1}]" }, {}],
+    ["VITE_SPEED_SERVERS", { VITE_SPEED_SERVERS: '{"name":"A","url":"https://a.example"}' }, {}],
+    [
+      "VITE_SPEED_SERVERS[0]: url",
+      { VITE_SPEED_SERVERS: '[{"name":"A","url":"http://[::1]:1"}]' },
+      {},
+    ],
+    [
+      "VITE_SPEED_SERVERS[1]: name",
+      {
+        VITE_SPEED_SERVERS: '[{"name":"A","url":"https://a.example"},{"url":"https://b.example"}]',
+      },
+      {},
+    ],
+    [
+      "VITE_SPEED_SERVERS[0]: v6",
+      { VITE_SPEED_SERVERS: '[{"name":"A","url":"https://a.example","v6":"ftp://x"}]' },
+      {},
+    ],
+    [
+      "listed twice",
+      {
+        VITE_SPEED_SERVERS:
+          '[{"name":"A","url":"https://a.example"},{"name":"B","url":"https://a.example/"}]',
+      },
+      {},
+    ],
+    [
+      "VANTRO_SPEED_SERVERS[0]: name",
+      {},
+      { VANTRO_SPEED_SERVERS: '[{"name":"A\\u0007","url":"https://a.example"}]' },
+    ],
   ])("a setting the policy cannot name stops with its name: %s", (name, env, globals) => {
     expect(() => pageConfig(globals, env)).toThrow(PageConfigError);
     expect(() => pageConfig(globals, env)).toThrow(name);

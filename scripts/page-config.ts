@@ -5,6 +5,7 @@
 import { join, normalize } from "node:path";
 import type { Plugin } from "vite";
 import { DEFAULT_SPEED_SERVER } from "../engine/server.ts";
+import { isOn, readServerList, ServerListError } from "../engine/servers.ts";
 import { addresses } from "../public/corvane-sdk/config.ts";
 
 /** The script beside the page that sets its globals before the account module and the app. */
@@ -14,6 +15,8 @@ export const PLUGIN_NAME = "vantro-page-config";
 /** The page globals config.js may set; each wins over the build's own setting. */
 export interface PageGlobals {
   VANTRO_SPEED_SERVER?: string;
+  /** The servers to choose from, as a JSON list of {name, place, url, v4?, v6?}. */
+  VANTRO_SPEED_SERVERS?: string;
   CORVANE_API?: string;
 }
 
@@ -59,8 +62,6 @@ const unique = (list: string[]) => [...new Set(list)];
  * same precedence as theirs (a page global, then the build's setting, then the default).
  */
 export function pageConfig(globals: PageGlobals, env: BuildEnv): PageConfig {
-  const speed = globals.VANTRO_SPEED_SERVER || env.VITE_SPEED_SERVER || DEFAULT_SPEED_SERVER;
-  const speedWhat = globals.VANTRO_SPEED_SERVER ? "VANTRO_SPEED_SERVER" : "VITE_SPEED_SERVER";
   const acct = addresses(globals.CORVANE_API, env.VITE_CORVANE_API, env.VITE_CORVANE_API_FALLBACK);
   // An address the page chose has no second try elsewhere.
   const account = acct.pinned
@@ -71,9 +72,33 @@ export function pageConfig(globals: PageGlobals, env: BuildEnv): PageConfig {
       ];
   return {
     globals,
-    connect: unique([sourceOf(speed, speedWhat), ...account]),
+    connect: unique([...speedSources(globals, env), ...account]),
     images: unique(account),
   };
+}
+
+/**
+ * Every origin tests may go to: each address of the listed servers when there is a list (the
+ * page's, else the build's), else the single server. A build that lets users add a server
+ * allows any https: origin besides.
+ */
+function speedSources(globals: PageGlobals, env: BuildEnv): string[] {
+  const listWhat = globals.VANTRO_SPEED_SERVERS ? "VANTRO_SPEED_SERVERS" : "VITE_SPEED_SERVERS";
+  let list: ReturnType<typeof readServerList>;
+  try {
+    list = readServerList(globals.VANTRO_SPEED_SERVERS || env.VITE_SPEED_SERVERS, listWhat);
+  } catch (e) {
+    if (e instanceof ServerListError) throw new PageConfigError(e.message);
+    throw e;
+  }
+  const added = isOn(env.VITE_ADD_SPEED_SERVER) ? ["https:"] : [];
+  if (list.length) {
+    const all = list.flatMap((s) => [s.url, s.v4, s.v6].filter((u): u is string => !!u));
+    return [...all.map((u) => sourceOf(u, listWhat)), ...added];
+  }
+  const speed = globals.VANTRO_SPEED_SERVER || env.VITE_SPEED_SERVER || DEFAULT_SPEED_SERVER;
+  const speedWhat = globals.VANTRO_SPEED_SERVER ? "VANTRO_SPEED_SERVER" : "VITE_SPEED_SERVER";
+  return [sourceOf(speed, speedWhat), ...added];
 }
 
 /** The policy text, as the page's meta element carries it. */

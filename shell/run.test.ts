@@ -2,14 +2,16 @@
 // The run controller against the engine's fake transport on a virtual clock. A small stand-in
 // for the Test screen lays out the hooks the controller drives (gauge ids, phase steps, live
 // box), so these tests see what a user would see without depending on the screen's looks.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { wire } from "../app/start.ts";
 import { type FakeOptions, FakeTransport } from "../engine/fake-transport.ts";
-import { setTransport } from "../engine/index.ts";
+import { setTransport, speedBase, useServer } from "../engine/index.ts";
 import { FakeStorage } from "../state/fake-storage.ts";
 import {
   type Cap,
   def,
+  device,
+  forgetChoice,
   KEY,
   MAX_TESTS,
   type Net,
@@ -19,6 +21,7 @@ import {
   setState,
   type TestRecord,
   useStorage,
+  warmChoice,
 } from "../state/index.ts";
 import { lastRun, run, setLastRun } from "../state/run.ts";
 import { DAY } from "../ui/format.ts";
@@ -254,6 +257,98 @@ describe("a finished test", () => {
     expect(S.tests).toHaveLength(1);
     expect(lastRun?.id).toBe(S.tests[0]?.id);
     expect(toasts()).toEqual([SAVE_FAILED]);
+  });
+});
+
+describe("the test server", () => {
+  const LIST = [
+    { name: "North", place: "Oslo", url: "https://n.example" },
+    { name: "South", place: "Rome", url: "https://s.example" },
+    { name: "West", place: "Lima", url: "https://w.example" },
+  ];
+  const RTT: Record<string, number | "hang"> = {
+    "https://n.example": 40,
+    "https://s.example": 15,
+    "https://w.example": "hang",
+  };
+  // The measuring part loads ahead, as the start-up has it do; the virtual clock waits for
+  // nothing outside it.
+  beforeAll(warmChoice);
+  beforeEach(() => {
+    globalThis.VANTRO_SPEED_SERVERS = LIST;
+    forgetChoice();
+  });
+  afterEach(() => {
+    globalThis.VANTRO_SPEED_SERVERS = undefined;
+    device.server = "";
+    useServer(null);
+  });
+
+  it("Automatic: the nearest answering server measures the test, which keeps its name", async () => {
+    useFake({ probeAt: (base) => RTT[base] ?? null });
+    expect(await runOne()).toBe(true);
+    expect(S.tests[0]?.srv).toEqual({ name: "South", place: "Rome" });
+    expect(speedBase()).toBe("https://s.example");
+    // The choice was made before the test's first request, and is kept for the next test.
+    const probes = fake.probes.length;
+    expect(Math.max(...fake.probes.map((p) => p.at))).toBeLessThan(fake.pings[0]?.sent ?? 0);
+    expect(await runOne()).toBe(true);
+    expect(fake.probes).toHaveLength(probes);
+    // On another connection type it is measured again.
+    dev.net = "ethernet";
+    expect(await runOne()).toBe(true);
+    expect(fake.probes.length).toBeGreaterThan(probes);
+  });
+
+  it("a pinned server is used as pinned, without measuring", async () => {
+    device.server = "https://n.example";
+    useFake({ probeAt: (base) => RTT[base] ?? null });
+    expect(await runOne()).toBe(true);
+    expect(S.tests[0]?.srv).toEqual({ name: "North", place: "Oslo" });
+    expect(speedBase()).toBe("https://n.example");
+    expect(fake.probes).toEqual([]);
+    expect(JSON.parse(store.getItem("vantro-device") ?? "{}").server).toBe("https://n.example");
+  });
+
+  it("a pinned server the list no longer offers counts as Automatic", async () => {
+    device.server = "https://gone.example";
+    useFake({ probeAt: (base) => RTT[base] ?? null });
+    expect(await runOne()).toBe(true);
+    expect(S.tests[0]?.srv).toEqual({ name: "South", place: "Rome" });
+    expect(fake.probes.length).toBeGreaterThan(0);
+  });
+
+  it("the single server of a build without a list: no name in the record", async () => {
+    globalThis.VANTRO_SPEED_SERVERS = undefined;
+    useFake({ probeAt: () => 5 });
+    expect(await runOne()).toBe(true);
+    expect(S.tests[0]).not.toHaveProperty("srv");
+    expect(fake.probes).toEqual([]);
+  });
+
+  it("a server with an address of each family: the latency over each is kept with the test", async () => {
+    globalThis.VANTRO_SPEED_SERVERS = [
+      { ...LIST[0], v4: "https://n4.example", v6: "https://n6.example" },
+    ];
+    const fam: Record<string, number> = { "https://n4.example": 12, "https://n6.example": 31 };
+    useFake({ probeAt: (base) => fam[base] ?? null });
+    expect(await runOne()).toBe(true);
+    expect(S.tests[0]?.fam).toEqual({ v4: 12, v6: 31 });
+    // Measured before the test's own latency phase.
+    const last = Math.max(...fake.probes.map((p) => p.at));
+    expect(last).toBeLessThan(fake.pings[0]?.sent ?? 0);
+    // A server without both addresses measures no family.
+    globalThis.VANTRO_SPEED_SERVERS = [{ ...LIST[0], v4: "https://n4.example" }];
+    expect(await runOne()).toBe(true);
+    expect(S.tests[0]).not.toHaveProperty("fam");
+  });
+
+  it("a stop while the servers are measured saves nothing", async () => {
+    useFake({ probeAt: () => "hang" });
+    fake.at(100, () => stopTest());
+    expect(await runOne()).toBe(false);
+    expect(toasts()).toEqual([RUN_TEXT.stopped]);
+    expect(fake.metaCalls).toBe(0);
   });
 });
 

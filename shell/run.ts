@@ -5,24 +5,31 @@ import {
   Calc,
   Cancelled,
   EngineFailure,
+  type FamilyLatency,
   type Kind,
+  type Meta,
   median,
   type Phase,
   runTest,
   type TestCallbacks,
   type TestResult,
   TR,
+  useServer,
 } from "../engine/index.ts";
 import { netStatus } from "../platform/index.ts";
 import {
+  familiesOf,
   LEN,
+  labelFor,
   MAX_TESTS,
   type Net,
   netType,
   normTest,
+  offersChoice,
   type Run,
   run,
   S,
+  serverFor,
   setLastRun,
   setRun,
   type TestRecord,
@@ -252,9 +259,13 @@ function recordOf(
   r: Run,
   opts: StartOptions,
   metered: boolean,
+  told: Meta | undefined,
+  fam: FamilyLatency | undefined,
 ): TestRecord | undefined {
   return normTest({
     ...result,
+    srv: r.server ? labelFor(r.server, told) : undefined,
+    fam,
     early: result.early && metered,
     id: uid(),
     t: Date.now(),
@@ -282,11 +293,13 @@ function finish(
   metered: boolean,
   result: TestResult | null,
   err: unknown,
+  told?: Meta,
+  fam?: FamilyLatency,
 ): boolean {
   setRun(null);
   let saved = false;
   if (result) {
-    const rec = recordOf(result, r, opts, metered);
+    const rec = recordOf(result, r, opts, metered, told, fam);
     if (rec) {
       insertByTime(rec);
       saved = S.tests.includes(rec);
@@ -344,14 +357,32 @@ export async function startTest(opts: StartOptions = {}): Promise<boolean> {
   let err: unknown = null;
   // Fixed at the start, like the length: a setting changed meanwhile applies to the next test.
   const metered = mobileLimited(net);
+  // What the server says of itself names a server the user added.
+  let told: Meta | undefined;
+  let fam: FamilyLatency | undefined;
   try {
+    // The transport too is fixed at the start: the choice measures over the one the test uses.
+    const tr = TR;
+    r.server = await serverFor(tr, net);
+    useServer(r.server.url);
+    if (r.tk.c) throw new Cancelled();
+    // The Test tab names the server once it is chosen.
+    if (offersChoice() && testShown()) render();
+    // A server with an address of each family: the latency over each, before the test's own.
+    fam = await familiesOf(tr, r.server);
+    if (r.tk.c) throw new Cancelled();
     result = await runTest(
-      TR,
+      tr,
       { tk: r.tk, dur: r.dur, cap: capBytes(net), pings: PINGS },
-      callbacks(r),
+      {
+        ...callbacks(r),
+        meta: (info) => {
+          told = info;
+        },
+      },
     );
   } catch (e) {
     err = e;
   }
-  return finish(r, opts, metered, result, err);
+  return finish(r, opts, metered, result, err, told, fam);
 }

@@ -23,9 +23,10 @@ const HEADER =
   "responsiveness_download_rpm,responsiveness_upload_rpm," +
   "loss_idle_pct,loss_idle_up_pct,loss_idle_down_pct," +
   "loss_download_load_pct,loss_download_load_up_pct,loss_download_load_down_pct," +
-  "loss_upload_load_pct,loss_upload_load_up_pct,loss_upload_load_down_pct";
-/** The loss cells of a test that did not measure it. */
-const NO_LOSS = ",,,,,,,,,";
+  "loss_upload_load_pct,loss_upload_load_up_pct,loss_upload_load_down_pct,test_server," +
+  "latency_ipv4_ms,latency_ipv6_ms";
+/** The loss cells of a test that did not measure it, and its empty server and families after them. */
+const NO_LOSS = ",,,,,,,,,,,,";
 
 /** The data lines of a CSV of one record, split by the commas of a row without quoted fields. */
 function cells(over: Record<string, unknown>): Record<string, string> {
@@ -132,6 +133,15 @@ describe("csvText", () => {
       "50",
     ]);
     expect(LOSS_CSV_COLUMNS.map((c) => cells({})[c])).toEqual(Array(9).fill(""));
+  });
+
+  it("ends each line with the listed server that measured the test, quoted and defused", () => {
+    expect(cells({ srv: { name: "Vantro", place: "" } }).test_server).toBe("Vantro");
+    expect(csvText([rec({ srv: { name: "Vantro", place: "Oslo" } })])).toMatch(
+      /,"Vantro, Oslo",,\n$/,
+    );
+    expect(csvText([rec({ srv: { name: "=cmd", place: "" } })])).toMatch(/,'=cmd,,\n$/);
+    expect(cells({}).test_server).toBe("");
   });
 
   it("is the plain text of the cells: no byte order mark", () => {

@@ -2,7 +2,7 @@
 // test, text cells that a spreadsheet would run as formulas defused.
 import { handFile, type Outcome, stamp } from "./files.ts";
 import { LOSS_CSV_COLUMNS, lossCells } from "./loss.ts";
-import type { TestRecord } from "./record.ts";
+import { serverLabel, type TestRecord } from "./record.ts";
 import { S } from "./store.ts";
 
 export const CSV_COLUMNS = [
@@ -25,6 +25,9 @@ export const CSV_COLUMNS = [
   "responsiveness_download_rpm",
   "responsiveness_upload_rpm",
   ...LOSS_CSV_COLUMNS,
+  "test_server",
+  "latency_ipv4_ms",
+  "latency_ipv6_ms",
 ] as const;
 
 export const CSV_TYPE = "text/csv";
@@ -94,6 +97,9 @@ function row(r: TestRecord): string[] {
     opt(r.rpmDown ?? null),
     opt(r.rpmUp ?? null),
     ...lossCells(r.loss),
+    r.srv ? serverLabel(r.srv) : "",
+    opt(r.fam?.v4 ?? null),
+    opt(r.fam?.v6 ?? null),
   ];
 }
 

@@ -3,7 +3,7 @@
 // and the connection report and the places read it too.
 import { dayStamp } from "../common/dates.ts";
 import { median } from "../engine/index.ts";
-import type { TestRecord } from "./record.ts";
+import { serverLabel, type TestRecord } from "./record.ts";
 import { S } from "./store.ts";
 
 /** One day in ms, shared by all date arithmetic. */
@@ -46,6 +46,8 @@ export const hist: HistView = {
 
 /** Filter value of a place chip: this prefix and the place name. */
 export const PLACE_PREFIX = "place:";
+/** The filter value of a test server is this followed by its label ("Vantro, Oslo"). */
+export const SERVER_PREFIX = "server:";
 
 /** A chosen day is written for the user from its midday, which exists on every calendar day. */
 const MIDDAY = 12;
@@ -71,6 +73,9 @@ export function netOk(t: TestRecord): boolean {
   const net = hist.net;
   if (net === "all") return true;
   if (net.startsWith(PLACE_PREFIX)) return t.place === net.slice(PLACE_PREFIX.length);
+  if (net.startsWith(SERVER_PREFIX)) {
+    return t.srv !== undefined && serverLabel(t.srv) === net.slice(SERVER_PREFIX.length);
+  }
   return t.net === net;
 }
 

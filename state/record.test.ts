@@ -122,6 +122,49 @@ describe("normTest: responsiveness members", () => {
   });
 });
 
+describe("normTest: the server that measured it", () => {
+  test.each<[string, unknown, unknown]>([
+    ["absent, as in every older record", undefined, undefined],
+    [
+      "a name and a place, trimmed",
+      { name: " Vantro ", place: " Oslo " },
+      { name: "Vantro", place: "Oslo" },
+    ],
+    ["a name alone", { name: "Mine" }, { name: "Mine", place: "" }],
+    [
+      "long texts cut",
+      { name: "n".repeat(50), place: "p".repeat(50) },
+      { name: "n".repeat(40), place: "p".repeat(40) },
+    ],
+    ["no name: left out", { name: "  ", place: "Oslo" }, undefined],
+    ["not a record: left out", "Vantro", undefined],
+  ])("%s", (_label, srv, want) => {
+    const r = normTest({ ...raw(), srv });
+    expect(r?.srv).toEqual(want);
+    // Beside the location code, and only when present.
+    const at = TEST_MEMBERS.indexOf("server") + 1;
+    const order = want
+      ? [...TEST_MEMBERS.slice(0, at), "srv", ...TEST_MEMBERS.slice(at)]
+      : TEST_MEMBERS;
+    expect(Object.keys(r ?? {})).toEqual(order);
+  });
+});
+
+describe("normTest: latency per address family", () => {
+  test.each<[string, unknown, unknown]>([
+    ["absent, as in every older record", undefined, undefined],
+    ["both, at one decimal", { v4: 12.34, v6: 20.05 }, { v4: 12.3, v6: 20.1 }],
+    ["one family that did not answer", { v4: 12, v6: null }, { v4: 12, v6: null }],
+    ["texts are not figures", { v4: "12", v6: 3 }, { v4: null, v6: 3 }],
+    ["neither: left out", { v4: null, v6: "x" }, undefined],
+    ["not a record: left out", [12, 20], undefined],
+  ])("%s", (_label, fam, want) => {
+    const r = normTest({ ...raw(), fam });
+    expect(r?.fam).toEqual(want);
+    expect(Object.keys(r ?? {})).toEqual(want ? [...TEST_MEMBERS, "fam"] : TEST_MEMBERS);
+  });
+});
+
 describe("normTest", () => {
   test("a full record keeps every member, in the written order, and nothing else", () => {
     const r = normTest(raw({ ip: "1.2.3.4", pings: 20, fails: 1 }));

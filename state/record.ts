@@ -3,6 +3,7 @@
 // Every member is rebuilt from scratch in a fixed order, because that order is the order in
 // which JSON writes them, and a bad member falls back to its default instead of failing.
 
+import { SERVER_NAME_LEN, SERVER_PLACE_LEN } from "../engine/index.ts";
 import { type LossResult, lossMember } from "./loss.ts";
 
 /** Storage key of the app state. */
@@ -89,6 +90,11 @@ export interface TestRecord {
   place: string;
   /** Location code of the server that answered. */
   server: string;
+  /**
+   * The listed or added server that measured it, by name and place. Absent for a test against
+   * the single configured server (and in every record older than the list).
+   */
+  srv?: ServerLabel;
   /** Length per direction that was set, ms. */
   dur: number;
   /** Mbps per half second. */
@@ -107,6 +113,28 @@ export interface TestRecord {
   rpmUp?: number;
   /** Datagram loss and round trips per phase; absent when not measured (and in older records). */
   loss?: LossResult;
+  /**
+   * Idle latency over IPv4 and over IPv6 apart, ms, one decimal; null for a family that did
+   * not answer. Absent unless the server had an address of each family (and in older records).
+   */
+  fam?: FamilyFigures;
+}
+
+/** Idle latency per address family, ms. */
+export interface FamilyFigures {
+  v4: number | null;
+  v6: number | null;
+}
+
+/** A test server as the texts name it. */
+export interface ServerLabel {
+  name: string;
+  place: string;
+}
+
+/** "Vantro, Oslo": a server's name and, when it has one, its place. */
+export function serverLabel(srv: ServerLabel): string {
+  return srv.place ? `${srv.name}, ${srv.place}` : srv.name;
 }
 
 export interface Settings {
@@ -154,7 +182,14 @@ export interface AppState {
 /** What is stored under DEVKEY. */
 export interface DeviceRecord {
   onboarded: boolean;
+  /** The test server pinned in Settings, by base address; absent for Automatic. */
+  server?: string;
+  /** The base address of a server the user added; absent for none. */
+  added?: string;
 }
+
+/** The longest base address kept in the device record. */
+export const DEVICE_URL_LEN = 300;
 
 /** `normState` was handed something that is not a JSON object. */
 export class StateShapeError extends Error {
@@ -280,6 +315,7 @@ export function normTest(value: unknown): TestRecord | undefined {
     net: oneOf(NETS, own(value, "net")) ?? "unknown",
     place: str(own(value, "place"), PLACE_LEN),
     server: str(own(value, "server"), SERVER_LEN),
+    ...srvMember(own(value, "srv")),
     dur: numOr(own(value, "dur"), 0),
     sd: arrN(own(value, "sd")),
     su: arrN(own(value, "su")),
@@ -289,7 +325,29 @@ export function normTest(value: unknown): TestRecord | undefined {
     ...rpmMember("rpmDown", own(value, "rpmDown")),
     ...rpmMember("rpmUp", own(value, "rpmUp")),
     ...lossMember(own(value, "loss")),
+    ...famMember(own(value, "fam")),
   };
+}
+
+/** One decimal, halves up; a value that is not a finite number is null. */
+function ms1(value: unknown): number | null {
+  const n = numOr(value, null);
+  return n === null || Math.abs(n) >= ROUND_LIMIT ? n : Math.round(n * 10) / 10 + 0;
+}
+
+/** The family figures when the value holds at least one, else nothing at all. */
+function famMember(value: unknown): Partial<TestRecord> {
+  if (!isRec(value)) return {};
+  const fam = { v4: ms1(own(value, "v4")), v6: ms1(own(value, "v6")) };
+  return fam.v4 === null && fam.v6 === null ? {} : { fam };
+}
+
+/** The server label when the value has a name, else nothing at all. */
+function srvMember(value: unknown): Partial<TestRecord> {
+  if (!isRec(value)) return {};
+  const name = trimName(own(value, "name"), SERVER_NAME_LEN);
+  if (!name) return {};
+  return { srv: { name, place: trimName(own(value, "place"), SERVER_PLACE_LEN) } };
 }
 
 /** A responsiveness member when the value is a positive number, else nothing at all. */

@@ -2,6 +2,7 @@
 // can be drawn whole at any moment and the frame can ask whether a test runs.
 import type { CancelToken, Kind, Phase } from "../engine/index.ts";
 import type { Net } from "./record.ts";
+import type { Candidate } from "./servers.ts";
 
 /** The state of the one running test. */
 export interface Run {
@@ -20,6 +21,8 @@ export interface Run {
   series: Record<Kind, number[]>;
   /** Per kind, the bytes counted so far. */
   bytes: Record<Kind, number>;
+  /** The server it runs against, once chosen. */
+  server?: Candidate;
 }
 
 /** The record saved by the most recent test of this launch, and the public IP it reported. */

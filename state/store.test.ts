@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { save } from "../ui/saving.ts";
 import { toast } from "../ui/toast.ts";
+import { backupText } from "./backup.ts";
 import { FakeStorage } from "./fake-storage.ts";
 import {
   type AppState,
@@ -17,6 +18,7 @@ import {
 } from "./record.ts";
 import {
   addTest,
+  device,
   insertTests,
   type KeyValueStore,
   load,
@@ -206,6 +208,27 @@ describe("save", () => {
       '{"onboarded":false}',
       '{"onboarded":true}',
     ]);
+  });
+
+  test("the test server chosen and added stay in the device record, never in the main key or a backup", () => {
+    const dev = '{"onboarded":true,"server":"https://a.example","added":"https://mine.example"}';
+    start({ [DEVKEY]: dev });
+    expect(device).toEqual({ server: "https://a.example", added: "https://mine.example" });
+    save();
+    expect(kv.getItem(DEVKEY)).toBe(dev);
+    for (const text of [kv.getItem(KEY) ?? "", backupText(S)]) {
+      expect(text).not.toContain("example");
+    }
+    // Back to Automatic with nothing added: the record is the introduction's flag alone again.
+    device.server = "";
+    device.added = "";
+    save();
+    expect(kv.getItem(DEVKEY)).toBe('{"onboarded":true}');
+    // A start with an older record, or members of the wrong kind, is Automatic.
+    start({ [DEVKEY]: '{"onboarded":true,"server":5,"added":["x"]}' });
+    expect(device).toEqual({ server: "", added: "" });
+    start({ [DEVKEY]: JSON.stringify({ server: `https://${"a".repeat(400)}.example` }) });
+    expect(device.server).toBe("");
   });
 
   test("a save after an unreadable start overwrites the main key but not the copy", () => {

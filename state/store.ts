@@ -2,6 +2,7 @@
 // every change. Storage is only ever written while the app runs; nothing is read back.
 import {
   type AppState,
+  DEVICE_URL_LEN,
   DEVKEY,
   type DeviceRecord,
   def,
@@ -43,6 +44,18 @@ export function useStorage(store: KeyValueStore | null): void {
 
 /** The app state. Read it through this live binding; `setState` replaces it whole. */
 export let S: AppState = def();
+
+/**
+ * What belongs to this phone besides the introduction's flag: the test server chosen in
+ * Settings ("" for Automatic) and a server the user added by address ("" for none). Never in
+ * `S`, so backups and sync never carry it: a server near one phone is not near another.
+ */
+export const device = { server: "", added: "" };
+
+/** A text member of the device record within DEVICE_URL_LEN; anything else is "". */
+function devText(value: unknown): string {
+  return typeof value === "string" && value.length <= DEVICE_URL_LEN ? value : "";
+}
 
 /** Makes `next` the app state (restore, undo of a restore, tests). Does not save. */
 export function setState(next: AppState): void {
@@ -92,11 +105,16 @@ export function load(): AppState {
     if (!next) keepUnreadable(text);
   }
   S = next ?? def();
+  device.server = "";
+  device.added = "";
 
   try {
     const dev: unknown = JSON.parse(storage().getItem(DEVKEY) ?? "null");
     if (typeof dev === "object" && dev !== null && !Array.isArray(dev)) {
-      S.onboarded = Boolean((dev as Partial<Record<string, unknown>>).onboarded) || S.onboarded;
+      const d = dev as Partial<Record<string, unknown>>;
+      S.onboarded = Boolean(d.onboarded) || S.onboarded;
+      device.server = devText(d.server);
+      device.added = devText(d.added);
     }
   } catch {
     // An unreadable device record leaves the state as it is.
@@ -137,11 +155,15 @@ export function storedState(s: AppState): Omit<AppState, "onboarded"> {
 export function persist(): boolean {
   const s = S;
   const copy = storedState(s);
-  const device: DeviceRecord = { onboarded: s.onboarded === true };
+  const rec: DeviceRecord = {
+    onboarded: s.onboarded === true,
+    ...(device.server ? { server: device.server } : {}),
+    ...(device.added ? { added: device.added } : {}),
+  };
   try {
     const kv = storage();
-    const devText = JSON.stringify(device);
-    if (kv.getItem(DEVKEY) !== devText) kv.setItem(DEVKEY, devText);
+    const text = JSON.stringify(rec);
+    if (kv.getItem(DEVKEY) !== text) kv.setItem(DEVKEY, text);
     kv.setItem(KEY, JSON.stringify(copy));
     return true;
   } catch {

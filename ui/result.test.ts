@@ -200,9 +200,35 @@ describe("resultHtml", () => {
     { url: undefined, code: "", want: "Public test server" },
     { url: OWN_SERVER, code: "FRA", want: "Your test server (FRA)" },
     { url: OWN_SERVER, code: "", want: "Your test server" },
-  ])("measured to: $want, with the server set to $url", ({ url, code, want }) => {
+    {
+      url: OWN_SERVER,
+      code: "OSL",
+      srv: { name: "Vantro", place: "Oslo" },
+      want: "Vantro, Oslo (OSL)",
+    },
+    { url: undefined, code: "", srv: { name: "Mine", place: "" }, want: "Mine" },
+  ])("measured to: $want, with the server set to $url", ({ url, code, srv, want }) => {
     measureTo(url);
-    expect(facts(resultHtml(rec({ server: code }), true))["Measured to"]).toBe(want);
+    expect(facts(resultHtml(rec({ server: code, srv }), true))["Measured to"]).toBe(want);
+  });
+
+  it.each([
+    { fam: undefined, want: undefined },
+    { fam: { v4: 12.3, v6: 30 }, want: "IPv4 12 ms · IPv6 30 ms" },
+    // Figures that read the same are not shown twice.
+    { fam: { v4: 9.04, v6: 8.96 }, want: undefined },
+    { fam: { v4: 12, v6: null }, want: "IPv4 12 ms · IPv6 no answer" },
+  ])("latency by family $fam: $want", ({ fam, want }) => {
+    const m = resultHtml(rec({ fam }), true);
+    expect(facts(m)["Latency by family"]).toBe(want);
+    // A narrow card breaks between the families, never inside one's figure.
+    if (want) expect(String(m)).toContain("IPv4\u00a012\u00a0ms · IPv6\u00a0");
+  });
+
+  it("escapes what a server's name and place hold", () => {
+    const m = String(resultHtml(rec({ srv: { name: "<img src=x>", place: '"&' } }), true));
+    expect(m).toContain("&lt;img src=x&gt;, &quot;&amp;");
+    expect(m).not.toContain("<img");
   });
 
   it.each([

@@ -155,6 +155,19 @@ function fact(label: string, value: Markup | string, className = ""): Markup {
   return html`<div class="fact"><dt>${label}</dt><dd class="${className}">${value}</dd></div>`;
 }
 
+/**
+ * Latency over each address family, where the test measured both and they differ (a family
+ * that did not answer differs from one that did); nothing where they agree.
+ */
+export function familyFact(rec: TestRecord): Markup | string {
+  const fam = rec.fam;
+  if (!fam) return "";
+  // No break inside a family's figure: a narrow card breaks between the two families.
+  const v4 = fam.v4 === null ? "no\u00a0answer" : `${ms(fam.v4)}\u00a0ms`;
+  const v6 = fam.v6 === null ? "no\u00a0answer" : `${ms(fam.v6)}\u00a0ms`;
+  return v4 === v6 ? "" : fact("Latency by family", `IPv4\u00a0${v4} · IPv6\u00a0${v6}`);
+}
+
 function aboutCard(rec: TestRecord): Markup {
   const secs = rec.dur > 0 ? Math.round(rec.dur / MS_PER_S) : OLD_DUR_S;
   const ip = lastRun && lastRun.id === rec.id && lastRun.ip ? lastRun.ip : "";
@@ -165,7 +178,8 @@ function aboutCard(rec: TestRecord): Markup {
   return html`<section class="card about-card">
   <h2 class="card-head">${svg("info", HEAD_ICON_PX)}<span>About this test</span></h2>
   <dl class="facts">
-    ${fact("Measured to", `${serverWords().name}${rec.server ? ` (${rec.server})` : ""}`)}
+    ${fact("Measured to", `${serverWords(rec.srv).name}${rec.server ? ` (${rec.server})` : ""}`)}
+    ${familyFact(rec)}
     ${fact("Connection", `${netName(rec.net)}${rec.place ? ` · ${rec.place}` : ""}`)}
     ${fact("Method", `4 connections, ${secs} s each way`)}
     ${fact("Data used", `${mb(rec.bytes)} MB`)}

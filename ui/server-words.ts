@@ -1,8 +1,12 @@
 // How the texts name the server that tests are measured to. Only the default public server is
 // called public; a build or page pointed at a server of its own says "your test server".
-// A saved test keeps no address of the server that measured it, so every test is named after
-// the server configured now.
+// A test against a listed (or added) server keeps its name and place and is named after it;
+// one against the single configured server keeps no address, so it is named after the server
+// configured now.
 import { usesDefaultServer } from "../engine/index.ts";
+import { type Candidate, hostOf, labelFor, type ServerLabel, serverLabel } from "../state/index.ts";
+
+export { serverLabel };
 
 export interface ServerWords {
   /** After "Measured to": "a public test server". */
@@ -25,6 +29,17 @@ const OWN: ServerWords = {
   imageLine: "Measured to your test server.",
 };
 
-export function serverWords(): ServerWords {
+/** The words for a test measured by `srv`, or, without one, by the configured server. */
+export function serverWords(srv?: ServerLabel): ServerWords {
+  if (srv) {
+    const label = serverLabel(srv);
+    return { to: label, name: label, imageLine: `Measured to ${label}.` };
+  }
   return usesDefaultServer() ? PUBLIC : OWN;
+}
+
+/** How a server on offer is called on screen: its name and place, or its host. */
+export function serverName(c: Candidate): string {
+  const label = labelFor(c);
+  return label ? serverLabel(label) : hostOf(c.url);
 }

@@ -162,9 +162,28 @@ describe("the server a test was measured to", () => {
       fact: "Your test server",
       image: "Measured to your test server.",
     },
+    {
+      ...publicServer,
+      server: "a listed server, whatever the app points at now",
+      srv: { name: "Vantro", place: "Oslo" },
+      code: "OSL",
+      share: "Measured to Vantro, Oslo.",
+      fact: "Vantro, Oslo (OSL)",
+      image: "Measured to Vantro, Oslo.",
+    },
+    {
+      ...ownServer,
+      server: "an added server without a place",
+      srv: { name: "speed.example.net", place: "" },
+      code: "",
+      share: "Measured to speed.example.net.",
+      fact: "speed.example.net",
+      image: "Measured to speed.example.net.",
+    },
   ])("$server, code $code: the share text, the sheet and the image say $fact", (c) => {
     measureTo(c.url);
-    const r = rec({ t: T, server: c.code, bytes: 164_000_000 });
+    const srv = "srv" in c ? c.srv : undefined;
+    const r = rec({ t: T, server: c.code, bytes: 164_000_000, srv });
     expect(resultText(r).split("\n")[4]).toBe(c.share);
     const facts = /<dl class="facts dt-facts">(.*?)<\/dl>/s.exec(String(detailHtml(r)))?.[1] ?? "";
     expect(markupText(facts).replace(/\s+/g, " ").trim()).toBe(

@@ -41,7 +41,7 @@ export function resultText(rec: TestRecord): string {
     `Download ${spd(rec.down)} ${unit}, upload ${spd(rec.up)} ${unit}`,
     `Latency ${ms(rec.idle)} ms, jitter ${ms(rec.jitter)} ms`,
     `Loaded latency ${ms(rec.ldown)} ms (download), ${ms(rec.lup)} ms (upload), bufferbloat grade ${rec.grade ?? "n/a"}`,
-    `Measured to ${serverWords().to}.`,
+    `Measured to ${serverWords(rec.srv).to}.`,
   ].join("\n");
 }
 
@@ -109,7 +109,7 @@ function placeField(rec: TestRecord, id: string): Markup | string {
 export function detailHtml(rec: TestRecord): Markup {
   const n = ++seq;
   const line = `${fullDate(rec.t)} · ${netName(rec.net)}${rec.auto ? " · repeat test" : ""}`;
-  const server = `${serverWords().name}${rec.server ? ` (${rec.server})` : ""}`;
+  const server = `${serverWords(rec.srv).name}${rec.server ? ` (${rec.server})` : ""}`;
   return html`<div class="dt">
 <p class="dt-when">${line}</p>
 ${resultHtml(rec, false)}

@@ -11,6 +11,8 @@ import {
   RANGES,
   type Range,
   S,
+  SERVER_PREFIX,
+  serverLabel,
 } from "../../state/index.ts";
 import { netIcon, netShort } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
@@ -22,15 +24,17 @@ import { CARD_ID } from "./list.ts";
 
 const CHIP_ICON_PX = 16;
 
-/** Which connection types and places the saved tests carry at all. */
-function present(): { nets: Set<Net>; places: Set<string> } {
+/** Which connection types, places and listed servers the saved tests carry at all. */
+function present(): { nets: Set<Net>; places: Set<string>; servers: Set<string> } {
   const nets = new Set<Net>();
   const places = new Set<string>();
+  const servers = new Set<string>();
   for (const t of S.tests) {
     nets.add(t.net);
     if (t.place) places.add(t.place);
+    if (t.srv) servers.add(serverLabel(t.srv));
   }
-  return { nets, places };
+  return { nets, places, servers };
 }
 
 function chip(value: string, icon: Markup | string, label: string): Markup {
@@ -39,7 +43,7 @@ function chip(value: string, icon: Markup | string, label: string): Markup {
 }
 
 function filterChips(): Markup {
-  const { nets, places } = present();
+  const { nets, places, servers } = present();
   const chips = [chip("all", "", "All")];
   for (const n of NETS) {
     if (nets.has(n)) chips.push(chip(n, svg(netIcon(n), CHIP_ICON_PX), netShort(n)));
@@ -47,7 +51,12 @@ function filterChips(): Markup {
   for (const p of S.places) {
     if (places.has(p)) chips.push(chip(PLACE_PREFIX + p, svg("pin", CHIP_ICON_PX), p));
   }
-  return html`<div class="h-chips" role="group" aria-label="Connection or place">${chips}</div>`;
+  // Servers in the order of their names: a server has no list of its own to follow.
+  for (const label of [...servers].sort()) {
+    chips.push(chip(SERVER_PREFIX + label, svg("db", CHIP_ICON_PX), label));
+  }
+  const what = servers.size ? "Connection, place or test server" : "Connection or place";
+  return html`<div class="h-chips" role="group" aria-label="${what}">${chips}</div>`;
 }
 
 const RANGE_LABEL: Readonly<Record<Range, string>> = {

@@ -76,6 +76,10 @@ describe("netOk", () => {
     ["place:Home", { net: "wifi", place: "Home 2" }, false],
     ["place:Home", { net: "wifi", place: "" }, false],
     ["place:a:b", { place: "a:b" }, true],
+    ["server:Vantro, Oslo", { srv: { name: "Vantro", place: "Oslo" } }, true],
+    ["server:Vantro, Oslo", { srv: { name: "Vantro", place: "Rome" } }, false],
+    ["server:Vantro", { srv: { name: "Vantro", place: "" } }, true],
+    ["server:Vantro", {}, false],
   ])("filter %s with %o → %s", (net, over, ok) => {
     hist.net = net;
     expect(netOk(rec(over))).toBe(ok);
@@ -342,6 +346,26 @@ describe("renderHistory", () => {
       ["place:Office", "false"],
       ["place:Home", "true"],
     ]);
+  });
+
+  it("chips: one per test server the saved tests name, after the places, in name order", () => {
+    S.places = ["Home"];
+    S.tests = [
+      rec({ net: "wifi", place: "Home", srv: { name: "Vantro", place: "Rome" } }),
+      rec({ net: "wifi", srv: { name: "Vantro", place: "Oslo" } }),
+      rec({ net: "wifi", srv: { name: "Vantro", place: "Oslo" } }),
+      rec({ net: "wifi" }),
+    ];
+    hist.net = "server:Vantro, Oslo";
+    draw();
+    expect($$("[data-hnet]").map((c) => [c.dataset.hnet, c.textContent])).toEqual([
+      ["all", "All"],
+      ["wifi", "Wi-Fi"],
+      ["place:Home", "Home"],
+      ["server:Vantro, Oslo", "Vantro, Oslo"],
+      ["server:Vantro, Rome", "Vantro, Rome"],
+    ]);
+    expect(histTests()).toHaveLength(2);
   });
 
   it("a chosen day: its chip, no period marked, and only that day's tests", () => {

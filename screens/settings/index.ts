@@ -7,6 +7,7 @@ import { exportBackup, exportCsv, installFileChooser, pickBackup } from "./backu
 import { placeAddFromField, placeInfoSheet, placeSheet, removePlace } from "./places.ts";
 import { openProfile, renderProfile } from "./profile.ts";
 import { ispReport } from "./report.ts";
+import { addServer, removeServer } from "./servers.ts";
 import {
   onSettingsChange,
   onSettingsInput,
@@ -42,6 +43,8 @@ export const settingsScreen: Screen = {
       openProfile();
     },
     account: () => openAccount(),
+    serverAdd: () => addServer(),
+    serverRemove: () => removeServer(),
   },
   tags: [
     { attr: "data-set", run: (control, key) => setSetting(key, control.dataset.v ?? "") },

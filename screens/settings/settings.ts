@@ -26,6 +26,7 @@ import { toast } from "../../ui/toast.ts";
 import { accountRowHtml } from "./account.ts";
 import { PLACE_FIELD_ID, placesCard, planSpeed, speedText } from "./places.ts";
 import { profileRowHtml } from "./profile.ts";
+import { serverRow, setServer } from "./servers.ts";
 
 export const APP_LINE = "Vantro 1.2";
 export const WIPE_TITLE = "Delete all tests?";
@@ -137,6 +138,7 @@ let typing: HTMLInputElement | null = null;
 export function onSettingsChange(e: Event): void {
   const el = e.target;
   if (el instanceof HTMLSelectElement && el.hasAttribute("data-cap")) setCap(el.value);
+  else if (el instanceof HTMLSelectElement && el.hasAttribute("data-server")) setServer(el.value);
   else if (el instanceof HTMLInputElement && el.dataset.plan !== undefined) {
     // Committed: the next redraw shows what was stored (a capped speed as capped).
     if (typing === el) typing = null;
@@ -220,6 +222,7 @@ ${row("Mobile data limit", "A test on mobile data stops when it has used about t
 ${row("Ask before testing on mobile data", hasNetType() ? ASK_LINE : ASK_NO_TYPE, askSwitch(), id("ask"))}
 ${row("Units", "", segment("unit", id("unit")), id("unit"))}
 ${row("Theme", "", segment("theme", id("theme")), id("theme"), true)}
+${serverRow(row)}
 </section>`;
 }
 

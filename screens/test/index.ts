@@ -21,6 +21,20 @@ export const testScreen: Screen = {
       void startTest();
     },
     stop: () => stopTest(),
+    servers: () => {
+      // The sheet loads on first use; one that cannot load leaves the chip as it was.
+      import("./servers-sheet.ts").then(
+        (m) => m.serversSheet(),
+        () => {},
+      );
+    },
+    serverMeasure: () => {
+      // Pressed inside the sheet, which loaded it.
+      import("./servers-sheet.ts").then(
+        (m) => m.measureAgain(),
+        () => {},
+      );
+    },
   },
   keys: [
     {

@@ -5,17 +5,28 @@
 // gauge, steps and live chart in place through the ids and tags laid out here.
 import { netStatus } from "../../platform/index.ts";
 import { PH, restoreRunUi, runEnding } from "../../shell/index.ts";
-import { LEN, lastRun, type Net, netType, run, S } from "../../state/index.ts";
+import {
+  candidates,
+  LEN,
+  labelFor,
+  lastRun,
+  type Net,
+  netType,
+  pinnedServer,
+  run,
+  S,
+} from "../../state/index.ts";
 import { hasAction } from "../../ui/actions.ts";
 import { netIcon, netName, spd, unitName } from "../../ui/format.ts";
 import { gaugeSvg, gfrac, setGauge } from "../../ui/gauge.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 import { emptyTest, resultHtml } from "../../ui/result.ts";
-import { serverWords } from "../../ui/server-words.ts";
+import { serverLabel, serverWords } from "../../ui/server-words.ts";
 import { layers } from "../../ui/sheets.ts";
 import { SUMMARY_MIN, summaryHtml } from "../../ui/summary.ts";
 import { revealResult, watchRun } from "./reveal.ts";
+import { serverChip } from "./servers.ts";
 
 const MS_PER_S = 1000;
 const CHIP_ICON_PX = 16;
@@ -42,12 +53,23 @@ function mainButton(running: boolean): Markup {
   return html`<button type="button" class="go-btn" data-act="start">${svg("bolt", BTN_ICON_PX, 2.2)}<span>${label}</span></button>`;
 }
 
+/**
+ * Where the next test goes, as the note under the gauge says it: a server named by the list
+ * (or the one running now), the nearest of several, else the configured server's words.
+ */
+function noteServer(): string {
+  const c = run?.server ?? pinnedServer();
+  const label = c ? labelFor(c) : undefined;
+  if (label) return serverLabel(label);
+  return candidates().length > 1 ? "the nearest test server" : serverWords().to;
+}
+
 /** The line under the gauge: how long each direction runs and, on mobile data, the limit. */
 function gaugeNote(net: Net, durMs: number): string {
   const secs = Math.round(durMs / MS_PER_S);
   const cap = S.settings.cap;
   const limit = net === "cellular" && cap !== 0 ? `, up to ${cap} MB of data` : "";
-  return `Measured to ${serverWords().to}, about ${secs} s each way${limit}.`;
+  return `Measured to ${noteServer()}, about ${secs} s each way${limit}.`;
 }
 
 /** Draws the Test tab into `view`. */
@@ -65,7 +87,7 @@ export function renderTest(view: HTMLElement): void {
   const hadFocus =
     document.activeElement?.closest(".go-btn") != null && view.contains(document.activeElement);
   view.innerHTML = html`<div class="test-screen">
-<div class="conn-bar">${connChip(net)}${placeChip()}</div>
+<div class="conn-bar">${connChip(net)}${placeChip()}${serverChip()}</div>
 <section class="card gauge-card">
   <div class="gauge">
     ${gaugeSvg()}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { wire } from "../../app/start.ts";
 import { type FakeOptions, FakeTransport } from "../../engine/fake-transport.ts";
 import { type Meta, setTransport } from "../../engine/index.ts";
@@ -8,7 +8,7 @@ import { go, VIEWS } from "../../shell/app.ts";
 import { press } from "../../shell/app-support.ts";
 import { ACTIONS, installHandlers } from "../../shell/dispatch.ts";
 import { FakeStorage } from "../../state/fake-storage.ts";
-import { def, setState, useStorage } from "../../state/index.ts";
+import { def, setState, useStorage, warmChoice } from "../../state/index.ts";
 import { setLocale } from "../../ui/format.ts";
 import { svg } from "../../ui/icons.ts";
 import { LAT_CARD_ID, lat, latCheck, latHtml, latStop } from "./latency.ts";
@@ -183,6 +183,38 @@ describe("the IP check", () => {
     expect(text(q(".tl-ip-addr"))).toBe(hasIp ? (meta as Meta).ip : "Not reported");
     expect(q("[data-act='copyIp']") !== null).toBe(hasIp);
     expect(q(".tl-ip-fail")).toBeNull();
+  });
+
+  it("a server with an address of each family: both addresses, one line each, escaped", async () => {
+    await warmChoice();
+    globalThis.VANTRO_SPEED_SERVERS = [
+      {
+        name: "A",
+        url: "https://a.example",
+        v4: "https://v4.a.example",
+        v6: "https://v6.a.example",
+      },
+    ];
+    onTestFinished(() => {
+      globalThis.VANTRO_SPEED_SERVERS = undefined;
+    });
+    const t = fake({
+      meta: { ok: true, ip: "2001:db8::7", server: "OSL" },
+      metaAt: (base) =>
+        base.includes("v4") ? { ok: true, ip: "<b>203.0.113.7</b>" } : { ok: false },
+    });
+    await t.clock.run(checkIp());
+    expect([...view().querySelectorAll(".tl-ip-fam")].map((p) => text(p))).toEqual([
+      "IPv4 <b>203.0.113.7</b>",
+      "IPv6 no answer",
+    ]);
+    expect(q(".tl-ip-fam b")).toBeNull();
+    // A server without both addresses asks no family.
+    globalThis.VANTRO_SPEED_SERVERS = [
+      { name: "A", url: "https://a.example", v4: "https://v4.a.example" },
+    ];
+    await t.clock.run(checkIp());
+    expect(q(".tl-ip-fam")).toBeNull();
   });
 
   it("a failure shows the note, offers Check again, and forgets the earlier address", async () => {

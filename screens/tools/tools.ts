@@ -6,7 +6,14 @@
 import { COLO_MAX, type Meta, TR } from "../../engine/index.ts";
 import { browser, files, netStatus } from "../../platform/index.ts";
 import { currentTab, render } from "../../shell/index.ts";
-import { belowLimit, hasNetType, netType, S } from "../../state/index.ts";
+import {
+  belowLimit,
+  familyAddresses,
+  hasNetType,
+  netType,
+  S,
+  serverInUse,
+} from "../../state/index.ts";
 import { drawCharts } from "../../ui/charts.ts";
 import { ms, netIcon, netName } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
@@ -27,6 +34,11 @@ export interface IpInfo {
   ip: string;
   /** The server's location code; may be empty. */
   server: string;
+  /**
+   * The client's address as the server's IPv4-only and IPv6-only addresses saw it, where the
+   * server has both: "" when reported empty, null when that family did not answer.
+   */
+  fams?: { v4: string | null; v6: string | null };
 }
 
 /** Home routers' usual settings addresses, in the order the grid shows them. */
@@ -134,13 +146,21 @@ export async function checkIp(): Promise<void> {
   ipBusy = true;
   redrawIfShown();
   let answer: Meta;
+  let fams: Awaited<ReturnType<typeof familyAddresses>>;
   try {
-    answer = await TR.meta();
+    [answer, fams] = await Promise.all([TR.meta(), familyAddresses(TR, serverInUse())]);
   } catch {
     // The transport promises never to reject; a broken one still must not leave the button stuck.
     answer = { ok: false };
   }
   ipInfo = normIp(answer);
+  if (ipInfo.ok && fams) {
+    const one = (m: Meta) => {
+      const n = normIp(m);
+      return n.ok ? n.ip : null;
+    };
+    ipInfo.fams = { v4: one(fams.v4), v6: one(fams.v6) };
+  }
   ipBusy = false;
   redrawIfShown();
 }
@@ -234,6 +254,13 @@ ${note ? html`<p class="tl-note">${note}</p>` : ""}`,
   );
 }
 
+/** The address each family's server saw, one line each. */
+function familyLines(fams: NonNullable<IpInfo["fams"]>): Markup {
+  const line = (family: string, ip: string | null) =>
+    html`<p class="tl-ip-fam"><span>${family}</span> <span class="mono">${ip === null ? "no answer" : ip || "Not reported"}</span></p>`;
+  return html`${line("IPv4", fams.v4)}${line("IPv6", fams.v6)}`;
+}
+
 function ipAnswer(info: IpInfo): Markup {
   if (!info.ok) return html`<p class="tl-ip-fail">${NO_SERVER}</p>`;
   const family = info.ip ? (info.ip.includes(":") ? "IPv6" : "IPv4") : "";
@@ -243,6 +270,7 @@ function ipAnswer(info: IpInfo): Markup {
 <div class="tl-ip-text">
 <p class="tl-ip-addr${info.ip ? "" : " none"}">${info.ip || "Not reported"}</p>
 ${sub ? html`<p class="tl-ip-sub">${sub}</p>` : ""}
+${info.fams ? familyLines(info.fams) : ""}
 </div>
 ${info.ip ? html`<button type="button" class="res-btn tl-copy" data-act="copyIp">${svg("copy", BTN_ICON_PX)}<span>Copy</span></button>` : ""}
 </div>`;

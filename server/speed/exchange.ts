@@ -15,7 +15,7 @@ export const BASE_HEADERS: Readonly<Record<string, string>> = {
   "Access-Control-Allow-Origin": "*",
   "Timing-Allow-Origin": "*",
   "Access-Control-Expose-Headers":
-    "cf-meta-ip, cf-meta-colo, server-timing, content-length, upload-timing",
+    "cf-meta-ip, cf-meta-colo, server-timing, content-length, upload-timing, server-name, server-place",
   "Cache-Control": "no-store",
 };
 
@@ -56,6 +56,17 @@ export interface ExchangeContext {
   traceOut: WriteStream | undefined;
 }
 
+/**
+ * The server's name and place as headers, percent-encoded UTF-8 (a header carries bytes, not
+ * text); an empty option sends no header.
+ */
+export function whoHeaders(o: Pick<SpeedOptions, "name" | "place">): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (o.name) out["server-name"] = encodeURIComponent(o.name);
+  if (o.place) out["server-place"] = encodeURIComponent(o.place);
+  return out;
+}
+
 /** One request and its reply, with the simulated delay kept apart from processing time. */
 export function openExchange(
   c: ExchangeContext,
@@ -63,6 +74,7 @@ export function openExchange(
   res: ServerResponse,
 ): Exchange {
   const { o, proxies, limits, stats, traceOut } = c;
+  const who = whoHeaders(o);
   const start = performance.now();
   // Simulated delay is network, not processing: it is left out of Server-Timing so a
   // client that subtracts the server's time still sees it in its round trip.
@@ -104,6 +116,7 @@ export function openExchange(
         ...BASE_HEADERS,
         "cf-meta-ip": clientIp(req.socket.remoteAddress, req.headers["x-forwarded-for"], proxies),
         "cf-meta-colo": o.colo,
+        ...who,
         "Server-Timing": `app;dur=${(performance.now() - start - waitedMs).toFixed(3)}`,
         ...extra,
       };

@@ -11,6 +11,10 @@ export interface SpeedOptions {
   host: string;
   /** Location code reported in `cf-meta-colo`; clients keep its first 8 characters. */
   colo: string;
+  /** Name it tells clients (headers `server-name`, `/.well-known/nq`); empty says nothing. */
+  name: string;
+  /** Where it stands, told beside the name (header `server-place`); empty says nothing. */
+  place: string;
   /** Largest download or upload served, in bytes. */
   maxBytes: number;
   /** Simulated download rate shared by all streams, in Mbit/s; 0 = unlimited. */
@@ -70,6 +74,8 @@ export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
   port: 8787,
   host: "127.0.0.1",
   colo: "LOCAL",
+  name: "",
+  place: "",
   maxBytes: 100_000_000,
   downMbps: 0,
   upMbps: 0,
@@ -99,6 +105,8 @@ const MAX_BYTES_CEILING = 1_000_000_000_000;
 const MAX_MBPS = 1_000_000;
 const MAX_DELAY_MS = 60_000;
 const MAX_COLO_CHARS = 32;
+/** Clients keep 40 characters of a name or a place; a little more is allowed here. */
+const MAX_LABEL_CHARS = 64;
 /** A browser opens at most this many load-generating connections, one per origin. */
 const MAX_LOAD_PORTS = 15;
 /** The option value that switches a port off. */
@@ -123,6 +131,7 @@ type Kind =
   | "decimal"
   | "host"
   | "colo"
+  | "label"
   | "path"
   | "proxies"
   | "switch"
@@ -158,6 +167,20 @@ const FIELDS: readonly Field[] = [
     env: "SPEED_COLO",
     kind: "colo",
     help: "location code it reports (clients keep 8 characters)",
+  },
+  {
+    key: "name",
+    flag: "--name",
+    env: "SPEED_NAME",
+    kind: "label",
+    help: "name it tells clients, e.g. Vantro (clients keep 40 characters)",
+  },
+  {
+    key: "place",
+    flag: "--place",
+    env: "SPEED_PLACE",
+    kind: "label",
+    help: "place it tells clients beside the name, e.g. Oslo",
   },
   {
     key: "maxBytes",
@@ -337,6 +360,8 @@ const WHOLE = /^[0-9]+$/;
 const DECIMAL = /^[0-9]+(\.[0-9]+)?$/;
 const HOST = /^[A-Za-z0-9.:_%-]+$/;
 const COLO = /^[!-~]+$/;
+/** Any text without control characters (newlines included), or empty. */
+const LABEL = /^[^\p{Cc}]*$/u;
 /** Any file name without control characters; empty switches the option off. */
 const PATH = /^[^\p{Cc}]*$/u;
 const MAX_PATH_CHARS = 4096;
@@ -379,6 +404,8 @@ function describe(f: Field): string {
       return "a host name or IP address";
     case "colo":
       return `1 to ${MAX_COLO_CHARS} visible ASCII characters without spaces`;
+    case "label":
+      return `a text of at most ${MAX_LABEL_CHARS} characters without control characters`;
     case "path":
       return `a file name of at most ${MAX_PATH_CHARS} characters without control characters`;
     case "proxies":
@@ -418,18 +445,26 @@ function check(f: Field, value: unknown, source: string): number | string | bool
     if (!ok) fail(f, source, String(value));
     return text;
   }
-  if (f.kind === "host" || f.kind === "colo" || f.kind === "path" || f.kind === "proxies") {
+  if (
+    f.kind === "host" ||
+    f.kind === "colo" ||
+    f.kind === "label" ||
+    f.kind === "path" ||
+    f.kind === "proxies"
+  ) {
     const text = typeof value === "string" ? value : "";
     const ok =
-      f.kind === "host"
-        ? HOST.test(text)
-        : f.kind === "colo"
-          ? COLO.test(text) && text.length <= MAX_COLO_CHARS
-          : f.kind === "proxies"
-            ? typeof value === "string" &&
-              proxyList(text).length <= MAX_PROXIES &&
-              proxyList(text).every(proxyOk)
-            : typeof value === "string" && PATH.test(text) && text.length <= MAX_PATH_CHARS;
+      f.kind === "label"
+        ? typeof value === "string" && LABEL.test(text) && text.length <= MAX_LABEL_CHARS
+        : f.kind === "host"
+          ? HOST.test(text)
+          : f.kind === "colo"
+            ? COLO.test(text) && text.length <= MAX_COLO_CHARS
+            : f.kind === "proxies"
+              ? typeof value === "string" &&
+                proxyList(text).length <= MAX_PROXIES &&
+                proxyList(text).every(proxyOk)
+              : typeof value === "string" && PATH.test(text) && text.length <= MAX_PATH_CHARS;
     if (!ok) fail(f, source, String(value));
     return text;
   }

@@ -119,6 +119,23 @@ describe("discovery documents", () => {
     });
   });
 
+  it("says who the server is in /.well-known/nq and in the headers of every reply", async () => {
+    const s = await serve({ name: "Vantro Nord", place: "Tromsø" });
+    const nq = JSON.parse((await ask(`${s.url}/.well-known/nq`)).body.toString());
+    expect([nq.name, nq.place]).toEqual(["Vantro Nord", "Tromsø"]);
+    const info = await fetch(`${s.url}/__down?bytes=0&k=who`);
+    const got = ["server-name", "server-place"].map((h) =>
+      decodeURIComponent(info.headers.get(h) ?? ""),
+    );
+    expect(got).toEqual(["Vantro Nord", "Tromsø"]);
+    // A server told nothing says nothing.
+    const plain = await serve({});
+    expect((await fetch(`${plain.url}/__down?bytes=0`)).headers.get("server-name")).toBeNull();
+    expect(
+      JSON.parse((await ask(`${plain.url}/.well-known/nq`)).body.toString()),
+    ).not.toHaveProperty("name");
+  });
+
   it("/__origins lists the load origins and the probe origin, h2 only over TLS", async () => {
     const plain = await serve({ probePort: 0 });
     const doc = JSON.parse((await ask(`${plain.url}/__origins`)).body.toString());

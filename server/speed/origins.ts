@@ -280,7 +280,11 @@ export function originUrl(scheme: "http" | "https", host: string, port: number):
 }
 
 /** The responsiveness configuration every such client reads first; all URLs on one host. */
-export function nqDocument(origin: string, maxBytes: number): object {
+export function nqDocument(
+  origin: string,
+  maxBytes: number,
+  who: { name?: string; place?: string } = {},
+): object {
   return {
     version: NQ_VERSION,
     urls: {
@@ -288,6 +292,9 @@ export function nqDocument(origin: string, maxBytes: number): object {
       small_download_url: `${origin}/__small`,
       upload_url: `${origin}/__up`,
     },
+    // Our own addition, which other clients ignore: who this server is, when it was told.
+    ...(who.name ? { name: who.name } : {}),
+    ...(who.place ? { place: who.place } : {}),
   };
 }
 

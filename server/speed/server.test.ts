@@ -85,7 +85,7 @@ function expectCommonHeaders(h: IncomingHttpHeaders, colo: string): void {
   expect(h["access-control-allow-origin"]).toBe("*");
   expect(h["timing-allow-origin"]).toBe("*");
   expect(h["access-control-expose-headers"]).toBe(
-    "cf-meta-ip, cf-meta-colo, server-timing, content-length, upload-timing",
+    "cf-meta-ip, cf-meta-colo, server-timing, content-length, upload-timing, server-name, server-place",
   );
   expect(h["cache-control"]).toBe("no-store");
   expect(h["cf-meta-ip"]).toBe("127.0.0.1");

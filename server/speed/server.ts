@@ -131,7 +131,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     else if (path === "/__rtc" && method === "POST" && rtc) rtc.handle(req, res, BASE_HEADERS);
     else if (path === "/__small" && reading) small(x);
     else if (path === "/.well-known/nq" && reading)
-      json(x, nqDocument(selfOrigin(req), o.maxBytes));
+      json(x, nqDocument(selfOrigin(req), o.maxBytes, o));
     else if (path === "/__origins" && reading) {
       json(x, originsDocument(scheme, hostName(req.headers.host, o.host), mainPort, extra));
     } else x.reply(405, `${method} is not allowed on ${path}; use ${allow}`, { Allow: allow });

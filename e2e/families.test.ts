@@ -1,0 +1,91 @@
+// A listed server with an IPv4-only and an IPv6-only address, in real Chromium: our speed
+// server on 127.0.0.1 and another on ::1, a different simulated distance away, named by host
+// names that Chromium's host rules map to each (the page's policy cannot name IPv6 literals).
+// A test measures the latency over each family and the result shows both; the IP check shows
+// the address each family's server saw.
+import { expect, type Page, test } from "@playwright/test";
+import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
+import { started } from "./fixtures/built-app.ts";
+import type { DevServer } from "./fixtures/dev-server.ts";
+import { startListedPage } from "./fixtures/listed-page.ts";
+import { launchWith, PHONE, storedState, testFacts } from "./harness.ts";
+
+const V4_HOST = "v4.vantro.test";
+const V6_HOST = "v6.vantro.test";
+
+test.use({
+  viewport: PHONE,
+  launchOptions: launchWith(`--host-resolver-rules=MAP ${V4_HOST} 127.0.0.1, MAP ${V6_HOST} [::1]`),
+});
+test.describe.configure({ mode: "default", timeout: 120_000 });
+
+/** The IPv6 road is the longer one here, by far more than a busy machine's noise. */
+const V4_DELAY_MS = 5;
+const V6_DELAY_MS = 60;
+const RESULT_WAIT_MS = 60_000;
+
+let v4: SpeedServer;
+let v6: SpeedServer;
+let web: DevServer;
+
+test.beforeAll(async () => {
+  const link = { port: 0, downMbps: 20, upMbps: 10, name: "Vantro", place: "Loop" };
+  v4 = await startSpeedServer({ ...link, host: "127.0.0.1", latencyMs: V4_DELAY_MS });
+  v6 = await startSpeedServer({ ...link, host: "::1", latencyMs: V6_DELAY_MS });
+  const list = [
+    {
+      name: "Vantro",
+      place: "Loop",
+      url: `http://${V4_HOST}:${v4.port}`,
+      v4: `http://${V4_HOST}:${v4.port}`,
+      v6: `http://${V6_HOST}:${v6.port}`,
+    },
+  ];
+  web = await startListedPage(list);
+});
+
+test.afterAll(async () => {
+  await Promise.all([v4?.close(), v6?.close(), web?.vite.close()]);
+});
+
+async function open(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem("vantro-device", JSON.stringify({ onboarded: true }));
+    localStorage.setItem(
+      "vantro.v2",
+      JSON.stringify({ v: 2, tests: [], settings: { theme: "dark", len: "quick" } }),
+    );
+  });
+  await page.goto(`${web.url}/public/index.html`);
+  await started(page);
+}
+
+test("a test measures the latency over each family and the result shows both", async ({ page }) => {
+  await open(page);
+  const button = page.locator("#view-test .go-btn");
+  await button.click();
+  await expect(button).toHaveText("Stop test");
+  await expect(page.locator("#view-test .result-card")).toBeVisible({ timeout: RESULT_WAIT_MS });
+  const fam = (await storedState(page)).tests[0].fam as { v4: number; v6: number };
+  expect(fam.v4).toBeGreaterThanOrEqual(V4_DELAY_MS);
+  expect(fam.v6).toBeGreaterThanOrEqual(V6_DELAY_MS);
+  expect(fam.v6 - fam.v4).toBeGreaterThan((V6_DELAY_MS - V4_DELAY_MS) / 2);
+  expect((await testFacts(page))["Latency by family"]).toMatch(
+    /^IPv4\u00a0[\d.]+\u00a0ms · IPv6\u00a0[\d.]+\u00a0ms$/,
+  );
+  // The test itself went over IPv4, the list's main address.
+  expect(v4.stats().bytesSent).toBeGreaterThan(1_000_000);
+  expect(v6.stats().bytesSent).toBe(0);
+});
+
+test("the IP check shows the address each family's server saw", async ({ page }, info) => {
+  await open(page);
+  await page
+    .getByRole("navigation", { name: "Sections" })
+    .getByRole("button", { name: "Tools" })
+    .click();
+  await page.getByRole("button", { name: "Show my IP" }).click();
+  await expect(page.locator(".tl-ip-fam")).toHaveText(["IPv4 127.0.0.1", "IPv6 ::1"]);
+  // To look at: the card with both lines.
+  await page.locator(".tl-ip").screenshot({ path: info.outputPath("ip-families.png") });
+});
