@@ -78,6 +78,51 @@ test("a test measures the latency over each family and the result shows both", a
   expect(v6.stats().bytesSent).toBe(0);
 });
 
+test("asked in the sheet, the whole test goes over IPv6 alone and says so", async ({ page }) => {
+  await open(page);
+  const before = { v4: v4.stats().bytesSent, v6: v6.stats().bytesSent };
+  await page.locator('#view-test [data-act="servers"]').click();
+  const sheet = page.getByRole("dialog", { name: "Test servers" });
+  const choice = sheet.getByRole("group", { name: "Test over" });
+  await expect(choice.getByRole("button", { name: "Both" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await choice.getByRole("button", { name: "IPv6 only" }).click();
+  await expect(choice.getByRole("button", { name: "IPv6 only" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  // The choice belongs to this phone: the device record, not the saved settings.
+  const deviceRecord = await page.evaluate(() => localStorage.getItem("vantro-device"));
+  expect(JSON.parse(deviceRecord ?? "{}").family).toBe("v6");
+  await sheet.locator("[data-close]").click();
+  await expect(sheet).toBeHidden();
+  const button = page.locator("#view-test .go-btn");
+  await button.click();
+  await expect(button).toHaveText("Stop test");
+  await expect(page.locator("#view-test .result-card")).toBeVisible({ timeout: RESULT_WAIT_MS });
+  const rec = (await storedState(page)).tests[0];
+  expect(rec.over).toBe("v6");
+  // The latency over each family is still measured beside it.
+  expect(rec.fam.v6).toBeGreaterThanOrEqual(V6_DELAY_MS);
+  expect((await testFacts(page))["Measured to"]).toBe("Vantro, Loop (LOCAL) over IPv6");
+  expect(v6.stats().bytesSent - before.v6).toBeGreaterThan(1_000_000);
+  expect(v4.stats().bytesSent - before.v4).toBeLessThan(100_000);
+  // A reload keeps the choice; Both puts the test back on the main address.
+  await page.reload();
+  await started(page);
+  await page.locator('#view-test [data-act="servers"]').click();
+  await choice.getByRole("button", { name: "Both" }).click();
+  await expect(choice.getByRole("button", { name: "Both" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  expect(
+    JSON.parse((await page.evaluate(() => localStorage.getItem("vantro-device"))) ?? "{}"),
+  ).not.toHaveProperty("family");
+});
+
 test("the IP check shows the address each family's server saw", async ({ page }, info) => {
   await open(page);
   await page

@@ -127,6 +127,7 @@ describe("the action index", () => {
       "rpm",
       "rpmStop",
       "serverAdd",
+      "serverFamily",
       "serverMeasure",
       "serverRemove",
       "servers",

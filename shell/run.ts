@@ -19,6 +19,7 @@ import {
 import { netStatus } from "../platform/index.ts";
 import {
   familiesOf,
+  familyFor,
   LEN,
   labelFor,
   MAX_TESTS,
@@ -266,6 +267,7 @@ function recordOf(
     ...result,
     srv: r.server ? labelFor(r.server, told) : undefined,
     fam,
+    over: r.over,
     early: result.early && metered,
     id: uid(),
     t: Date.now(),
@@ -364,7 +366,9 @@ export async function startTest(opts: StartOptions = {}): Promise<boolean> {
     // The transport too is fixed at the start: the choice measures over the one the test uses.
     const tr = TR;
     r.server = await serverFor(tr, net);
-    useServer(r.server.url);
+    // Asked for, the whole test goes over one family's address; else over the listed one.
+    r.over = familyFor(r.server);
+    useServer((r.over && r.server[r.over]) || r.server.url);
     if (r.tk.c) throw new Cancelled();
     // The Test tab names the server once it is chosen.
     if (offersChoice() && testShown()) render();

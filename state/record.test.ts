@@ -165,6 +165,21 @@ describe("normTest: latency per address family", () => {
   });
 });
 
+describe("normTest: the one family a whole test ran over", () => {
+  test.each<[unknown, unknown]>([
+    [undefined, undefined],
+    ["v4", "v4"],
+    ["v6", "v6"],
+    ["V6", undefined],
+    ["ipv6", undefined],
+    [6, undefined],
+  ])("%j gives %j", (over, want) => {
+    const r = normTest({ ...raw(), over });
+    expect(r?.over).toBe(want);
+    expect(Object.keys(r ?? {})).toEqual(want ? [...TEST_MEMBERS, "over"] : TEST_MEMBERS);
+  });
+});
+
 describe("normTest", () => {
   test("a full record keeps every member, in the written order, and nothing else", () => {
     const r = normTest(raw({ ip: "1.2.3.4", pings: 20, fails: 1 }));

@@ -118,6 +118,8 @@ export interface TestRecord {
    * not answer. Absent unless the server had an address of each family (and in older records).
    */
   fam?: FamilyFigures;
+  /** The one family the whole test ran over, when the user asked for one; else absent. */
+  over?: Family;
 }
 
 /** Idle latency per address family, ms. */
@@ -186,7 +188,12 @@ export interface DeviceRecord {
   server?: string;
   /** The base address of a server the user added; absent for none. */
   added?: string;
+  /** The one family a server listed with both carries whole tests over; absent for both. */
+  family?: Family;
 }
+
+/** An address family: IPv4 or IPv6. */
+export type Family = "v4" | "v6";
 
 /** The longest base address kept in the device record. */
 export const DEVICE_URL_LEN = 300;
@@ -326,6 +333,7 @@ export function normTest(value: unknown): TestRecord | undefined {
     ...rpmMember("rpmUp", own(value, "rpmUp")),
     ...lossMember(own(value, "loss")),
     ...famMember(own(value, "fam")),
+    ...overMember(own(value, "over")),
   };
 }
 
@@ -340,6 +348,11 @@ function famMember(value: unknown): Partial<TestRecord> {
   if (!isRec(value)) return {};
   const fam = { v4: ms1(own(value, "v4")), v6: ms1(own(value, "v6")) };
   return fam.v4 === null && fam.v6 === null ? {} : { fam };
+}
+
+/** The family a test ran over: "v4" or "v6", else nothing at all. */
+export function overMember(value: unknown): { over?: Family } {
+  return value === "v4" || value === "v6" ? { over: value } : {};
 }
 
 /** The server label when the value has a name, else nothing at all. */

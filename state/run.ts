@@ -1,7 +1,7 @@
 // What a running test has shown so far, kept apart from the run controller so the Test tab
 // can be drawn whole at any moment and the frame can ask whether a test runs.
 import type { CancelToken, Kind, Phase } from "../engine/index.ts";
-import type { Net } from "./record.ts";
+import type { Family, Net } from "./record.ts";
 import type { Candidate } from "./servers.ts";
 
 /** The state of the one running test. */
@@ -23,6 +23,8 @@ export interface Run {
   bytes: Record<Kind, number>;
   /** The server it runs against, once chosen. */
   server?: Candidate;
+  /** The one family it runs over, when the user asked for one. */
+  over?: Family;
 }
 
 /** The record saved by the most recent test of this launch, and the public IP it reported. */

@@ -16,7 +16,7 @@ import {
   stillHolds,
   type Transport,
 } from "../engine/index.ts";
-import type { ServerLabel } from "./record.ts";
+import type { Family, ServerLabel } from "./record.ts";
 import { device } from "./store.ts";
 
 /** A server tests may go to. An unnamed one is the single configured server. */
@@ -98,6 +98,11 @@ async function measuring(): Promise<NonNullable<typeof chooser>> {
 export async function familiesOf(tr: Transport, c: Candidate): Promise<FamilyLatency | undefined> {
   if (!c.v4 || !c.v6 || !tr.probeAt) return undefined;
   return (await measuring()).familyLatency(tr, c.v4, c.v6);
+}
+
+/** The family whole tests go over on `c`: the one asked for, where `c` has both; else none. */
+export function familyFor(c: Candidate): Family | undefined {
+  return c.v4 && c.v6 ? device.family : undefined;
 }
 
 /** The client's address as each family of `c` sees it, where it has both; else undefined. */

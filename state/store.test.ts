@@ -210,10 +210,15 @@ describe("save", () => {
     ]);
   });
 
-  test("the test server chosen and added stay in the device record, never in the main key or a backup", () => {
-    const dev = '{"onboarded":true,"server":"https://a.example","added":"https://mine.example"}';
+  test("the test server chosen and added and the family stay in the device record, never in the main key or a backup", () => {
+    const dev =
+      '{"onboarded":true,"server":"https://a.example","added":"https://mine.example","family":"v6"}';
     start({ [DEVKEY]: dev });
-    expect(device).toEqual({ server: "https://a.example", added: "https://mine.example" });
+    expect(device).toEqual({
+      server: "https://a.example",
+      added: "https://mine.example",
+      family: "v6",
+    });
     save();
     expect(kv.getItem(DEVKEY)).toBe(dev);
     for (const text of [kv.getItem(KEY) ?? "", backupText(S)]) {
@@ -222,11 +227,12 @@ describe("save", () => {
     // Back to Automatic with nothing added: the record is the introduction's flag alone again.
     device.server = "";
     device.added = "";
+    device.family = undefined;
     save();
     expect(kv.getItem(DEVKEY)).toBe('{"onboarded":true}');
-    // A start with an older record, or members of the wrong kind, is Automatic.
-    start({ [DEVKEY]: '{"onboarded":true,"server":5,"added":["x"]}' });
-    expect(device).toEqual({ server: "", added: "" });
+    // A start with an older record, or members of the wrong kind, is Automatic over both.
+    start({ [DEVKEY]: '{"onboarded":true,"server":5,"added":["x"],"family":"v5"}' });
+    expect(device).toStrictEqual({ server: "", added: "", family: undefined });
     start({ [DEVKEY]: JSON.stringify({ server: `https://${"a".repeat(400)}.example` }) });
     expect(device.server).toBe("");
   });

@@ -6,12 +6,14 @@ import {
   DEVKEY,
   type DeviceRecord,
   def,
+  type Family,
   KEY,
   LEGACY_KEYS,
   MAX_TESTS,
   type NetInfo,
   newestFirst,
   normState,
+  overMember,
   type TestRecord,
   UNREADABLE_KEY,
 } from "./record.ts";
@@ -47,10 +49,14 @@ export let S: AppState = def();
 
 /**
  * What belongs to this phone besides the introduction's flag: the test server chosen in
- * Settings ("" for Automatic) and a server the user added by address ("" for none). Never in
+ * Settings ("" for Automatic), a server the user added by address ("" for none) and the one
+ * family whole tests go over on a server listed with both (none for both). Never in
  * `S`, so backups and sync never carry it: a server near one phone is not near another.
  */
-export const device = { server: "", added: "" };
+export const device: { server: string; added: string; family?: Family } = {
+  server: "",
+  added: "",
+};
 
 /** A text member of the device record within DEVICE_URL_LEN; anything else is "". */
 function devText(value: unknown): string {
@@ -107,6 +113,7 @@ export function load(): AppState {
   S = next ?? def();
   device.server = "";
   device.added = "";
+  device.family = undefined;
 
   try {
     const dev: unknown = JSON.parse(storage().getItem(DEVKEY) ?? "null");
@@ -115,6 +122,7 @@ export function load(): AppState {
       S.onboarded = Boolean(d.onboarded) || S.onboarded;
       device.server = devText(d.server);
       device.added = devText(d.added);
+      device.family = overMember(d.family).over;
     }
   } catch {
     // An unreadable device record leaves the state as it is.
@@ -159,6 +167,7 @@ export function persist(): boolean {
     onboarded: s.onboarded === true,
     ...(device.server ? { server: device.server } : {}),
     ...(device.added ? { added: device.added } : {}),
+    ...(device.family ? { family: device.family } : {}),
   };
   try {
     const kv = storage();

@@ -10,7 +10,7 @@ import { html, type Markup } from "./html.ts";
 import { type IconName, svg } from "./icons.ts";
 import { lossHtml, lossNote } from "./loss.ts";
 import { rpmHtml } from "./responsiveness.ts";
-import { serverWords } from "./server-words.ts";
+import { measuredTo } from "./server-words.ts";
 import { usualHtml } from "./summary.ts";
 
 /** Figures `goodFor` reads: speeds in Mbps, latencies in ms, null when not measured. */
@@ -178,7 +178,7 @@ function aboutCard(rec: TestRecord): Markup {
   return html`<section class="card about-card">
   <h2 class="card-head">${svg("info", HEAD_ICON_PX)}<span>About this test</span></h2>
   <dl class="facts">
-    ${fact("Measured to", `${serverWords(rec.srv).name}${rec.server ? ` (${rec.server})` : ""}`)}
+    ${fact("Measured to", measuredTo(rec))}
     ${familyFact(rec)}
     ${fact("Connection", `${netName(rec.net)}${rec.place ? ` · ${rec.place}` : ""}`)}
     ${fact("Method", `4 connections, ${secs} s each way`)}

@@ -4,7 +4,14 @@
 // one against the single configured server keeps no address, so it is named after the server
 // configured now.
 import { usesDefaultServer } from "../engine/index.ts";
-import { type Candidate, hostOf, labelFor, type ServerLabel, serverLabel } from "../state/index.ts";
+import {
+  type Candidate,
+  hostOf,
+  labelFor,
+  type ServerLabel,
+  serverLabel,
+  type TestRecord,
+} from "../state/index.ts";
 
 export { serverLabel };
 
@@ -36,6 +43,15 @@ export function serverWords(srv?: ServerLabel): ServerWords {
     return { to: label, name: label, imageLine: `Measured to ${label}.` };
   }
   return usesDefaultServer() ? PUBLIC : OWN;
+}
+
+/**
+ * The value beside "Measured to" for `rec`: the server, its location code and, for a test run
+ * over one family alone, that family.
+ */
+export function measuredTo(rec: TestRecord): string {
+  const code = rec.server ? ` (${rec.server})` : "";
+  return `${serverWords(rec.srv).name}${code}${rec.over ? ` over IP${rec.over}` : ""}`;
 }
 
 /** How a server on offer is called on screen: its name and place, or its host. */

@@ -6,7 +6,7 @@ import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 import { resultHtml } from "../../ui/result.ts";
 import { save, shareText } from "../../ui/saving.ts";
-import { serverWords } from "../../ui/server-words.ts";
+import { measuredTo, serverWords } from "../../ui/server-words.ts";
 import { closeLayer, type Layer, openSheet } from "../../ui/sheets.ts";
 import { toast } from "../../ui/toast.ts";
 import { SHARE_TITLE } from "./share-title.ts";
@@ -109,7 +109,7 @@ function placeField(rec: TestRecord, id: string): Markup | string {
 export function detailHtml(rec: TestRecord): Markup {
   const n = ++seq;
   const line = `${fullDate(rec.t)} · ${netName(rec.net)}${rec.auto ? " · repeat test" : ""}`;
-  const server = `${serverWords(rec.srv).name}${rec.server ? ` (${rec.server})` : ""}`;
+  const server = measuredTo(rec);
   return html`<div class="dt">
 <p class="dt-when">${line}</p>
 ${resultHtml(rec, false)}

@@ -12,6 +12,10 @@ import {
 import { run } from "../../state/index.ts";
 import { renderTest } from "./screen.ts";
 
+const sheet = (then: (m: typeof import("./servers-sheet.ts")) => unknown): void => {
+  import("./servers-sheet.ts").then(then, () => {});
+};
+
 export const testScreen: Screen = {
   tab: "test",
   view: renderTest,
@@ -21,20 +25,11 @@ export const testScreen: Screen = {
       void startTest();
     },
     stop: () => stopTest(),
-    servers: () => {
-      // The sheet loads on first use; one that cannot load leaves the chip as it was.
-      import("./servers-sheet.ts").then(
-        (m) => m.serversSheet(),
-        () => {},
-      );
-    },
-    serverMeasure: () => {
-      // Pressed inside the sheet, which loaded it.
-      import("./servers-sheet.ts").then(
-        (m) => m.measureAgain(),
-        () => {},
-      );
-    },
+    // The sheet loads on first use; one that cannot load leaves the chip as it was. Its own
+    // controls are pressed inside it, which loaded it.
+    servers: () => sheet((m) => m.serversSheet()),
+    serverMeasure: () => sheet((m) => m.measureAgain()),
+    serverFamily: (el) => sheet((m) => m.setFamily(el.dataset.v)),
   },
   keys: [
     {
