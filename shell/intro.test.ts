@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wire } from "../app/start.ts";
 import { FakeStorage } from "../state/fake-storage.ts";
 import { type Cap, DEVKEY, def, S, setState, useStorage } from "../state/index.ts";
+import { measureTo, SERVER_CASES } from "../ui/server-words-support.ts";
 import { closeLayer, layers, openSheet } from "../ui/sheets.ts";
 import { capText, onb, onbClick, onbDone, onbShow } from "./intro.ts";
 import { navBack, navDepth } from "./nav.ts";
@@ -75,6 +76,24 @@ describe("the pages", () => {
     const items = texts(".onb-text");
     expect(items[0]).toContain("IP address");
     expect(items[2]).toContain("no analytics and no ads");
+  });
+
+  it.each([
+    {
+      ...SERVER_CASES[0],
+      lead: "public speed-test server",
+      text: "Tests send and receive data with a public speed-test server run by an outside network provider, not by the makers of Vantro, and like any website it sees your phone's IP address.",
+    },
+    {
+      ...SERVER_CASES[1],
+      lead: "your test server",
+      text: "Tests send and receive data with your test server, and like any website it sees your phone's IP address.",
+    },
+  ])("page 2 says who runs the server only for the public one: $server", ({ url, lead, text }) => {
+    measureTo(url);
+    onbShow(1);
+    expect(shown().leads[0]).toBe(lead);
+    expect(texts(".onb-text")[0]).toBe(text);
   });
 
   it.each<[Cap, string]>([

@@ -5,6 +5,7 @@ import { S } from "../state/index.ts";
 import { html, type Markup } from "../ui/html.ts";
 import { type IconName, svg } from "../ui/icons.ts";
 import { save } from "../ui/saving.ts";
+import { serverWords } from "../ui/server-words.ts";
 import { navSync } from "./nav.ts";
 
 /** The page shown, or -1 while the introduction is not shown. */
@@ -64,7 +65,11 @@ export const PAGES: readonly Page[] = [
     items: () => [
       {
         icon: "globe",
-        text: html`Tests send and receive data with a <strong>public speed-test server</strong> run by an outside network provider, not by the makers of Vantro, and like any website it sees your phone's IP address.`,
+        text: html`Tests send and receive data with ${
+          serverWords().pub
+            ? html`a <strong>public speed-test server</strong> run by an outside network provider, not by the makers of Vantro`
+            : html`<strong>${serverWords().far}</strong>`
+        }, and like any website it sees your phone's IP address.`,
       },
       {
         icon: "cell",

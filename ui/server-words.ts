@@ -20,29 +20,45 @@ export interface ServerWords {
   to: string;
   /** The value beside the label "Measured to": "Public test server". */
   name: string;
-  /** The result image's line. */
-  imageLine: string;
+  /** In a sentence on where tests go, as the result image and the report say it. */
+  far: string;
+  /** Set for the default server alone: public, and run by an outside network provider. */
+  pub?: true;
 }
 
 const PUBLIC: ServerWords = {
   to: "a public test server",
   name: "Public test server",
-  imageLine: "Measured to a public speed-test server.",
+  far: "a public speed-test server",
+  pub: true,
 };
 
 const OWN: ServerWords = {
   to: "your test server",
   name: "Your test server",
-  imageLine: "Measured to your test server.",
+  far: "your test server",
 };
 
 /** The words for a test measured by `srv`, or, without one, by the configured server. */
 export function serverWords(srv?: ServerLabel): ServerWords {
   if (srv) {
     const label = serverLabel(srv);
-    return { to: label, name: label, imageLine: `Measured to ${label}.` };
+    return { to: label, name: label, far: label };
   }
   return usesDefaultServer() ? PUBLIC : OWN;
+}
+
+/** What `tests` were measured to, in the words `key` of each: the ones they share, if any. */
+export function wordsFor(tests: readonly TestRecord[], key: "to" | "far"): string {
+  const all = new Set(tests.map((t) => serverWords(t.srv)[key]));
+  return all.size === 1 ? (all.values().next().value as string) : "several test servers";
+}
+
+/** What the IP check sends to `c`: over each family as well where it has both. */
+export function ipCheckWords(c?: Candidate): string {
+  return c?.v4 && c.v6
+    ? "Checking sends three small requests to that server, one of them over IPv4 and one over IPv6."
+    : "Checking sends one small request to that server.";
 }
 
 /**

@@ -395,6 +395,9 @@ describe("the selection toolbar", () => {
   });
 });
 
+const OSLO = { name: "Vantro", place: "Oslo" };
+const BERGEN = { name: "Vantro", place: "Bergen" };
+
 describe("selSummary", () => {
   it("summarises newest-first tests with their date range and medians", () => {
     const tests = [
@@ -420,6 +423,19 @@ describe("selSummary", () => {
   ])("ends with the server measured to: $server", ({ url, line }) => {
     measureTo(url);
     expect(selSummary([rec({}), rec({})]).split("\n")[4]).toBe(line);
+  });
+
+  it.each([
+    { what: "one listed server", srvs: [OSLO, OSLO], line: "Measured to Vantro, Oslo." },
+    { what: "two listed servers", srvs: [OSLO, BERGEN], line: "Measured to several test servers." },
+    {
+      what: "a listed and the single",
+      srvs: [OSLO, undefined],
+      line: "Measured to several test servers.",
+    },
+  ])("names the servers the selected tests were measured to: $what", ({ srvs, line }) => {
+    const tests = srvs.map((srv) => rec(srv ? { srv } : {}));
+    expect(selSummary(tests).split("\n")[4]).toBe(line);
   });
 
   it("writes its dates in the app's locale", () => {

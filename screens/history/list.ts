@@ -36,7 +36,7 @@ import {
 import { html, type Markup, raw } from "../../ui/html.ts";
 import { maskIcon, svg } from "../../ui/icons.ts";
 import { save, saveFile, shareText } from "../../ui/saving.ts";
-import { serverWords } from "../../ui/server-words.ts";
+import { wordsFor } from "../../ui/server-words.ts";
 import { toast } from "../../ui/toast.ts";
 import { flushFill, type Piece } from "./fill.ts";
 
@@ -111,7 +111,7 @@ export function selSummary(tests: readonly TestRecord[]): string {
     `Download median ${spd(median(downs))} ${unit} (lowest ${spd(Math.min(...downs))}, highest ${spd(Math.max(...downs))})`,
     `Upload median ${spd(median(tests.map((t) => t.up)))} ${unit}`,
     `Latency median ${ms(median(present(tests.map((t) => t.idle))))} ms, jitter median ${ms(median(present(tests.map((t) => t.jitter))))} ms`,
-    `Measured to ${serverWords().to}.`,
+    `Measured to ${wordsFor(tests, "to")}.`,
   ].join("\n");
 }
 

@@ -207,7 +207,7 @@ export function drawResult(ctx: Paint, rec: TestRecord): void {
 
   const conn = `${netName(rec.net)}${rec.place ? ` · ${rec.place}` : ""}`;
   writeFitted(ctx, conn, L.conn.x, L.conn.y, L.conn);
-  writeFitted(ctx, serverWords(rec.srv).imageLine, L.server.x, L.server.y, L.server);
+  writeFitted(ctx, `Measured to ${serverWords(rec.srv).far}.`, L.server.x, L.server.y, L.server);
   write(ctx, "Tested with Vantro by Corvane", L.credit.x, L.credit.y, L.credit);
 }
 

@@ -8,6 +8,7 @@ import { ACTIONS } from "../../shell/dispatch.ts";
 import { def, hist, S, setState, type TestRecord } from "../../state/index.ts";
 import { testRecord } from "../../state/test-support.ts";
 import { DAY, setLocale } from "../../ui/format.ts";
+import { measureTo, OWN_SERVER } from "../../ui/server-words-support.ts";
 import { resetHistoryView } from "../history/history-support.ts";
 import {
   ispReport,
@@ -300,6 +301,37 @@ describe("reportText golden texts", () => {
     const text = reportText(S.tests, `place:<b>"Büro" & Co</b>`);
     expect(text).toContain(`Filter: <b>"Büro" & Co</b>\n`);
     expect(text).toContain(`, Wi-Fi <b>"Büro" & Co</b>, 50.0, 5.0, –\n`);
+  });
+});
+
+describe("reportText closing line", () => {
+  const oslo = { name: "Vantro", place: "Oslo" };
+  it.each([
+    {
+      what: "the default public server",
+      url: undefined,
+      srv: [undefined],
+      end: "a public speed-test server",
+    },
+    {
+      what: "a server of the host's own",
+      url: OWN_SERVER,
+      srv: [undefined],
+      end: "your test server",
+    },
+    { what: "one listed server", url: undefined, srv: [oslo, oslo], end: "Vantro, Oslo" },
+    {
+      what: "two listed servers",
+      url: undefined,
+      srv: [oslo, { name: "Vantro", place: "Bergen" }],
+      end: "several test servers",
+    },
+  ])("names what the tests were measured to: $what", ({ url, srv, end }) => {
+    measureTo(url);
+    use(srv.map((s, i) => rec({ t: at(5, 10, 9 + i), ...(s ? { srv: s } : {}) })));
+    expect(reportText(S.tests, "all").split("\n").at(-1)).toBe(
+      `All tests were measured from this phone to ${end}. Wi-Fi results include the home Wi-Fi link.`,
+    );
   });
 });
 

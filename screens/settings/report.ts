@@ -14,6 +14,7 @@ import {
 } from "../../state/index.ts";
 import { localeTag, ms, netName, netShort, spd, unitName } from "../../ui/format.ts";
 import { shareText } from "../../ui/saving.ts";
+import { wordsFor } from "../../ui/server-words.ts";
 import { planText } from "../../ui/summary.ts";
 import { toast } from "../../ui/toast.ts";
 
@@ -22,8 +23,6 @@ export const REPORT_TITLE = "Internet connection report";
 export const NO_TESTS_IN_VIEW = "No tests in this view.";
 /** Test lines at most: the newest of the view. */
 export const REPORT_MAX_LINES = 60;
-const CLOSING =
-  "All tests were measured from this phone to a public speed-test server. Wi-Fi results include the home Wi-Fi link.";
 
 function known(values: Iterable<number | null>): number[] {
   const out: number[] = [];
@@ -118,7 +117,10 @@ export function reportText(tests: readonly TestRecord[], net: string): string {
       `${timeF.format(new Date(t.t))}, ${where}, ${spd(t.down)}, ${spd(t.up)}, ${ms(t.idle)}`,
     );
   }
-  lines.push("", CLOSING);
+  lines.push(
+    "",
+    `All tests were measured from this phone to ${wordsFor(tests, "far")}. Wi-Fi results include the home Wi-Fi link.`,
+  );
   return lines.join("\n");
 }
 

@@ -20,6 +20,7 @@ import {
 import { fakeConnection } from "../../state/net-support.ts";
 import { testRecord } from "../../state/test-support.ts";
 import { txt } from "../../ui/html-support.ts";
+import { measureTo, SERVER_CASES } from "../../ui/server-words-support.ts";
 import { layers } from "../../ui/sheets.ts";
 import {
   countText,
@@ -83,6 +84,21 @@ describe("the tab", () => {
     expect(txt(cardOf("Privacy and how tests work")?.querySelector("[data-act=intro]"))).toBe(
       "Show the introduction again",
     );
+  });
+
+  it.each([
+    {
+      ...SERVER_CASES[0],
+      para: "A test downloads and uploads real data to a public speed-test server. An outside network provider runs that server, not the makers of Vantro. Like any website, the server sees your IP address and the test traffic. Vantro sends nothing else: no analytics and no ads.",
+    },
+    {
+      ...SERVER_CASES[1],
+      para: "A test downloads and uploads real data to your test server. Like any website, the server sees your IP address and the test traffic. Vantro sends nothing else: no analytics and no ads.",
+    },
+  ])("the privacy card calls the server public only when it is: $server", ({ url, para }) => {
+    measureTo(url);
+    go("settings");
+    expect(txt(cardOf("Privacy and how tests work")?.querySelector(".set-para"))).toBe(para);
   });
 
   it("the Test card: five rows with their lines and the current choices", () => {

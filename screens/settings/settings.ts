@@ -21,6 +21,7 @@ import { caretOf, carryField } from "../../ui/fields.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 import { save } from "../../ui/saving.ts";
+import { serverWords } from "../../ui/server-words.ts";
 import { confirmSheet } from "../../ui/sheets.ts";
 import { toast } from "../../ui/toast.ts";
 import { accountRowHtml } from "./account.ts";
@@ -259,9 +260,10 @@ function dataCard(): Markup {
 }
 
 function privacyCard(): Markup {
+  const w = serverWords();
   return html`<section class="card set-card set-privacy">
 <h2 class="card-head">${svg("info", HEAD_ICON_PX)}<span>Privacy and how tests work</span></h2>
-<p class="set-para">A test downloads and uploads real data to a public speed-test server. An outside network provider runs that server, not the makers of Vantro. Like any website, the server sees your IP address and the test traffic. Vantro sends nothing else: no analytics and no ads.</p>
+<p class="set-para">A test downloads and uploads real data to ${w.far}.${w.pub ? " An outside network provider runs that server, not the makers of Vantro." : ""} Like any website, the server sees your IP address and the test traffic. Vantro sends nothing else: no analytics and no ads.</p>
 <p class="set-para">Your results, notes, places and settings are stored on this phone. If you sign in to the optional Corvane Account they are also backed up there, so you can restore them on another phone. Speeds are measured to that test server, so they can differ from your speed to other sites.</p>
 <p class="set-para">Latency is the time a small request takes to reach the server and come back, minus the processing time the server reports for itself. Loaded latency is the same check while the line is busy downloading or uploading.</p>
 <button type="button" class="set-link" data-act="intro">Show the introduction again</button>

@@ -198,23 +198,34 @@ describe("the IP check", () => {
     onTestFinished(() => {
       globalThis.VANTRO_SPEED_SERVERS = undefined;
     });
+    let asked = 0;
     const t = fake({
       meta: { ok: true, ip: "2001:db8::7", server: "OSL" },
-      metaAt: (base) =>
-        base.includes("v4") ? { ok: true, ip: "<b>203.0.113.7</b>" } : { ok: false },
+      metaAt: (base) => {
+        asked += 1;
+        return base.includes("v4") ? { ok: true, ip: "<b>203.0.113.7</b>" } : { ok: false };
+      },
     });
+    const told = () => text(q(".tl-ip .card-sub"));
     await t.clock.run(checkIp());
+    // The main address's request and one over each family: three, as the card says.
+    expect(asked).toBe(2);
+    expect(told()).toContain(
+      "Checking sends three small requests to that server, one of them over IPv4 and one over IPv6.",
+    );
     expect([...view().querySelectorAll(".tl-ip-fam")].map((p) => text(p))).toEqual([
       "IPv4 <b>203.0.113.7</b>",
       "IPv6 no answer",
     ]);
     expect(q(".tl-ip-fam b")).toBeNull();
-    // A server without both addresses asks no family.
+    // A server without both addresses asks no family, and the card says one request.
     globalThis.VANTRO_SPEED_SERVERS = [
       { name: "A", url: "https://a.example", v4: "https://v4.a.example" },
     ];
     await t.clock.run(checkIp());
+    expect(asked).toBe(2);
     expect(q(".tl-ip-fam")).toBeNull();
+    expect(told()).toContain("Checking sends one small request to that server.");
   });
 
   it("a failure shows the note, offers Check again, and forgets the earlier address", async () => {

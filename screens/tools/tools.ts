@@ -19,6 +19,7 @@ import { ms, netIcon, netName } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
 import { netNote } from "../../ui/result.ts";
+import { ipCheckWords } from "../../ui/server-words.ts";
 import { toast } from "../../ui/toast.ts";
 import { toolCard } from "./card.ts";
 import { LAT_CARD_ID, latHtml } from "./latency.ts";
@@ -283,7 +284,7 @@ export function ipCard(): Markup {
     "tl-ip",
     "globe",
     "Public IP address",
-    html`<p class="card-sub">The address the internet sees for you, as reported by the test server. Checking sends one small request to that server.</p>
+    html`<p class="card-sub">The address the internet sees for you, as reported by the test server. ${ipCheckWords(serverInUse())}</p>
 ${ipInfo ? ipAnswer(ipInfo) : ""}
 <button type="button" class="res-btn tl-check" data-act="ip"${ipBusy ? html` disabled` : ""}>${label}</button>`,
   );
