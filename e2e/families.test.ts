@@ -8,7 +8,7 @@ import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 import { started } from "./fixtures/built-app.ts";
 import type { DevServer } from "./fixtures/dev-server.ts";
 import { startListedPage } from "./fixtures/listed-page.ts";
-import { launchWith, PHONE, storedState, testFacts } from "./harness.ts";
+import { axeViolations, launchWith, PHONE, storedState, testFacts } from "./harness.ts";
 
 const V4_HOST = "v4.vantro.test";
 const V6_HOST = "v6.vantro.test";
@@ -88,6 +88,7 @@ test("asked in the sheet, the whole test goes over IPv6 alone and says so", asyn
     "aria-pressed",
     "true",
   );
+  expect(await axeViolations(page, [".sheet"]), "servers' sheet").toEqual([]);
   await choice.getByRole("button", { name: "IPv6 only" }).click();
   await expect(choice.getByRole("button", { name: "IPv6 only" })).toHaveAttribute(
     "aria-pressed",

@@ -25,7 +25,14 @@ const PARTS = args.includes("--parts");
 const SERVERS = args.includes("--servers");
 /** The list --servers gives the page: names of every length a host may choose. */
 const SERVER_LIST = [
-  { name: "Vantro", place: "Oslo", url: "http://127.0.0.1:9" },
+  // With an address of each family, so the sheet offers the choice of one.
+  {
+    name: "Vantro",
+    place: "Oslo",
+    url: "http://127.0.0.1:9",
+    v4: "http://127.0.0.1:12",
+    v6: "http://127.0.0.1:13",
+  },
   { name: "Vantro", place: "Frankfurt am Main", url: "http://127.0.0.1:10" },
   { name: "University network test server", place: "Reykjavík", url: "http://127.0.0.1:11" },
 ];
