@@ -8,7 +8,14 @@ import { type SpeedServer, startSpeedServer } from "../server/speed/server.ts";
 import { started } from "./fixtures/built-app.ts";
 import type { DevServer } from "./fixtures/dev-server.ts";
 import { startListedPage } from "./fixtures/listed-page.ts";
-import { axeViolations, launchWith, PHONE, storedState, testFacts } from "./harness.ts";
+import {
+  axeViolations,
+  launchWith,
+  PHONE,
+  storedState,
+  testFacts,
+  testShowsFamilies,
+} from "./harness.ts";
 
 const V4_HOST = "v4.vantro.test";
 const V6_HOST = "v6.vantro.test";
@@ -62,17 +69,7 @@ async function open(page: Page): Promise<void> {
 
 test("a test measures the latency over each family and the result shows both", async ({ page }) => {
   await open(page);
-  const button = page.locator("#view-test .go-btn");
-  await button.click();
-  await expect(button).toHaveText("Stop test");
-  await expect(page.locator("#view-test .result-card")).toBeVisible({ timeout: RESULT_WAIT_MS });
-  const fam = (await storedState(page)).tests[0].fam as { v4: number; v6: number };
-  expect(fam.v4).toBeGreaterThanOrEqual(V4_DELAY_MS);
-  expect(fam.v6).toBeGreaterThanOrEqual(V6_DELAY_MS);
-  expect(fam.v6 - fam.v4).toBeGreaterThan((V6_DELAY_MS - V4_DELAY_MS) / 2);
-  expect((await testFacts(page))["Latency by family"]).toMatch(
-    /^IPv4\u00a0[\d.]+\u00a0ms · IPv6\u00a0[\d.]+\u00a0ms$/,
-  );
+  await testShowsFamilies(page, V4_DELAY_MS, V6_DELAY_MS);
   // The test itself went over IPv4, the list's main address.
   expect(v4.stats().bytesSent).toBeGreaterThan(1_000_000);
   expect(v6.stats().bytesSent).toBe(0);

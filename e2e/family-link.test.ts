@@ -7,7 +7,7 @@ import { type Browser, chromium, expect, type Page, test } from "@playwright/tes
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { started } from "./fixtures/built-app.ts";
 import { firstLine, LINK, linkUnavailable, makeLink, type NsLink } from "./fixtures/netns-link.ts";
-import { launchWith, PHONE, storedState, testFacts } from "./harness.ts";
+import { launchWith, PHONE, testShowsFamilies } from "./harness.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TSX = `${ROOT}node_modules/.bin/tsx`;
@@ -17,7 +17,6 @@ const V4_HOST = "v4.vantro.test";
 const V6_HOST = "v6.vantro.test";
 const V4_DELAY_MS = 5;
 const V6_DELAY_MS = 60;
-const RESULT_WAIT_MS = 60_000;
 /** Vite's first start in a fresh process may take a while on a busy machine. */
 const PAGE_READY_MS = 60_000;
 
@@ -86,16 +85,7 @@ async function bytesSent(): Promise<{ v4: number; v6: number }> {
 
 test("over the link a test shows each family's latency, the IPv6 one longer", async () => {
   const page = await open();
-  const button = page.locator("#view-test .go-btn");
-  await button.click();
-  await expect(page.locator("#view-test .result-card")).toBeVisible({ timeout: RESULT_WAIT_MS });
-  const fam = (await storedState(page)).tests[0].fam as { v4: number; v6: number };
-  expect(fam.v4).toBeGreaterThanOrEqual(V4_DELAY_MS);
-  expect(fam.v6).toBeGreaterThanOrEqual(V6_DELAY_MS);
-  expect(fam.v6 - fam.v4).toBeGreaterThan((V6_DELAY_MS - V4_DELAY_MS) / 2);
-  expect((await testFacts(page))["Latency by family"]).toMatch(
-    /^IPv4\u00a0[\d.]+\u00a0ms · IPv6\u00a0[\d.]+\u00a0ms$/,
-  );
+  await testShowsFamilies(page, V4_DELAY_MS, V6_DELAY_MS);
   // The test's transfers went over the list's main address, IPv4.
   const sent = await bytesSent();
   expect(sent.v4).toBeGreaterThan(1_000_000);

@@ -333,3 +333,20 @@ export async function axeViolations(
     .filter((v) => !o.seriousOnly || v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
+
+/**
+ * Runs a test from the Test tab and checks that its record and result card show each family's
+ * latency, IPv6 taking the road `v6Ms` long against IPv4's `v4Ms`.
+ */
+export async function testShowsFamilies(page: Page, v4Ms: number, v6Ms: number): Promise<void> {
+  const button = page.locator("#view-test .go-btn");
+  await button.click();
+  await expect(page.locator("#view-test .result-card")).toBeVisible({ timeout: 60_000 });
+  const fam = (await storedState(page)).tests[0].fam as { v4: number; v6: number };
+  expect(fam.v4).toBeGreaterThanOrEqual(v4Ms);
+  expect(fam.v6).toBeGreaterThanOrEqual(v6Ms);
+  expect(fam.v6 - fam.v4).toBeGreaterThan((v6Ms - v4Ms) / 2);
+  expect((await testFacts(page))["Latency by family"]).toMatch(
+    /^IPv4\u00a0[\d.]+\u00a0ms · IPv6\u00a0[\d.]+\u00a0ms$/,
+  );
+}
