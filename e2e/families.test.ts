@@ -75,7 +75,9 @@ test("a test measures the latency over each family and the result shows both", a
   expect(v6.stats().bytesSent).toBe(0);
 });
 
-test("asked in the sheet, the whole test goes over IPv6 alone and says so", async ({ page }) => {
+test("asked in the sheet, the whole test goes over IPv6 alone and says so", async ({
+  page,
+}, info) => {
   await open(page);
   const before = { v4: v4.stats().bytesSent, v6: v6.stats().bytesSent };
   await page.locator('#view-test [data-act="servers"]').click();
@@ -104,7 +106,9 @@ test("asked in the sheet, the whole test goes over IPv6 alone and says so", asyn
   expect(rec.over).toBe("v6");
   // The latency over each family is still measured beside it.
   expect(rec.fam.v6).toBeGreaterThanOrEqual(V6_DELAY_MS);
-  expect((await testFacts(page))["Measured to"]).toBe("Vantro, Loop (LOCAL) over IPv6");
+  expect((await testFacts(page))["Measured to"]).toBe("Vantro, Loop (LOCAL) over\u00a0IPv6");
+  // To look at: the facts with the family.
+  await page.locator("#view-test .about-card").screenshot({ path: info.outputPath("over.png") });
   expect(v6.stats().bytesSent - before.v6).toBeGreaterThan(1_000_000);
   expect(v4.stats().bytesSent - before.v4).toBeLessThan(100_000);
   // A reload keeps the choice; Both puts the test back on the main address.

@@ -207,9 +207,18 @@ describe("resultHtml", () => {
       want: "Vantro, Oslo (OSL)",
     },
     { url: undefined, code: "", srv: { name: "Mine", place: "" }, want: "Mine" },
-  ])("measured to: $want, with the server set to $url", ({ url, code, srv, want }) => {
+    {
+      url: undefined,
+      code: "OSL",
+      srv: { name: "Vantro", place: "Oslo" },
+      over: "v6",
+      want: "Vantro, Oslo (OSL) over IPv6",
+    },
+    { url: OWN_SERVER, code: "", over: "v4", want: "Your test server over IPv4" },
+  ])("measured to: $want, with the server set to $url", ({ url, code, srv, over, want }) => {
     measureTo(url);
-    expect(facts(resultHtml(rec({ server: code, srv }), true))["Measured to"]).toBe(want);
+    const r = rec({ server: code, srv, ...(over ? { over } : {}) });
+    expect(facts(resultHtml(r, true))["Measured to"]).toBe(want);
   });
 
   it.each([

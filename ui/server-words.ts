@@ -67,7 +67,7 @@ export function ipCheckWords(c?: Candidate): string {
  */
 export function measuredTo(rec: TestRecord): string {
   const code = rec.server ? ` (${rec.server})` : "";
-  return `${serverWords(rec.srv).name}${code}${rec.over ? ` over IP${rec.over}` : ""}`;
+  return `${serverWords(rec.srv).name}${code}${rec.over ? ` over\u00a0IP${rec.over}` : ""}`;
 }
 
 /** How a server on offer is called on screen: its name and place, or its host. */
