@@ -28,13 +28,20 @@ export interface OutsideProbe {
 
 let counter = 0;
 
-/** One GET on a fresh connection (a process of its own); null when it failed. */
-function freshProbe(url: string, tls: boolean): Promise<ForeignProbe | null> {
+/**
+ * One GET on a fresh connection (a process of its own); null when it failed. Over TLS, `cert`
+ * is our throw-away certificate, the only one curl loads. curl's handshake costs its own time
+ * on top of the round trip (here on loopback 5.5 ms with OpenSSL's default groups and the
+ * system's certificates, 2.4 ms with one group and one certificate; Chromium's 1 ms): so one
+ * group, the one the server picks for Chromium too.
+ */
+function freshProbe(url: string, cert: string | null): Promise<ForeignProbe | null> {
+  const tls = cert !== null;
   const u = new URL(url);
   u.searchParams.set("k", `outside-${process.pid}-${++counter}`);
   const args = ["-s", "-o", "/dev/null", "--noproxy", "*", "--max-time", String(PROBE_MAX_S)];
-  // Our own throw-away certificate; the probe origin takes TLS 1.3 alone.
-  if (tls) args.push("-k", "--tlsv1.3");
+  // The probe origin takes TLS 1.3 alone; the certificate names loopback, not the path's address.
+  if (tls) args.push("-k", "--tlsv1.3", "--curves", "X25519", "--cacert", cert, "--capath", cert);
   args.push("-w", FORMAT, u.href);
   return new Promise((resolve) => {
     execFile(
@@ -75,14 +82,14 @@ export interface OutsideProber {
  * Probes on fresh connections one at a time, at least FOREIGN_GAP_MS apart as the engine's
  * own, from `delayMs` on until stopped.
  */
-export function outsideProbes(url: string, tls: boolean, delayMs = 0): OutsideProber {
+export function outsideProbes(url: string, cert: string | null, delayMs = 0): OutsideProber {
   const got: OutsideProbe[] = [];
   let stopped = false;
   const loop = (async () => {
     await new Promise((r) => setTimeout(r, delayMs));
     while (!stopped) {
       const at = Date.now();
-      const v = await freshProbe(url, tls);
+      const v = await freshProbe(url, cert);
       if (v && !stopped) got.push({ at, value: v });
       const left = FOREIGN_GAP_MS - (Date.now() - at);
       if (left > 0) await new Promise((r) => setTimeout(r, left));

@@ -99,7 +99,7 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
       const server = await startSpeed(link, traceFile, timing);
       // Responsiveness is judged on the standard test against our server as it is.
       const rpmHere = Boolean(def.rpm) && timing;
-      const outside = rpmHere ? { url: originsOf(server.base).probe ?? "", tls: false } : undefined;
+      const outside = rpmHere ? { url: originsOf(server.base).probe ?? "", cert: null } : undefined;
       try {
         if (!shared.rtt) {
           shared.rtt = await roundTrip(server.base);
@@ -183,7 +183,7 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
 /** What an engine run measures beside it from outside the browser. */
 interface Beside {
   /** The probe origin's small reply, probed on fresh connections while the line is loaded. */
-  outside?: { url: string; tls: boolean };
+  outside?: { url: string; cert: string | null };
   /** The server's load ports, whose sockets are looked at while the tool downloads. */
   loadPorts?: ReadonlySet<number>;
   spki?: string;
@@ -229,7 +229,7 @@ async function engineRun(
     endPhase();
     const from = LOADED[name];
     if (from === undefined || !beside.outside?.url) return;
-    prober = { name, p: outsideProbes(beside.outside.url, beside.outside.tls, from) };
+    prober = { name, p: outsideProbes(beside.outside.url, beside.outside.cert, from) };
     const ports = beside.loadPorts;
     if (name === "rpm-down" && link && ports) {
       looking = setInterval(() => send.push(sendSample(link.ns, ports)), SEND_LOOK_MS);
@@ -349,7 +349,7 @@ async function toolRuns(
       };
       out.push(
         await engineRun(job, host, link, {
-          outside: { url: o.probe ?? "", tls: true },
+          outside: { url: o.probe ?? "", cert },
           loadPorts,
           spki: spkiOf(cert),
         }),
