@@ -80,10 +80,12 @@ function foreignRow(
 const outsideRpm = (r: EngineRun, phase: string) =>
   foreignRpmOf((r.outside?.[phase] ?? []).map((p) => p.value)) ?? Number.NaN;
 
-/** The unsent bytes and buffer size of the server's load sockets over the tool's download. */
-export function sendText(samples: readonly SendSample[], rateMbit: number): string {
-  // The second half: the connections have been added and the buffers have filled.
-  const late = samples.slice(Math.floor(samples.length / 2));
+/**
+ * The unsent bytes and buffer size of the server's load sockets over the tool's downloads:
+ * medians of every run's second half, once the connections are added and the buffers full.
+ */
+export function sendText(runs: readonly (readonly SendSample[])[], rateMbit: number): string {
+  const late = runs.flatMap((samples) => samples.slice(Math.floor(samples.length / 2)));
   if (!late.length) return "—";
   const notSent = median(late.map((s) => s.notSent));
   const sendQ = median(late.map((s) => s.sendQ));
@@ -129,11 +131,17 @@ export function rpmRows(o: Outcome, path: string): Row[] {
   for (const d of ["down", "up"] as const) {
     const ds = dirs(d);
     const selfs = ds.map((x) => x?.self ?? Number.NaN);
-    const send = d === "down" ? tools.map((r) => sendText(r.send ?? [], link.rateMbit)) : [];
+    const send =
+      d === "down"
+        ? sendText(
+            tools.map((r) => r.send ?? []),
+            link.rateMbit,
+          )
+        : "—";
     rows.push(
       row(path, `self RPM ${ARROW[d]} (tool)`, {
         engine: `${whole(median(selfs))}`,
-        against: send.length ? (send[0] ?? "—") : "—",
+        against: send,
         compare: `goodput ${median(ds.map((x) => x?.goodput ?? Number.NaN)).toFixed(1)} Mbit/s`,
         spread: range(selfs, whole),
       }),
