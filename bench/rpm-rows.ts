@@ -152,7 +152,7 @@ export function rpmRows(o: Outcome, path: string): Row[] {
       row(path, `confidence ${ARROW[d]} (tool)`, {
         engine: conf.join(" "),
         compare: `${median(ds.map((x) => (x ? x.ms / 1000 : Number.NaN))).toFixed(1)} s`,
-        spread: ds.map((x) => x?.connections ?? "—").join(" ") + " conns",
+        spread: `${ds.map((x) => x?.connections ?? "—").join(" ")} conns`,
         target: "High",
         verdict: missed.length ? "MISS" : "pass",
         missed,
