@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { build } from "vite";
-import type { Job, PageReport } from "./job.ts";
+import type { Job, PageReport, PhaseNote } from "./job.ts";
 import { BenchError, onCleanup, REPO_ROOT, runDirectory, start } from "./proc.ts";
 
 const BENCH_DIR = join(REPO_ROOT, "bench");
@@ -44,12 +44,24 @@ interface Pending {
   job: Job;
   done: (r: PageReport) => void;
   logs: string[];
+  onPhase?: (p: PhaseNote) => void;
+}
+
+export interface RunOptions {
+  /** Told of each phase as the page enters it. */
+  onPhase?: (p: PhaseNote) => void;
+  /** Base64 SHA-256 of a public key whose certificate Chromium takes (our throw-away one). */
+  spki?: string;
 }
 
 export interface PageHost {
   origin: string;
   /** Runs one job in a fresh Chromium and returns what the page reported. */
-  run(job: Job, extraHosts: readonly string[]): Promise<{ report: PageReport; logs: string[] }>;
+  run(
+    job: Job,
+    extraHosts: readonly string[],
+    o?: RunOptions,
+  ): Promise<{ report: PageReport; logs: string[] }>;
   close(): void;
 }
 
@@ -68,10 +80,15 @@ export async function pageHost(dist: string, chromium: string): Promise<PageHost
     const p = pending.get(decodeURIComponent(rawId));
     if (req.method === "GET" && what === "job" && p) {
       send(res, 200, "application/json", JSON.stringify(p.job));
-    } else if (req.method === "POST" && (what === "result" || what === "log") && p) {
+    } else if (
+      req.method === "POST" &&
+      (what === "result" || what === "log" || what === "phase") &&
+      p
+    ) {
       const body = await readBody(req);
       send(res, 204, "text/plain", "");
       if (what === "log") p.logs.push(body);
+      else if (what === "phase") p.onPhase?.(JSON.parse(body) as PhaseNote);
       else p.done(JSON.parse(body) as PageReport);
     } else if (req.method === "GET") {
       const rel = url.pathname === "/" ? "page.html" : url.pathname.slice(1);
@@ -97,13 +114,16 @@ export async function pageHost(dist: string, chromium: string): Promise<PageHost
   return {
     origin,
     close,
-    async run(job, extraHosts) {
+    async run(job, extraHosts, o = {}) {
       const logs: string[] = [];
-      const got = new Promise<PageReport>((done) => pending.set(job.id, { job, done, logs }));
+      const got = new Promise<PageReport>((done) =>
+        pending.set(job.id, { job, done, logs, onPhase: o.onPhase }),
+      );
       const profile = join(runDirectory(), `chromium-${job.id}`);
       mkdirSync(profile, { recursive: true });
       const browser = start(`chromium (${job.id})`, chromium, [
         ...chromiumArgs(profile, ["127.0.0.1", ...extraHosts]),
+        ...(o.spki ? [`--ignore-certificate-errors-spki-list=${o.spki}`] : []),
         `${origin}/?job=${encodeURIComponent(job.id)}`,
       ]);
       const limit = 2 * job.dur + 4 * job.rawMs + PAGE_SLACK_MS;

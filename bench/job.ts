@@ -1,5 +1,5 @@
 // What the bench asks the page to do and what the page sends back. Shared by both sides.
-import type { Arrival, Mark, TestResult } from "../engine/index.ts";
+import type { Arrival, ForeignProbe, Mark, RpmResult, TestResult } from "../engine/index.ts";
 
 export interface Job {
   id: string;
@@ -15,6 +15,26 @@ export interface Job {
   rawMs: number;
   /** Record every transfer request as the page saw it (`PageReport.trace`). */
   trace: boolean;
+  /** "rpm": the Responsiveness tool's procedure instead of the test. */
+  kind?: "test" | "rpm";
+}
+
+/**
+ * What the page tells the bench as it goes, so that the bench measures beside it: a test
+ * phase's name, or the tool's direction ("rpm-down", "rpm-up"), and "end" when done.
+ */
+export interface PhaseNote {
+  name: string;
+  /** Epoch ms on the page's clock. */
+  at: number;
+}
+
+/** One probe on a new connection as the engine took it, with its phase and send time. */
+export interface ForeignNote {
+  phase: string;
+  /** Epoch ms the probe was sent. */
+  at: number;
+  value: ForeignProbe;
 }
 
 /** One transfer request of the engine's, as the page saw it; times on the page's clock (ms). */
@@ -77,4 +97,10 @@ export interface PageReport {
   phases: Record<string, number>;
   userAgent: string;
   trace?: PageTrace;
+  /** Every probe on a new connection the engine made, test and tool alike. */
+  foreign?: ForeignNote[];
+  /** The tool's result, for a job of kind "rpm". */
+  rpm?: RpmResult;
+  /** From the engine's start to its result, ms. */
+  took?: number;
 }

@@ -5,6 +5,8 @@ import { type Goodput, type RoundTrip, TBF_PAYLOAD_SHARE } from "./curl.ts";
 import type { PageReport } from "./job.ts";
 import { lossRows } from "./loss.ts";
 import { judgedTruth, type PathDef } from "./paths.ts";
+import type { OutsideProbe, SendSample } from "./rpm.ts";
+import { rpmRows } from "./rpm-rows.ts";
 import { errorRow, latencyRow, median, type Row, speedRow, worseGrade } from "./table.ts";
 
 export const f1 = (v: number) => v.toFixed(1);
@@ -17,6 +19,10 @@ export interface EngineRun {
   serverUp?: number;
   logs?: string[];
   error?: string;
+  /** Probes on fresh connections from outside the browser, by the page's phase they ran in. */
+  outside?: Record<string, OutsideProbe[]>;
+  /** The server's load sockets, looked at every second of the tool's download. */
+  send?: SendSample[];
 }
 
 /** One test length against the server with or without its upload timing. */
@@ -38,6 +44,10 @@ export interface Outcome {
   loadedRtt?: RoundTrip & { bytes: number };
   runs: EngineRun[];
   seconds: number;
+  /** The Responsiveness tool's runs over HTTP/2 and TLS (responsiveness paths, standard test). */
+  tools?: EngineRun[];
+  /** Tests against the same server without its probe origin, for the test's length. */
+  bare?: EngineRun[];
 }
 
 export const ceiling = (rateMbit: number) => rateMbit * TBF_PAYLOAD_SHARE;
@@ -158,6 +168,8 @@ export function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
     }
     rows.push(grade);
   }
+  // Against the server as it is; the tool and the test's length come with the standard test.
+  if (o.def.rpm && o.variant.timing) rows.push(...rpmRows(o, p));
   return rows;
 }
 

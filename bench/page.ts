@@ -1,8 +1,8 @@
 // The browser side of the bench: fetches its job from the bench, runs one complete engine
 // test over the real transport against the speed server named in the job, optionally
 // times four plain XHR transfers each way for comparison, and posts everything back.
-import { type Mark, RealT, runTest } from "../engine/index.ts";
-import type { Job, PageReport, RawFigure, RawPair } from "./job.ts";
+import { type Kind, loadRpm, type Mark, RealT, runTest, type Transport } from "../engine/index.ts";
+import type { ForeignNote, Job, PageReport, RawFigure, RawPair } from "./job.ts";
 import { type Recorder, recorder } from "./page-trace.ts";
 
 const RAW_STREAMS = 4;
@@ -96,10 +96,85 @@ async function rawBoth(job: Job): Promise<RawPair> {
   return { down: await raw("down", job.base, job.rawMs), up: await raw("up", job.base, job.rawMs) };
 }
 
+/** Tells the bench where the engine is, so it measures beside it from outside the browser. */
+const notePhase = (name: string) =>
+  void post("phase", { name, at: performance.timeOrigin + performance.now() });
+
+/**
+ * The transport with every probe on a new connection written down (the engine keeps only
+ * its figure); with `directions`, the tool's first load request of each direction says so.
+ */
+function watched(
+  inner: Transport,
+  now: { phase: string },
+  into: ForeignNote[],
+  directions = false,
+): Transport {
+  const ask = inner.foreign?.bind(inner);
+  const load = inner.loadXfer?.bind(inner);
+  let kind: Kind | null = null;
+  const t: Transport = { ...inner };
+  if (ask) {
+    t.foreign = async () => {
+      const at = performance.timeOrigin + performance.now();
+      const name = now.phase;
+      const value = await ask();
+      if (value) into.push({ phase: name, at, value });
+      return value;
+    };
+  }
+  if (load && directions) {
+    t.loadXfer = (origin, k, size, onProgress) => {
+      if (k !== kind) {
+        kind = k;
+        now.phase = `rpm-${k}`;
+        notePhase(now.phase);
+      }
+      return load(origin, k, size, onProgress);
+    };
+  }
+  return t;
+}
+
+/** The Responsiveness tool's procedure, as the tool runs it, with its probes written down. */
+async function rpmJob(report: PageReport): Promise<void> {
+  const foreign: ForeignNote[] = [];
+  report.foreign = foreign;
+  const tr = watched(RealT, { phase: "" }, foreign, true);
+  const { runRpm } = await loadRpm();
+  const t0 = performance.now();
+  try {
+    report.rpm = await runRpm(tr, {
+      tk: { c: false },
+      progress: (p) => {
+        note(
+          `${p.kind} ${p.connections} connections, ${p.goodput.toFixed(1)} Mbps, ${p.rpm?.toFixed(0) ?? "–"} RPM`,
+        );
+      },
+    });
+  } catch (e) {
+    report.error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  }
+  report.took = performance.now() - t0;
+  notePhase("end");
+}
+
 async function main(): Promise<void> {
   const job = (await (await fetch(`/job/${encodeURIComponent(id)}`)).json()) as Job;
   // The real transport reads the address at every request.
   window.VANTRO_SPEED_SERVER = job.base;
+  if (job.kind === "rpm") {
+    const report: PageReport = {
+      marks: { down: [], up: [] },
+      samples: [],
+      phases: {},
+      userAgent: navigator.userAgent,
+    };
+    await rpmJob(report);
+    await post("result", report);
+    note("done");
+    return;
+  }
   const report: PageReport = {
     marks: { down: [], up: [] },
     samples: [],
@@ -115,13 +190,20 @@ async function main(): Promise<void> {
   // run (memory, other load on the machine) weighs on both figures alike.
   const before = job.rawMs > 0 ? await rawBoth(job) : undefined;
   const rec: Recorder | null = job.trace ? recorder(RealT) : null;
+  const foreign: ForeignNote[] = [];
+  report.foreign = foreign;
+  const at = { phase: "" };
+  const tr = watched(rec?.transport ?? RealT, at, foreign);
+  const t0 = performance.now();
   try {
     report.result = await runTest(
-      rec?.transport ?? RealT,
+      tr,
       { tk: { c: false }, dur: job.dur, cap: job.cap, pings: job.pings },
       {
         phase: (p) => {
           rec?.phase(p);
+          at.phase = p;
+          notePhase(p);
           endPhase();
           phaseName = p;
           phaseStart = performance.now();
@@ -137,6 +219,8 @@ async function main(): Promise<void> {
       },
     );
     endPhase();
+    report.took = performance.now() - t0;
+    notePhase("end");
     report.marks = { down: [...report.marks.down], up: [...report.marks.up] };
   } catch (e) {
     report.error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);

@@ -23,6 +23,12 @@ export interface PathDef {
    * by curl.
    */
   stalls?: boolean;
+  /**
+   * Responsiveness judged here against probes from outside the browser, in the test and in
+   * the tool, and the band it must fall in: "deep" (a bloated queue behind a reno sender:
+   * Poor or Fair downloading) or "short" (Good or better both ways).
+   */
+  rpm?: "deep" | "short";
 }
 
 /** A realistic queue: a modem's 50 ms of buffer at the link's rate. */
@@ -36,6 +42,9 @@ const LOSS_RATE_MBIT = 20;
 const LOSS_DELAY_MS = 10;
 /** At or below this rate curl on a short queue loses whole seconds to retransmission timeouts. */
 const CURL_RTO_MBIT = 20;
+
+/** Rates whose deep and short queues judge responsiveness against probes from outside. */
+const RPM_RATES = [20, 50];
 
 /** A very short queue: slow links stall in retransmission timeouts behind it. */
 const SHORT_QUEUE_MS = 5;
@@ -57,16 +66,19 @@ export const PATHS: readonly PathDef[] = [
       need: "netns",
       stalls: true,
       link: { rateMbit: rate, queueMs: SHORT_QUEUE_MS },
+      ...(RPM_RATES.includes(rate) ? { rpm: "short" as const } : {}),
     }),
   ),
-  ...[2, 20].map(
+  ...[2, 20, 50].map(
     (rate): PathDef => ({
       id: `b${rate}`,
       label: `${rate} Mbit/s, ${DEEP_QUEUE_MS} ms queue`,
       need: "netns",
       loaded: true,
-      worseThan: `t${rate}`,
+      // There is no 50 Mbit/s short-queue path to grade against.
+      ...(rate === 50 ? {} : { worseThan: `t${rate}` }),
       link: { rateMbit: rate, queueMs: DEEP_QUEUE_MS, congestion: "reno" },
+      ...(RPM_RATES.includes(rate) ? { rpm: "deep" as const } : {}),
     }),
   ),
   // Delayed links stay well under what the vde path itself can carry (about 500 Mbit/s).

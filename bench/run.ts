@@ -7,7 +7,10 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { WARM_SHARE } from "../engine/calc.ts";
-import { warmFor } from "../engine/test-run.ts";
+import { MAX_CONNECTIONS } from "../engine/responsiveness.ts";
+import { DIRECTION_CAP_MS } from "../engine/rpm-run.ts";
+import { PROBE_IGNORE_MS, warmFor } from "../engine/test-run.ts";
+import { throwAwayCertificate } from "../scripts/cert.mjs";
 import type { TraceLine } from "../server/speed/server.ts";
 import { type AppOutcome, appBench, appDetails, appRows, formatAppTable } from "./app.ts";
 import { AUDIT_ID, type AuditOutcome, auditBench, auditMisses } from "./audit.ts";
@@ -38,6 +41,18 @@ import {
 } from "./outcome.ts";
 import { PATHS, type PathDef, WHY } from "./paths.ts";
 import { BenchError, cleanupAll, runDirectory, startRun, trapSignals } from "./proc.ts";
+import {
+  foreignRpmOf,
+  inPhase,
+  type OutsideProbe,
+  type OutsideProber,
+  originsOf,
+  outsideProbes,
+  parts,
+  type SendSample,
+  sendSample,
+  spkiOf,
+} from "./rpm.ts";
 import { sheetBench } from "./sheet.ts";
 import { startSpeed } from "./speed.ts";
 import { formatTable } from "./table.ts";
@@ -48,6 +63,8 @@ const DEBIAN_CHROMIUM = "/usr/bin/chromium";
 const PINGS = 15;
 /** No byte limit: the bench measures the line, not a data plan. */
 const NO_CAP = Number.MAX_SAFE_INTEGER;
+/** The standard test's phase length, on which responsiveness is judged. */
+const STANDARD_MS = 10_000;
 /** Length of the plain XHR comparison on loopback, each way. */
 const RAW_MS = 6_000;
 
@@ -81,6 +98,9 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
       const traced = Boolean(args.trace) || Boolean(def.stalls);
       const traceFile = traced ? join(runDirectory(), `speed-${def.id}${tag}.jsonl`) : undefined;
       const server = await startSpeed(link, traceFile, timing);
+      // Responsiveness is judged on the standard test against our server as it is.
+      const rpmHere = Boolean(def.rpm) && timing;
+      const outside = rpmHere ? { url: originsOf(server.base).probe ?? "", cert: null } : undefined;
       try {
         if (!shared.rtt) {
           shared.rtt = await roundTrip(server.base);
@@ -111,7 +131,7 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
               trace: traced,
             };
             say(`  ${variantLabel(def, variant)}:`);
-            const er = await engineRun(job, host, link);
+            const er = await engineRun(job, host, link, { outside });
             out.runs.push(er);
             if (def.stalls && traceFile && er.report) {
               er.serverUp = await serverUpload(er.report, variant.dur, traceFile);
@@ -139,6 +159,11 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
         server.stop();
       }
     }
+    const standard = outs.find((o) => o.variant.dur === STANDARD_MS && o.variant.timing);
+    if (def.rpm && standard) {
+      standard.bare = await bareRuns(def, n, host, args, link);
+      standard.tools = await toolRuns(def, host, args, link);
+    }
   } catch (e) {
     const error = e instanceof Error ? e.message : String(e);
     for (const o of outs) o.error = error;
@@ -156,30 +181,184 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
   }));
 }
 
-async function engineRun(job: Job, host: PageHost, link: Link | undefined): Promise<EngineRun> {
+/** What an engine run measures beside it from outside the browser. */
+interface Beside {
+  /** The probe origin's small reply, probed on fresh connections while the line is loaded. */
+  outside?: { url: string; cert: string | null };
+  /** The server's load ports, whose sockets are looked at while the tool downloads. */
+  loadPorts?: ReadonlySet<number>;
+  spki?: string;
+}
+
+/** Page phases that load the line, and how long into each the engine's probes begin. */
+const LOADED: Readonly<Record<string, number>> = {
+  download: PROBE_IGNORE_MS,
+  upload: PROBE_IGNORE_MS,
+  "rpm-down": 0,
+  "rpm-up": 0,
+};
+const SEND_LOOK_MS = 1000;
+
+async function engineRun(
+  job: Job,
+  host: PageHost,
+  link: Link | undefined,
+  beside: Beside = {},
+): Promise<EngineRun> {
   if (link && !(await link.quiet(QUIET_MS))) {
     say(`  the link still carried an earlier run's data after ${QUIET_MS / 1000} s`);
   }
-  say(`  engine test ${job.id} in Chromium…`);
+  say(`  ${job.kind === "rpm" ? "Responsiveness tool" : "engine test"} ${job.id} in Chromium…`);
+  const outside: Record<string, OutsideProbe[]> = {};
+  const send: SendSample[] = [];
+  const stops: Promise<void>[] = [];
+  let prober: { name: string; p: OutsideProber } | null = null;
+  let looking: ReturnType<typeof setInterval> | undefined;
+  const endPhase = () => {
+    clearInterval(looking);
+    if (!prober) return;
+    const { name, p } = prober;
+    stops.push(
+      p.stop().then((got) => {
+        outside[name] = got;
+      }),
+    );
+    prober = null;
+  };
+  // Started and stopped as the page says, so both sides probe the same loaded stretch.
+  const onPhase = ({ name }: { name: string }) => {
+    endPhase();
+    const from = LOADED[name];
+    if (from === undefined || !beside.outside?.url) return;
+    prober = { name, p: outsideProbes(beside.outside.url, beside.outside.cert, from) };
+    const ports = beside.loadPorts;
+    if (name === "rpm-down" && link && ports) {
+      looking = setInterval(() => send.push(sendSample(link.ns, ports)), SEND_LOOK_MS);
+    }
+  };
   try {
-    const { report, logs } = await host.run(job, link ? [link.serverIp] : []);
+    const { report, logs } = await host.run(job, link ? [link.serverIp] : [], {
+      onPhase,
+      spki: beside.spki,
+    });
+    endPhase();
+    await Promise.all(stops);
+    if (beside.outside) sayResponsiveness(report, outside);
     const r = report.result;
     if (r) {
       say(
         `    idle ${r.idle} ms, down ${r.down}, up ${r.up} Mbit/s, loaded ${r.ldown ?? "–"}/${r.lup ?? "–"} ms, grade ${r.grade ?? "–"}, ${f1(r.bytes / MB)} MB, foreign responsiveness ${r.rpmDown ?? "–"}/${r.rpmUp ?? "–"} RPM`,
       );
-    } else say(`    ${report.error ?? "no result"}`);
+    } else if (!report.rpm) say(`    ${report.error ?? "no result"}`);
     if (report.raw) {
       const { before, after } = report.raw;
       say(
         `    plain XHR before/after: down ${f1(before.down.mbps)}/${f1(after.down.mbps)}, up ${f1(before.up.mbps)}/${f1(after.up.mbps)} Mbit/s`,
       );
     }
-    return { report, logs };
+    return { report, logs, outside, send };
   } catch (e) {
+    endPhase();
+    await Promise.all(stops);
     const error = e instanceof Error ? e.message : String(e);
     say(`    failed: ${error.split("\n")[0]}`);
     return { error };
+  }
+}
+
+/** Each loaded phase's foreign figure beside the one from outside, with their parts (ms). */
+function sayResponsiveness(report: PageReport, outside: Record<string, OutsideProbe[]>): void {
+  for (const name of Object.keys(LOADED)) {
+    const ours = inPhase(report.foreign, name);
+    const theirs = (outside[name] ?? []).map((p) => p.value);
+    if (!ours.length && !theirs.length) continue;
+    const a = foreignRpmOf(ours);
+    const b = foreignRpmOf(theirs);
+    say(
+      `    ${name}: foreign ${a?.toFixed(0) ?? "–"} RPM (${ours.length} probes, median parts ${parts(ours)} ms) · outside ${b?.toFixed(0) ?? "–"} RPM (${theirs.length}, ${parts(theirs)} ms)${a && b ? ` → × ${(a / b).toFixed(3)}` : ""}`,
+    );
+  }
+  const rpm = report.rpm;
+  if (rpm) {
+    for (const d of [rpm.down, rpm.up]) {
+      say(
+        `    tool ${d.kind}: ${d.rpm?.toFixed(0) ?? "–"} RPM (foreign ${d.foreign?.toFixed(0) ?? "–"}, self ${d.self?.toFixed(0) ?? "–"}), ${d.confidence}, ${f1(d.goodput)} Mbit/s on ${d.connections} connections${d.saturated ? "" : " (goodput not settled)"}, ${d.probes.foreign}+${d.probes.self} probes, ${(d.ms / 1000).toFixed(1)} s`,
+      );
+    }
+  }
+}
+
+/** The standard test against the same server without its probe origin: the test's length. */
+async function bareRuns(
+  def: PathDef,
+  n: number,
+  host: PageHost,
+  args: Args,
+  link: Link | undefined,
+): Promise<EngineRun[]> {
+  const server = await startSpeed(link, undefined, true, { noProbe: true });
+  try {
+    const out: EngineRun[] = [];
+    for (let run = 1; run <= args.runs; run++) {
+      say(`  ${def.label} · ${STANDARD_MS / 1000} s · no probe origin:`);
+      const job: Job = {
+        id: `${def.id}-bare-${n}-${run}`,
+        base: server.base,
+        dur: STANDARD_MS,
+        cap: NO_CAP,
+        pings: PINGS,
+        rawMs: 0,
+        trace: false,
+      };
+      out.push(await engineRun(job, host, link));
+    }
+    return out;
+  } finally {
+    server.stop();
+  }
+}
+
+/** The Responsiveness tool against the server over HTTP/2 and TLS, with every load origin. */
+async function toolRuns(
+  def: PathDef,
+  host: PageHost,
+  args: Args,
+  link: Link | undefined,
+): Promise<EngineRun[]> {
+  const dir = join(runDirectory(), `tls-${def.id}`);
+  mkdirSync(dir, { recursive: true });
+  const { cert, key } = throwAwayCertificate(dir);
+  const server = await startSpeed(link, undefined, true, {
+    tls: { cert, key, loadPorts: MAX_CONNECTIONS - 1 },
+  });
+  try {
+    const o = originsOf(server.base);
+    const loadPorts = new Set(o.load.map((u) => Number(new URL(u).port)));
+    const out: EngineRun[] = [];
+    for (let run = 1; run <= args.runs; run++) {
+      say(`  ${def.label} · Responsiveness tool (HTTP/2, TLS):`);
+      const job: Job = {
+        id: `${def.id}-rpm-${run}`,
+        base: server.base,
+        // The page's time limit: the tool's two directions.
+        dur: DIRECTION_CAP_MS,
+        cap: NO_CAP,
+        pings: PINGS,
+        rawMs: 0,
+        trace: false,
+        kind: "rpm",
+      };
+      out.push(
+        await engineRun(job, host, link, {
+          outside: { url: o.probe ?? "", cert },
+          loadPorts,
+          spki: spkiOf(cert),
+        }),
+      );
+    }
+    return out;
+  } finally {
+    server.stop();
   }
 }
 

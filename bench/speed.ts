@@ -13,6 +13,14 @@ export interface Running {
   stop(): void;
 }
 
+/** How the server is started besides its link, trace and timing. */
+export interface SpeedExtras {
+  /** Without its probe origin (as a server that offers none). */
+  noProbe?: boolean;
+  /** HTTP/2 over TLS with this certificate and key, and this many further load origins. */
+  tls?: { cert: string; key: string; loadPorts: number };
+}
+
 /**
  * Starts the server; with `traceFile`, it appends every transfer's byte timeline there;
  * `uploadTiming` false switches off its upload replies' timing header.
@@ -21,6 +29,7 @@ export async function startSpeed(
   link?: Link,
   traceFile?: string,
   uploadTiming = true,
+  extras: SpeedExtras = {},
 ): Promise<Running> {
   const host = link ? link.serverIp : "127.0.0.1";
   const args = [
@@ -37,15 +46,25 @@ export async function startSpeed(
     String(MAX_TRANSFER_BYTES),
     // The probe origin, so every engine run also measures foreign responsiveness.
     "--probe-port",
-    "0",
+    extras.noProbe ? "off" : "0",
+    ...(extras.tls
+      ? [
+          "--tls-cert",
+          extras.tls.cert,
+          "--tls-key",
+          extras.tls.key,
+          "--load-ports",
+          String(extras.tls.loadPorts),
+        ]
+      : []),
     ...(traceFile ? ["--trace-file", traceFile] : []),
     "--upload-timing",
     uploadTiming ? "on" : "off",
   ];
-  const label = `speed server (${link ? link.spec.id : "loopback"}${uploadTiming ? "" : ", no timing"})`;
+  const label = `speed server (${link ? link.spec.id : "loopback"}${uploadTiming ? "" : ", no timing"}${extras.tls ? ", TLS" : ""}${extras.noProbe ? ", no probe origin" : ""})`;
   const child = link
     ? link.startInside(label, process.execPath, args)
     : start(label, process.execPath, args);
-  const m = await child.waitFor(/listening on (http:\/\/\S+)/, READY_MS);
+  const m = await child.waitFor(/listening on (https?:\/\/\S+)/, READY_MS);
   return { base: m[1] ?? "", stop: child.stop };
 }

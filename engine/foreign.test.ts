@@ -62,8 +62,14 @@ describe("probeOf splits a new connection's timing record", () => {
       { secureConnectionStart: 120, connectEnd: 150, requestStart: 151, responseEnd: 191 },
       { tcp: 20, tls: 30, http: 40 },
     ],
+    [
+      "the one-byte reply is whole at its first byte: the browser's later end is left out",
+      { responseStart: 141, responseEnd: 142.2 },
+      { tcp: 20, tls: null, http: 20 },
+    ],
     ["a record without the timing permission", { requestStart: 0 }, null],
     ["a reply before its request", { responseEnd: 50 }, null],
+    ["a first byte before its request", { responseStart: 50 }, null],
     ["a connection ending before it began", { connectEnd: 90 }, null],
   ])("%s", (_label, over, want) => {
     expect(probeOf(entry(over))).toEqual(want);

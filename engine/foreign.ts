@@ -89,18 +89,28 @@ export function forgetOrigins(): void {
 }
 
 /**
+ * Request sent to whole reply, ms, of a probe's one-byte reply; null when the record hides its
+ * timing. The byte comes with the reply's headers, so the reply is whole when its first byte
+ * arrives: Chromium's `responseEnd` follows about a millisecond later (its own handling of the
+ * body, no part of the round trip, and a fifth of it behind a short queue).
+ */
+export function replyMs(e: PerformanceResourceTiming): number | null {
+  const end = e.responseStart > 0 ? e.responseStart : e.responseEnd;
+  return e.requestStart > 0 && end >= e.requestStart ? end - e.requestStart : null;
+}
+
+/**
  * The parts of one probe from its timing record: set-up (TCP), TLS per round trip (null
  * without TLS) and request to whole reply. Null when the record hides its timing.
  */
 export function probeOf(e: PerformanceResourceTiming): ForeignProbe | null {
-  if (!(e.requestStart > 0) || e.connectEnd < e.connectStart || e.responseEnd < e.requestStart) {
-    return null;
-  }
+  const http = replyMs(e);
+  if (http === null || e.connectEnd < e.connectStart) return null;
   const secure = e.secureConnectionStart > 0;
   return {
     tcp: (secure ? e.secureConnectionStart : e.connectEnd) - e.connectStart,
     tls: secure ? (e.connectEnd - e.secureConnectionStart) / TLS_ROUND_TRIPS : null,
-    http: e.responseEnd - e.requestStart,
+    http,
   };
 }
 

@@ -2,7 +2,7 @@
 // real transport. Each load origin of the server is its own HTTP/2 connection in a browser,
 // so a transfer or a probe names its origin and the browser keeps them apart.
 
-import { origins, timedGet } from "./foreign.ts";
+import { origins, replyMs, timedGet } from "./foreign.ts";
 import { rk } from "./server.ts";
 import type { Kind, Progress, Xfer } from "./transport.ts";
 
@@ -88,6 +88,5 @@ export async function selfProbe(origin: number): Promise<number | null> {
   const base = bases[origin] ?? (await baseOf(origin));
   if (!base) return null;
   const e = await timedGet(new URL("/__small", base).href);
-  if (!e || !(e.requestStart > 0) || e.responseEnd < e.requestStart) return null;
-  return e.responseEnd - e.requestStart;
+  return e ? replyMs(e) : null;
 }

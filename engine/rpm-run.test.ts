@@ -64,6 +64,16 @@ describe("runRpm", () => {
     expect(got.down.ms).toBeLessThanOrEqual(DIRECTION_CAP_MS + 200);
   });
 
+  test("probes go out on their schedule: a queue that comes and goes is not seen mostly short", async () => {
+    // Every other half second the parts take 15 ms instead of 1 ms: evenly in time, 8 ms.
+    const part = (now: number) => (Math.floor(now / 500) % 2 ? 15 : 1);
+    const tr = fake({ foreign: (i) => ({ tcp: part(i.now), tls: null, http: part(i.now) }) });
+    const got = await tr.run(runRpm(tr, { tk: { c: false } }));
+    // Waiting for each answer would send most probes in the short halves: about 14 500 RPM.
+    expect(got.down.foreign).toBeGreaterThan(60_000 / 8 / 1.1);
+    expect(got.down.foreign).toBeLessThan((60_000 / 8) * 1.15);
+  });
+
   test("ticks that land a little after each boundary still get four intervals", async () => {
     const tr = fake();
     const late = Object.assign(Object.create(tr) as FakeTransport, {

@@ -37,6 +37,12 @@ export const PROBE_FLOOR_MS = 10;
  */
 export const LOAD_FIRST: Readonly<Record<Kind, number>> = { down: MAX_SIZE.down, up: 1_000_000 };
 export const UP_GROW_MS = 1000;
+/**
+ * Probes out at once: a browser opens at most six HTTP/1.1 connections to one origin, and more
+ * would wait inside it unseen; self probes share the load connections' HTTP/2 streams.
+ */
+export const MAX_FOREIGN_OUT = 6;
+export const MAX_SELF_OUT = 16;
 /** Failed load requests a direction tolerates before it gives up. */
 export const MAX_LOAD_FAILS = 8;
 
@@ -165,25 +171,41 @@ async function direction(
       PROBE_FLOOR_MS,
       probeGapMs(Calc.rate(marks, INTERVAL_MS), FOREIGN_PROBE_BYTES + SELF_PROBE_BYTES),
     );
-  const prober = async <T>(ask: () => Promise<T | null>, into: Timed<T>[]): Promise<void> => {
+  // Each probe goes out on its schedule, not once the one before has answered: waiting would
+  // send most probes while the queue is short (they answer fast) and few while it is long.
+  const prober = async <T>(
+    ask: () => Promise<T | null>,
+    into: Timed<T>[],
+    most: number,
+  ): Promise<void> => {
+    let out = 0;
     while (!over && !tk.c) {
-      const sent = tr.now() - t0;
       const wait = gap();
       if (!Number.isFinite(wait)) {
         await tr.sleep(SAMPLE_MS);
         continue;
       }
-      const v = await ask();
-      if (over || tk.c) return;
-      if (v !== null) into.push({ at: sent, value: v });
-      await tr.sleep(Math.max(0, wait - (tr.now() - t0 - sent)));
+      if (out < most) {
+        const sent = tr.now() - t0;
+        out += 1;
+        void ask().then(
+          (v) => {
+            out -= 1;
+            if (!over && !tk.c && v !== null) into.push({ at: sent, value: v });
+          },
+          () => {
+            out -= 1;
+          },
+        );
+      }
+      await tr.sleep(wait);
     }
   };
 
   add();
-  void prober(foreignProbe, foreign);
+  void prober(foreignProbe, foreign, MAX_FOREIGN_OUT);
   // A random load-generating connection for each self probe, as the draft asks.
-  void prober(() => selfProbe(Math.floor(Math.random() * open)), self);
+  void prober(() => selfProbe(Math.floor(Math.random() * open)), self, MAX_SELF_OUT);
 
   const goodputs: number[] = [];
   const rpms: number[] = [];

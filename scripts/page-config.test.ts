@@ -101,6 +101,27 @@ describe("pageConfig", () => {
     expect([c.connect, c.images]).toEqual([connect, images]);
   });
 
+  it("names the speed-test server's probe and load origins in connect-src only, once each", () => {
+    const c = pageConfig({ VANTRO_SPEED_SERVER: "http://127.0.0.1:8787" }, {}, [
+      "http://127.0.0.1:8788",
+      "http://127.0.0.1:40001",
+      "http://127.0.0.1:8787",
+    ]);
+    expect(c.connect).toEqual([
+      "http://127.0.0.1:8787",
+      "http://127.0.0.1:8788",
+      "http://127.0.0.1:40001",
+      ...DEFAULTS,
+    ]);
+    expect(c.images).toEqual(DEFAULTS);
+  });
+
+  it("a further speed-test origin the policy cannot name stops with what it is", () => {
+    const make = () => pageConfig({}, {}, ["http://[::1]:8442"]);
+    expect(make).toThrow(PageConfigError);
+    expect(make).toThrow("the speed-test server's probe or load origin");
+  });
+
   it.each([
     ["VITE_SPEED_SERVER", { VITE_SPEED_SERVER: "speed.example.net" }, {}],
     ["VITE_SPEED_SERVER", { VITE_SPEED_SERVER: "ftp://speed.example.net" }, {}],

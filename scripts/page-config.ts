@@ -1,7 +1,8 @@
 // The page's configuration script (config.js) and its content security policy, made from one
 // configuration: the build's settings, or the servers the dev server points the page at. The
 // policy lets the page run only its own scripts and styles and reach only its own origin, the
-// speed-test server and the account service (which also serves the profile photos).
+// speed-test server (with its probe and load origins, where the configuration knows them) and
+// the account service (which also serves the profile photos).
 import { join, normalize } from "node:path";
 import type { Plugin } from "vite";
 import { DEFAULT_SPEED_SERVER } from "../engine/server.ts";
@@ -60,8 +61,14 @@ const unique = (list: string[]) => [...new Set(list)];
 /**
  * The page's configuration: the addresses the app and the account module will use, with the
  * same precedence as theirs (a page global, then the build's setting, then the default).
+ * `speedOrigins` are the speed-test server's further origins (probe and load) where the one
+ * configuring the page knows them: the app asks the server for them and probes there.
  */
-export function pageConfig(globals: PageGlobals, env: BuildEnv): PageConfig {
+export function pageConfig(
+  globals: PageGlobals,
+  env: BuildEnv,
+  speedOrigins: readonly string[] = [],
+): PageConfig {
   const acct = addresses(globals.CORVANE_API, env.VITE_CORVANE_API, env.VITE_CORVANE_API_FALLBACK);
   // An address the page chose has no second try elsewhere.
   const account = acct.pinned
@@ -72,7 +79,11 @@ export function pageConfig(globals: PageGlobals, env: BuildEnv): PageConfig {
       ];
   return {
     globals,
-    connect: unique([...speedSources(globals, env), ...account]),
+    connect: unique([
+      ...speedSources(globals, env),
+      ...speedOrigins.map((o) => sourceOf(o, "the speed-test server's probe or load origin")),
+      ...account,
+    ]),
     images: unique(account),
   };
 }
@@ -147,6 +158,8 @@ export function withPolicy(html: string, c: PageConfig): string {
 export interface PagePolicyOptions {
   /** The page globals, asked at every page load (the dev server's servers may start later). */
   globals?: () => PageGlobals;
+  /** The speed-test server's further origins, asked with the globals. */
+  speedOrigins?: () => readonly string[];
   /**
    * Sources the policy allows besides the configuration's, in connect-src and img-src: the
    * browser tests' servers listen on free loopback ports.
@@ -155,8 +168,11 @@ export interface PagePolicyOptions {
 }
 
 export interface PagePolicyApi {
-  /** Replaces the page globals (the dev server sets its servers' addresses). */
-  setGlobals(fn: () => PageGlobals): void;
+  /**
+   * Replaces the page globals (the dev server sets its servers' addresses) and, when given,
+   * the speed-test server's further origins.
+   */
+  setGlobals(fn: () => PageGlobals, speedOrigins?: () => readonly string[]): void;
 }
 
 /**
@@ -166,9 +182,10 @@ export interface PagePolicyApi {
 export function pagePolicy(o: PagePolicyOptions = {}): Plugin<PagePolicyApi> {
   let env: BuildEnv = {};
   let globals = o.globals ?? (() => ({}));
+  let speedOrigins = o.speedOrigins ?? (() => []);
   let root = "";
   const current = (): PageConfig => {
-    const c = pageConfig(globals(), env);
+    const c = pageConfig(globals(), env, speedOrigins());
     const extra = o.extra ?? [];
     return {
       ...c,
@@ -180,8 +197,9 @@ export function pagePolicy(o: PagePolicyOptions = {}): Plugin<PagePolicyApi> {
   return {
     name: PLUGIN_NAME,
     api: {
-      setGlobals(fn) {
+      setGlobals(fn, origins) {
         globals = fn;
+        if (origins) speedOrigins = origins;
       },
     },
     configResolved(config) {

@@ -1,7 +1,9 @@
 // Starts our speed-test server, the account service and the app's dev server pointed at
 // both. Arguments and SPEED_* variables are the speed-test server's options; ACCOUNT_*
 // variables the account service's (its data in .data/account.sqlite unless ACCOUNT_DB
-// says otherwise); APP_PORT and APP_HOST choose where the app is served.
+// says otherwise); APP_PORT and APP_HOST choose where the app is served. The speed-test
+// server runs its probe origin on a free port unless told otherwise, so that every test
+// measures responsiveness as it would against a deployed server.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { createServer } from "vite";
@@ -13,15 +15,22 @@ import {
 } from "../server/account/server.ts";
 import { OptionError, parseOptions, startSpeedServer, usage } from "../server/speed/server.ts";
 import { PageConfigError, type PagePolicyApi, PLUGIN_NAME } from "./page-config.ts";
-import { AppOptionError, appOptions, DEFAULT_APP_PORT, portError } from "./start-options.ts";
+import {
+  AppOptionError,
+  appOptions,
+  DEFAULT_APP_PORT,
+  portError,
+  speedOriginsOf,
+  withProbeOrigin,
+} from "./start-options.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 
 async function main(): Promise<void> {
-  const parsed = parseOptions(process.argv.slice(2), process.env);
+  const parsed = parseOptions(process.argv.slice(2), withProbeOrigin(process.env));
   if (parsed.help) {
     process.stdout.write(
-      `${usage()}\n\nThe account service: ACCOUNT_* variables (npm run account-server -- --help).\nThe app itself: APP_PORT (default ${DEFAULT_APP_PORT}), APP_HOST.\n`,
+      `${usage()}\n\nnpm start runs the probe origin on a free port (--probe-port off: none).\nThe account service: ACCOUNT_* variables (npm run account-server -- --help).\nThe app itself: APP_PORT (default ${DEFAULT_APP_PORT}), APP_HOST.\n`,
     );
     return;
   }
@@ -37,13 +46,18 @@ async function main(): Promise<void> {
   const app = await createServer({
     server: { port: appOpts.port, host, strictPort: false },
   });
-  // The page's config.js and its policy name both servers, asked at every page load: the
-  // account service starts once the page's own address is known.
+  // The page's config.js and its policy name both servers (the speed-test server with its
+  // probe and load origins), asked at every page load: the account service starts once the
+  // page's own address is known.
   const policy = app.config.plugins.find((p) => p.name === PLUGIN_NAME)?.api as
     | PagePolicyApi
     | undefined;
   if (!policy) throw new Error("the page's policy plugin is missing from vite.config.ts");
-  policy.setGlobals(() => ({ VANTRO_SPEED_SERVER: speed.url, CORVANE_API: account?.url }));
+  const speedOrigins = speedOriginsOf(speed);
+  policy.setGlobals(
+    () => ({ VANTRO_SPEED_SERVER: speed.url, CORVANE_API: account?.url }),
+    () => speedOrigins,
+  );
   await app.listen().catch((e: unknown) => {
     throw portError(e, "app", host, appOpts.port);
   });
@@ -70,7 +84,7 @@ async function main(): Promise<void> {
     throw portError(e, "account service", accountOptions.host, accountOptions.port);
   });
   process.stdout.write(
-    `Speed-test server: ${speed.url}\nAccount service: ${account.url}\nVantro is running at http://${host}:${port}/ (Ctrl+C stops it)\n`,
+    `Speed-test server: ${speed.url}${speed.probeUrl ? ` (probe origin ${new URL(speed.probeUrl).origin})` : ""}\nAccount service: ${account.url}\nVantro is running at http://${host}:${port}/ (Ctrl+C stops it)\n`,
   );
   const stop = async () => {
     await Promise.allSettled([app.close(), speed.close(), account?.close()]);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { AppOptionError, appOptions, PortError, portError } from "./start-options.ts";
+import { parseOptions } from "../server/speed/server.ts";
+import {
+  AppOptionError,
+  appOptions,
+  PortError,
+  portError,
+  speedOriginsOf,
+  withProbeOrigin,
+} from "./start-options.ts";
 
 describe("appOptions", () => {
   it.each([
@@ -46,5 +54,38 @@ describe("portError", () => {
     for (const e of [coded("ENOTFOUND"), new Error("no code"), "text", null]) {
       expect(portError(e, "app", "127.0.0.1", 1)).toBe(e);
     }
+  });
+});
+
+describe("npm start's probe origin", () => {
+  it.each<[string, string[], Record<string, string>, number]>([
+    ["nothing said: on a free port", [], {}, 0],
+    ["an empty variable counts as unset", [], { SPEED_PROBE_PORT: "" }, 0],
+    ["SPEED_PROBE_PORT off: none", [], { SPEED_PROBE_PORT: "off" }, -1],
+    ["SPEED_PROBE_PORT chooses the port", [], { SPEED_PROBE_PORT: "8442" }, 8442],
+    ["--probe-port off: none", ["--probe-port", "off"], {}, -1],
+    [
+      "--probe-port wins over the variable",
+      ["--probe-port=8443"],
+      { SPEED_PROBE_PORT: "off" },
+      8443,
+    ],
+  ])("%s", (_, argv, env, port) => {
+    const parsed = parseOptions(argv, withProbeOrigin(env));
+    expect(parsed.help ? null : parsed.options.probePort).toBe(port);
+  });
+
+  it("names the load origins and the probe origin, each as an origin", () => {
+    expect(
+      speedOriginsOf({
+        loadUrls: ["https://speed.example.net:8444", "https://speed.example.net:8445"],
+        probeUrl: "https://speed.example.net:8442/__small",
+      }),
+    ).toEqual([
+      "https://speed.example.net:8444",
+      "https://speed.example.net:8445",
+      "https://speed.example.net:8442",
+    ]);
+    expect(speedOriginsOf({ loadUrls: [], probeUrl: null })).toEqual([]);
   });
 });

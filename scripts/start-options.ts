@@ -80,3 +80,18 @@ export function portError(e: unknown, server: string, host: string, port: number
     `port ${port} on ${host} ${why}, so the ${server} cannot start.\n${PORT_CHOICES}`,
   );
 }
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The environment the speed-test server's options are read from under `npm start`: its probe
+ * origin on a free port unless SPEED_PROBE_PORT (or `--probe-port`, which wins) says otherwise.
+ */
+export function withProbeOrigin(env: Env): Env {
+  return { ...env, SPEED_PROBE_PORT: env.SPEED_PROBE_PORT || "0" };
+}
+
+/** The speed-test server's origins besides its main one: load origins, then the probe origin. */
+export function speedOriginsOf(s: { loadUrls: readonly string[]; probeUrl: string | null }) {
+  return [...s.loadUrls, ...(s.probeUrl ? [s.probeUrl] : [])].map((u) => new URL(u).origin);
+}

@@ -90,8 +90,15 @@ describe("npm start", () => {
       try {
         await ready;
         const ports = [...out.matchAll(/http:\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
-        // The speed-test server, the account service and the app page.
-        expect(ports).toHaveLength(3);
+        // The speed-test server, its probe origin, the account service and the app page.
+        expect(ports).toHaveLength(4);
+        const probe = /probe origin (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? "";
+        const small = await fetch(`${probe}/__small`);
+        expect([small.status, small.headers.get("connection")]).toEqual([200, "close"]);
+        await small.arrayBuffer();
+        // The page's policy lets it reach the probe origin without a hand-made edit.
+        const page = await (await fetch(`http://127.0.0.1:${ports.at(-1)}/`)).text();
+        expect(/connect-src ([^;"]*)/.exec(page)?.[1]?.split(" ")).toContain(probe);
         // Open connections, as a browser keeps them, must not hold the servers up.
         for (const port of ports) {
           const r = await fetch(`http://127.0.0.1:${port}/__down?bytes=10`);
