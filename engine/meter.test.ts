@@ -317,3 +317,119 @@ describe("Meter", () => {
     });
   });
 });
+
+describe("uploads aborted at the phase's end, placed by what our server says of them", () => {
+  /**
+   * An upload phase at `mbps` behind a send buffer and a slow way back, so the requests out at
+   * the end hold much of the measured bytes; `late` changes the server's answer.
+   */
+  async function phase(mbps: number, dur: number, o: { timed?: boolean; late?: FakeLate } = {}) {
+    const start = 7000;
+    const tr = new FakeTransport({
+      start,
+      link: { up: mbps },
+      sendBuffer: { up: 2 * MiB },
+      ping: () => 10,
+      xfer: () => ({ after: 200 }),
+      ...(o.timed === false ? {} : { uploadTiming: 50 }),
+      ...(o.late ? { late: o.late } : {}),
+    });
+    let marks: readonly Mark[] = [];
+    const res = await tr.run(
+      transfer(tr, "up", dur, NO_LIMIT, { c: false }, (_v, m) => (marks = m)),
+    );
+    const gap = Math.max(...marks.map(([t, b]) => Math.abs(b - tr.arrivedBy(start + t, "up"))));
+    return { tr, marks, mbps: res.mbps, gap, ended: tr.now() - start };
+  }
+  type FakeLate = NonNullable<ConstructorParameters<typeof FakeTransport>[0]>["late"];
+
+  test.each([
+    [2, 6000],
+    [5, 6000],
+    [10, 10_000],
+  ])(
+    "%s Mbit/s, %s ms: every mark is what had arrived, and the server is asked once",
+    async (mbps, dur) => {
+      const { tr, marks, gap } = await phase(mbps, dur);
+      // Exact up to the far end's 50 ms buckets, each spread evenly.
+      expect(gap).toBeLessThan((mbps * 125_000 * 50) / 1000);
+      expect(tr.lateAsked).toHaveLength(1);
+      // The keys of the requests that were out at the end, and no others.
+      const out = tr.reqs.filter((r) => r.aborted).map((r) => `up-${r.id}`);
+      expect(tr.lateAsked[0]).toEqual(out);
+      expect(out.length).toBeGreaterThan(0);
+      expect(marks.length).toBeGreaterThan(dur / 100);
+    },
+  );
+
+  test("a server whose replies carry no timing is never asked, and the figure is as before", async () => {
+    const untimed = await phase(5, 6000, { timed: false });
+    expect(untimed.tr.lateAsked).toEqual([]);
+    // The same phase against our server, where the question fails: the estimate stands.
+    const failed = await phase(5, 6000, { late: { answer: () => null } });
+    expect(failed.tr.lateAsked).toHaveLength(1);
+    const exact = await phase(5, 6000);
+    expect(exact.gap).toBeLessThan(failed.gap);
+  });
+
+  test.each<[string, FakeLate]>([
+    ["fails", { answer: () => null }],
+    ["never answers", { answer: () => "hang" }],
+    ["answers too late", { delay: 5000 }],
+    [
+      "lists none of them and held nothing",
+      { answer: (a) => ({ ...a, held: 0, timings: new Map() }) },
+    ],
+  ])(
+    "when the question %s, the requests out keep their estimate, within a second",
+    async (_l, late) => {
+      const asked = await phase(5, 6000, { late });
+      const failed = await phase(5, 6000, { late: { answer: () => null } });
+      expect(asked.marks).toEqual(failed.marks);
+      // The phase waits for the answer at most a second after its last mark.
+      const last = asked.marks[asked.marks.length - 1]?.[0] ?? 0;
+      expect(asked.ended - last).toBeLessThanOrEqual(1000 + 1);
+    },
+  );
+
+  test("a request the server holds all uploads for but does not list had nothing arrive", async () => {
+    // The server lists none, yet holds every upload of ours: none of theirs reached it.
+    const none = await phase(5, 6000, { late: { answer: (a) => ({ ...a, timings: new Map() }) } });
+    const kept = await phase(5, 6000, { late: { answer: () => null } });
+    const last = (m: readonly Mark[]) => m[m.length - 1]?.[1] ?? 0;
+    expect(last(none.marks)).toBeLessThan(last(kept.marks));
+    none.marks.forEach(([, b], k) => {
+      if (k > 0) expect(b).toBeGreaterThanOrEqual(none.marks[k - 1]?.[1] ?? 0);
+    });
+  });
+
+  test("Meter: each request out is placed by the answer, left as estimated, or emptied", () => {
+    const m = new Meter("up");
+    const a = m.begin(0, 0);
+    const b = m.begin(1, 0);
+    a.key = "a";
+    b.key = "b";
+    m.add(a, 1000);
+    m.add(b, 1000);
+    m.mark(100);
+    const c = m.begin(2, 150);
+    c.key = "c";
+    m.add(c, 100);
+    m.mark(200);
+    m.mark(300);
+    // Nothing completed: each is spread over the time it has taken.
+    const third = 1000 / 3;
+    expect(m.marks.map(([, x]) => x)).toEqual(
+      [0, 2 * third, 4 * third + 100 / 3, 2100].map((v) => expect.closeTo(v, 9)),
+    );
+    // Asked at 400: a's body arrived over [200, 300]; b is not listed but started before the
+    // server held all of ours (from 100): it keeps its estimate; c started after: nothing.
+    const timings = new Map([
+      ["a", { first: 200, last: 100, step: 50, bytes: [600, 400], total: 1000 }],
+    ]);
+    m.placeLate({ at: 400, held: 300, timings });
+    expect(m.marks.map(([, x]) => x)).toEqual(
+      [0, third, 2 * third, 2000].map((v) => expect.closeTo(v, 9)),
+    );
+  });
+});

@@ -3,10 +3,17 @@
 
 import { rk, SERVER } from "./server.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
-import { parseUploadTiming, UPLOAD_TIMING_HEADER } from "./upload-timing.ts";
+import {
+  type LateArrivals,
+  parseLateAnswer,
+  parseUploadTiming,
+  UPLOAD_TIMING_HEADER,
+} from "./upload-timing.ts";
 
 export const META_TIMEOUT_MS = 8000;
 export const PING_TIMEOUT_MS = 4000;
+/** The question about uploads aborted at a phase's end waits no longer than this. */
+export const LATE_TIMEOUT_MS = 1000;
 /** Longest location code kept from the server. */
 export const COLO_MAX = 8;
 /** Bytes in the shared upload body; no upload request is larger. */
@@ -95,6 +102,25 @@ async function ping(): Promise<number | null> {
   return ok2xx(got.res.status) ? value : null;
 }
 
+/** Our server's account of the uploads with `keys`; null on any failure or another answer. */
+async function lateArrivals(keys: readonly string[]): Promise<LateArrivals | null> {
+  if (keys.length === 0) return null;
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), LATE_TIMEOUT_MS);
+  try {
+    const res = await fetch(SERVER.late(keys), { cache: "no-store", signal: ctl.signal });
+    // Its times count back from the reply, whose headers come before the body.
+    const at = performance.now();
+    if (!ok2xx(res.status)) return null;
+    const read = parseLateAnswer(await res.text(), keys);
+    return read && { ...read, at };
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Resource-timing records are named by the absolute address. */
 function absolute(url: string): string {
   try {
@@ -159,7 +185,9 @@ function xfer(kind: Kind, size: number, onProgress: Progress): Xfer {
       req.responseType = "arraybuffer";
       req.send();
     } else {
-      req.open("POST", SERVER.up(rk()));
+      const key = rk();
+      handle.key = key;
+      req.open("POST", SERVER.up(key));
       req.send(upbuf().subarray(0, Math.min(size, UPBUF_SIZE)));
     }
   } catch {
@@ -188,6 +216,7 @@ export const RealT: Transport = {
   meta,
   ping,
   xfer,
+  lateArrivals,
   foreignReady: () => lazily(async () => (await import("./foreign.ts")).foreignReady(), false),
   foreign: () => lazily(async () => (await import("./foreign.ts")).foreign(), null),
   loadOrigins: () =>

@@ -45,6 +45,46 @@ export interface Arrival extends UploadTiming {
   at: number;
 }
 
+/** The server's answer about uploads aborted in flight, on the transport's clock. */
+export interface LateArrivals {
+  /** Transport time the answer arrived; every timing counts back from it. */
+  at: number;
+  /** ms before `at` since which the server holds every upload of ours: one started later that it does not list had no byte arrive. */
+  held: number;
+  /** By request key, those that had a byte arrive. */
+  timings: Map<string, UploadTiming>;
+}
+
+/** Longest answer read: sixteen of the longest headers. */
+export const LATE_ANSWER_MAX_CHARS = 16 * UPLOAD_TIMING_MAX_CHARS;
+const KEY = /^[0-9a-z][0-9a-z-]{0,39}$/i;
+
+/**
+ * The server's answer to the question about `asked` keys, read strictly: its first line
+ * `v1;held=…`, then `KEY TIMING` lines for asked keys. Null for anything else, whole.
+ */
+export function parseLateAnswer(
+  text: string,
+  asked: readonly string[],
+): Omit<LateArrivals, "at"> | null {
+  if (text.length > LATE_ANSWER_MAX_CHARS) return null;
+  const [head = "", ...rest] = text.split("\n");
+  const m = /^v1;held=([0-9]{1,9}(?:\.[0-9]{1,3})?)$/.exec(head.trim());
+  if (!m) return null;
+  const want = new Set(asked);
+  const timings = new Map<string, UploadTiming>();
+  for (const line of rest) {
+    if (line.trim() === "") continue;
+    const sp = line.indexOf(" ");
+    const key = line.slice(0, sp);
+    if (sp <= 0 || !KEY.test(key) || !want.has(key) || timings.has(key)) return null;
+    const t = parseUploadTiming(line.slice(sp + 1));
+    if (!t) return null;
+    timings.set(key, t);
+  }
+  return { held: Number(m[1]), timings };
+}
+
 /** The header's value read strictly, or null when it is absent, of another version or malformed. */
 export function parseUploadTiming(text: string | null | undefined): UploadTiming | null {
   if (typeof text !== "string" || text.length > UPLOAD_TIMING_MAX_CHARS) return null;
