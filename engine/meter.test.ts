@@ -162,25 +162,41 @@ describe("uploads are counted by delivery", () => {
   });
 });
 
+type FakeLate = NonNullable<ConstructorParameters<typeof FakeTransport>[0]>["late"];
+
+/**
+ * An upload phase at `mbps` behind a send buffer and a slow way back (a reply arrives well
+ * after its body's last byte), on a clock that does not start at 0, so the server's timing
+ * must be moved onto the phase's clock; `timing` and `late` as the fake takes them.
+ */
+async function uploadPhase(mbps: number, dur: number, o: { timing?: number; late?: FakeLate }) {
+  const start = 5000;
+  const tr = new FakeTransport({
+    start,
+    link: { up: mbps },
+    sendBuffer: { up: 2 * MiB },
+    ping: () => 10,
+    xfer: () => ({ after: 200 }),
+    ...(o.timing === undefined ? {} : { uploadTiming: o.timing }),
+    ...(o.late ? { late: o.late } : {}),
+  });
+  let marks: readonly Mark[] = [];
+  await tr.run(transfer(tr, "up", dur, NO_LIMIT, { c: false }, (_v, m) => (marks = m)));
+  /** How far a mark is from the bytes that had arrived by its time. */
+  const gapAt = ([t, b]: Mark) => Math.abs(b - tr.arrivedBy(start + t, "up"));
+  return { tr, marks, gapAt, ended: tr.now() - start };
+}
+
 describe("uploads timed by the far end", () => {
   /** Largest gap between a mark and the bytes that had arrived by its time, before the end. */
   async function worstGap(mbps: number, dur: number, uploadTiming?: number): Promise<number> {
-    // A clock that does not start at 0, so the timing must be moved onto the phase's clock.
-    const start = 5000;
-    const tr = new FakeTransport({
-      start,
-      link: { up: mbps },
-      sendBuffer: { up: 2 * MiB },
-      ping: () => 10,
-      // A slow way back, so a reply's arrival is well after the body's last byte.
-      xfer: () => ({ after: 200 }),
-      uploadTiming,
+    // Without the answer about the requests out at the end: the last second's marks lean on
+    // them, and they stay estimates.
+    const { marks, gapAt } = await uploadPhase(mbps, dur, {
+      timing: uploadTiming,
+      late: { answer: () => null },
     });
-    let marks: readonly Mark[] = [];
-    await tr.run(transfer(tr, "up", dur, NO_LIMIT, { c: false }, (_v, m) => (marks = m)));
-    // The last second's marks lean on requests still in flight, which stay estimates.
-    const settled = marks.filter(([t]) => t <= dur - 1500);
-    return Math.max(...settled.map(([t, b]) => Math.abs(b - tr.arrivedBy(start + t, "up"))));
+    return Math.max(...marks.filter(([t]) => t <= dur - 1500).map(gapAt));
   }
 
   test.each([
@@ -319,29 +335,14 @@ describe("Meter", () => {
 });
 
 describe("uploads aborted at the phase's end, placed by what our server says of them", () => {
-  /**
-   * An upload phase at `mbps` behind a send buffer and a slow way back, so the requests out at
-   * the end hold much of the measured bytes; `late` changes the server's answer.
-   */
+  /** The phase against our server (or, `timed` false, another), with its marks' worst gap. */
   async function phase(mbps: number, dur: number, o: { timed?: boolean; late?: FakeLate } = {}) {
-    const start = 7000;
-    const tr = new FakeTransport({
-      start,
-      link: { up: mbps },
-      sendBuffer: { up: 2 * MiB },
-      ping: () => 10,
-      xfer: () => ({ after: 200 }),
-      ...(o.timed === false ? {} : { uploadTiming: 50 }),
-      ...(o.late ? { late: o.late } : {}),
+    const p = await uploadPhase(mbps, dur, {
+      timing: o.timed === false ? undefined : 50,
+      late: o.late,
     });
-    let marks: readonly Mark[] = [];
-    const res = await tr.run(
-      transfer(tr, "up", dur, NO_LIMIT, { c: false }, (_v, m) => (marks = m)),
-    );
-    const gap = Math.max(...marks.map(([t, b]) => Math.abs(b - tr.arrivedBy(start + t, "up"))));
-    return { tr, marks, mbps: res.mbps, gap, ended: tr.now() - start };
+    return { ...p, gap: Math.max(...p.marks.map(p.gapAt)) };
   }
-  type FakeLate = NonNullable<ConstructorParameters<typeof FakeTransport>[0]>["late"];
 
   test.each([
     [2, 6000],
