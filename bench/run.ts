@@ -76,8 +76,9 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
     if (def.link) link = await makeLink({ ...def.link, id: def.id, net: n });
     for (const timing of args.timings) {
       const tag = timing ? "" : "-notiming";
-      // Paths judged by what the server read need its trace and the page's, always.
-      const traced = Boolean(args.trace) || Boolean(def.stalls);
+      // Every shaped path records the server's trace and the page's: uploads behind short
+      // queues are judged by what the server read, and every other shows it beside its truth.
+      const traced = Boolean(args.trace) || Boolean(def.link);
       const traceFile = traced ? join(runDirectory(), `speed-${def.id}${tag}.jsonl`) : undefined;
       const server = await startSpeed(link, traceFile, timing);
       try {
@@ -112,7 +113,7 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
             say(`  ${variantLabel(def, variant)}:`);
             const er = await engineRun(job, host, link);
             out.runs.push(er);
-            if (def.stalls && traceFile && er.report) {
+            if (traceFile && er.report) {
               er.serverUp = await serverUpload(er.report, variant.dur, traceFile);
               if (er.serverUp !== undefined)
                 say(
