@@ -36,6 +36,7 @@ import {
   variantLabel,
 } from "./outcome.ts";
 import { PATHS, type PathDef, WHY } from "./paths.ts";
+import { plainWindow } from "./plain-window.ts";
 import { BenchError, cleanupAll, runDirectory, startRun, trapSignals } from "./proc.ts";
 import { sheetBench } from "./sheet.ts";
 import { startSpeed } from "./speed.ts";
@@ -88,6 +89,12 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
           shared.up = await goodput("up", server.base);
           if (def.loaded && def.link) {
             shared.loadedRtt = await loadedRoundTrip(server.base, def.link.rateMbit);
+            for (const dur of args.durs) {
+              const plain = await plainWindow(server.base, dur, def.link.rateMbit);
+              say(
+                `  a plain client's download over a ${dur / 1000} s phase's window: ${plain.toFixed(2)} Mbit/s (× ${(plain / ceiling(def.link.rateMbit)).toFixed(3)} of the ceiling)`,
+              );
+            }
           }
           say(
             `  curl: round trip ${shared.rtt.ms.toFixed(2)} ms, down ${f1(shared.down.mbps)}, up ${f1(shared.up.mbps)} Mbit/s` +
