@@ -8,9 +8,24 @@ import { warmFor } from "../engine/test-run.ts";
 
 const STREAMS = 4;
 const SAMPLE_MS = 100;
+/** Span of the rates whose lowest and highest are reported, and from when. */
+const SPAN_MS = 300;
+const SPAN_AFTER_MS = 1000;
+
+export interface PlainWindow {
+  /** Over the engine's window, Mbit/s. */
+  mbps: number;
+  /** Lowest and highest rate over any `SPAN_MS` after the first second, Mbit/s. */
+  low: number;
+  high: number;
+}
 
 /** Mbit/s a plain client reads over the window of a `dur` ms phase on a link of `rateMbit`. */
-export async function plainWindow(base: string, dur: number, rateMbit: number): Promise<number> {
+export async function plainWindow(
+  base: string,
+  dur: number,
+  rateMbit: number,
+): Promise<PlainWindow> {
   // Twice what the link carries in the phase, split over the streams: none of them ends early.
   const each = Math.ceil((rateMbit * 1e6 * (dur / 1000) * 2) / 8 / STREAMS);
   let total = 0;
@@ -33,5 +48,17 @@ export async function plainWindow(base: string, dur: number, rateMbit: number): 
   } finally {
     for (const r of reqs) r.destroy();
   }
-  return Calc.throughput(marks, warmFor(dur));
+  const spans: number[] = [];
+  for (let i = 0; i < marks.length; i++) {
+    const [t, b] = marks[i] as Mark;
+    if (t < SPAN_AFTER_MS + SPAN_MS) continue;
+    const j = marks.findIndex(([u]) => u >= t - SPAN_MS);
+    const [u, c] = marks[j] as Mark;
+    if (t > u) spans.push(((b - c) * 8) / 1000 / (t - u));
+  }
+  return {
+    mbps: Calc.throughput(marks, warmFor(dur)),
+    low: Math.min(...spans),
+    high: Math.max(...spans),
+  };
 }

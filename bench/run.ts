@@ -91,8 +91,9 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
             shared.loadedRtt = await loadedRoundTrip(server.base, def.link.rateMbit);
             for (const dur of args.durs) {
               const plain = await plainWindow(server.base, dur, def.link.rateMbit);
+              const c = ceiling(def.link.rateMbit);
               say(
-                `  a plain client's download over a ${dur / 1000} s phase's window: ${plain.toFixed(2)} Mbit/s (× ${(plain / ceiling(def.link.rateMbit)).toFixed(3)} of the ceiling)`,
+                `  a plain client's download over a ${dur / 1000} s phase's window: ${plain.mbps.toFixed(2)} Mbit/s (× ${(plain.mbps / c).toFixed(3)} of the ceiling); over 300 ms × ${(plain.low / c).toFixed(2)} to × ${(plain.high / c).toFixed(2)}`,
               );
             }
           }
