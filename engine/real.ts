@@ -4,6 +4,7 @@
 import { rk, SERVER } from "./server.ts";
 import type { Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
 import {
+  LATE_ANSWER_MAX_CHARS,
   type LateArrivals,
   parseLateAnswer,
   parseUploadTiming,
@@ -112,6 +113,8 @@ async function lateArrivals(keys: readonly string[]): Promise<LateArrivals | nul
     // Its times count back from the reply, whose headers come before the body.
     const at = performance.now();
     if (!ok2xx(res.status)) return null;
+    // Ours answers in a few kB: a longer body is not read at all.
+    if (Number(res.headers.get("content-length") ?? 0) > LATE_ANSWER_MAX_CHARS) return null;
     const read = parseLateAnswer(await res.text(), keys);
     return read && { ...read, at };
   } catch {
