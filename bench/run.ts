@@ -54,8 +54,11 @@ const RAW_MS = 6_000;
 const say = (text: string) => process.stdout.write(`${text}\n`);
 /** Longest wait for an earlier run's leftovers to drain (1 MB at 2 Mbit/s is 4 s). */
 const QUIET_MS = 20_000;
-/** Time the server gets to write the lines of transfers cut at a run's end. */
-const TRACE_SETTLE_MS = 3_000;
+/**
+ * Time the server gets to write the lines of transfers cut at a run's end: a line is written
+ * as its connection closes, which behind a 5 ms queue can wait out retransmission timeouts.
+ */
+const TRACE_SETTLE_MS = 20_000;
 const TRACE_POLL_MS = 100;
 
 /** The test lengths and server settings each path is run with, in order. */
@@ -210,7 +213,11 @@ async function serverUpload(
   const from = first >= 0 && first < marks.length - 1 ? (marks[first]?.[0] ?? 0) : 0;
   if (!(end > from)) return undefined;
   const keys = new Set(trace.requests.filter((r) => r.phase === "upload").map((r) => r.k));
-  const lines = (await serverLines(file, keys)).filter((l) => l.kind === "up");
+  const all = await serverLines(file, keys);
+  // A transfer without its line reads as nothing arrived: right for one that never reached the
+  // server, wrong for one whose connection was still closing. Said, so a row can be read so.
+  if (all.length < keys.size) say(`    the server wrote ${all.length} of ${keys.size} upload lines`);
+  const lines = all.filter((l) => l.kind === "up");
   // Page phase time to the epoch ms the server's lines are written in.
   const epoch = (t: number) => trace.timeOrigin + start + t;
   const readBy = (t: number) =>
