@@ -113,6 +113,22 @@ export function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
       );
     }
   }
+  // What the server read in the engine's own window: the measurement's own error, apart from
+  // how much of the link the engine's streams (beside its probes) could fill.
+  const served = o.runs.map((r) => r.serverUp ?? Number.NaN);
+  if (link && !link.lossPct && o.def.link && !o.def.stalls && served.some(Number.isFinite)) {
+    const rate = link.upMbit ?? link.rateMbit;
+    rows.push(
+      speedRow(
+        p,
+        "upload, by what the server read",
+        { ceiling: ceiling(rate), curl: o.up?.mbps, against: "server", truth: served },
+        num((r) => r.up),
+        "band",
+        band,
+      ),
+    );
+  }
   if (o.rtt)
     rows.push(
       latencyRow(

@@ -40,6 +40,7 @@ import {
   variantLabel,
 } from "./outcome.ts";
 import { PATHS, type PathDef, WHY } from "./paths.ts";
+import { plainWindow } from "./plain-window.ts";
 import { BenchError, cleanupAll, runDirectory, startRun, trapSignals } from "./proc.ts";
 import {
   foreignRpmOf,
@@ -71,8 +72,11 @@ const RAW_MS = 6_000;
 const say = (text: string) => process.stdout.write(`${text}\n`);
 /** Longest wait for an earlier run's leftovers to drain (1 MB at 2 Mbit/s is 4 s). */
 const QUIET_MS = 20_000;
-/** Time the server gets to write the lines of transfers cut at a run's end. */
-const TRACE_SETTLE_MS = 3_000;
+/**
+ * Time the server gets to write the lines of transfers cut at a run's end: a line is written
+ * as its connection closes, which behind a 5 ms queue can wait out retransmission timeouts.
+ */
+const TRACE_SETTLE_MS = 20_000;
 const TRACE_POLL_MS = 100;
 
 /** The test lengths and server settings each path is run with, in order. */
@@ -94,8 +98,9 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
     if (def.link) link = await makeLink({ ...def.link, id: def.id, net: n });
     for (const timing of args.timings) {
       const tag = timing ? "" : "-notiming";
-      // Paths judged by what the server read need its trace and the page's, always.
-      const traced = Boolean(args.trace) || Boolean(def.stalls);
+      // Every shaped path records the server's trace and the page's: uploads behind short
+      // queues are judged by what the server read, and every other shows it beside its truth.
+      const traced = Boolean(args.trace) || Boolean(def.link);
       const traceFile = traced ? join(runDirectory(), `speed-${def.id}${tag}.jsonl`) : undefined;
       const server = await startSpeed(link, traceFile, timing);
       // Responsiveness is judged on the standard test against our server as it is.
@@ -108,6 +113,13 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
           shared.up = await goodput("up", server.base);
           if (def.loaded && def.link) {
             shared.loadedRtt = await loadedRoundTrip(server.base, def.link.rateMbit);
+            for (const dur of args.durs) {
+              const plain = await plainWindow(server.base, dur, def.link.rateMbit);
+              const c = ceiling(def.link.rateMbit);
+              say(
+                `  a plain client's download over a ${dur / 1000} s phase's window: ${plain.mbps.toFixed(2)} Mbit/s (× ${(plain.mbps / c).toFixed(3)} of the ceiling); over 300 ms × ${(plain.low / c).toFixed(2)} to × ${(plain.high / c).toFixed(2)}`,
+              );
+            }
           }
           say(
             `  curl: round trip ${shared.rtt.ms.toFixed(2)} ms, down ${f1(shared.down.mbps)}, up ${f1(shared.up.mbps)} Mbit/s` +
@@ -133,7 +145,7 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
             say(`  ${variantLabel(def, variant)}:`);
             const er = await engineRun(job, host, link, { outside });
             out.runs.push(er);
-            if (def.stalls && traceFile && er.report) {
+            if (traceFile && er.report) {
               er.serverUp = await serverUpload(er.report, variant.dur, traceFile);
               if (er.serverUp !== undefined)
                 say(
@@ -381,7 +393,12 @@ async function serverUpload(
   const from = first >= 0 && first < marks.length - 1 ? (marks[first]?.[0] ?? 0) : 0;
   if (!(end > from)) return undefined;
   const keys = new Set(trace.requests.filter((r) => r.phase === "upload").map((r) => r.k));
-  const lines = (await serverLines(file, keys)).filter((l) => l.kind === "up");
+  const all = await serverLines(file, keys);
+  // A transfer without its line reads as nothing arrived: right for one that never reached the
+  // server, wrong for one whose connection was still closing. Said, so a row can be read so.
+  if (all.length < keys.size)
+    say(`    the server wrote ${all.length} of ${keys.size} upload lines`);
+  const lines = all.filter((l) => l.kind === "up");
   // Page phase time to the epoch ms the server's lines are written in.
   const epoch = (t: number) => trace.timeOrigin + start + t;
   const readBy = (t: number) =>

@@ -266,6 +266,51 @@ test.describe("xfer", () => {
     });
   }
 
+  /** An upload cut off mid-way, then the server asked about it, as a phase's end does. */
+  async function askedAfterAbort(page: import("@playwright/test").Page) {
+    return page.evaluate(async () => {
+      const { RealT } = window.engine;
+      let sent = 0;
+      // 4 MB at the simulated 100 Mbit/s take about 320 ms: cut off well before the end.
+      const x = RealT.xfer("up", 4_000_000, (n) => {
+        sent += n;
+      });
+      await new Promise((r) => setTimeout(r, 120));
+      x.abort();
+      const ok = await x.p;
+      const before = performance.now();
+      const late = (await RealT.lateArrivals?.(x.key ? [x.key] : [])) ?? null;
+      const t = late && x.key ? late.timings.get(x.key) : undefined;
+      return {
+        ok,
+        sent,
+        key: x.key ?? null,
+        before,
+        after: performance.now(),
+        at: late?.at ?? null,
+        held: late?.held ?? null,
+        total: t?.total ?? null,
+      };
+    });
+  }
+
+  test("our server says how much of an aborted upload had arrived", async ({ page }) => {
+    const r = await askedAfterAbort(page);
+    expect(r.ok).toBe(false);
+    expect(r.key).toMatch(/^[0-9a-z]+-[0-9]+$/);
+    expect(r.total).toBeGreaterThan(0);
+    expect(r.total).toBeLessThan(4_000_000);
+    expect(r.at).toBeGreaterThan(r.before);
+    expect(r.at).toBeLessThanOrEqual(r.after);
+    expect(r.held).toBeGreaterThan(0);
+  });
+
+  test("a server without the question answers nothing to read", async ({ page }) => {
+    await useServer(page, odd.base("plain"));
+    const r = await askedAfterAbort(page);
+    expect(r).toMatchObject({ key: expect.any(String), at: null, total: null });
+  });
+
   test("a download carries no upload timing", async ({ page }) => {
     expect((await arrivalOf(page, "down", 250_000)).arrival).toBeNull();
   });

@@ -9,7 +9,7 @@
 import type { ForeignProbe } from "./responsiveness.ts";
 import { STREAMS } from "./test-run.ts";
 import type { Datagrams, Kind, Meta, Progress, Transport, Xfer } from "./transport.ts";
-import type { Arrival } from "./upload-timing.ts";
+import type { Arrival, LateArrivals, UploadTiming } from "./upload-timing.ts";
 
 /** Granularity of simulated delivery: progress arrives in slices this long. */
 export const SLICE_MS = 10;
@@ -214,6 +214,16 @@ export interface FakeOptions {
    * the timing or withhold it (undefined), as a proxy or another server would.
    */
   uploadTiming?: number | ((t: Arrival, req: FakeRequest) => Arrival | undefined);
+  /**
+   * With `uploadTiming`, the server's answer about uploads by key (each upload's key is
+   * `up-` and its id): by default, after `REPLY_MS`, every asked body's arrival so far and
+   * every upload held. A function may change it, fail (null) or never answer ("hang"),
+   * and `delay` makes it take that long.
+   */
+  late?: {
+    answer?: (a: LateArrivals, keys: readonly string[]) => LateArrivals | null | "hang";
+    delay?: number;
+  };
   dgram?: DgramPlan;
   /**
    * Answers of small requests to other servers by base address (see `probeAt`): a reply as
@@ -257,6 +267,8 @@ export class FakeTransport implements Transport {
   /** Every small request to another server, as `pings`, with its base address. */
   readonly probes: { base: string; sent: number; at: number; value: number | null }[] = [];
   metaCalls = 0;
+  /** Every question about uploads by key, with the keys asked. */
+  readonly lateAsked: string[][] = [];
   /** Datagram probes as sent, and whether the link was closed. */
   readonly dgramSent: { seq: number; at: number }[] = [];
   dgramClosed = false;
@@ -521,6 +533,7 @@ export class FakeTransport implements Transport {
     this.clock.after(plan.wait ?? 0, () => this.begin(l));
     l.handle = {
       p,
+      ...(kind === "up" ? { key: `up-${rec.id}` } : {}),
       abort: () => {
         if (rec.end !== null) return;
         if (plan.lateOnAbort) this.report(l, plan.lateOnAbort);
@@ -535,11 +548,18 @@ export class FakeTransport implements Transport {
   private timingOf(l: Live): Arrival | undefined {
     const opt = this.opts.uploadTiming;
     if (opt === undefined || l.rec.kind !== "up") return undefined;
-    const mine = this.arrivals.filter((a) => a.id === l.rec.id);
+    const t = this.arrivalOf(l.rec.id, typeof opt === "number" ? opt : 50);
+    if (!t) return undefined;
+    const at: Arrival = { ...t, at: this.clock.now() };
+    return typeof opt === "function" ? opt(at, l.rec) : at;
+  }
+
+  /** What of request `id`'s body has reached the far end so far, counted back from now. */
+  private arrivalOf(id: number, step: number): UploadTiming | undefined {
+    const mine = this.arrivals.filter((a) => a.id === id);
     const firstAt = mine[0]?.at;
     const lastAt = mine[mine.length - 1]?.at;
     if (firstAt === undefined || lastAt === undefined) return undefined;
-    const step = typeof opt === "number" ? opt : 50;
     const bytes: number[] = [];
     for (const a of mine) {
       const i = Math.floor((a.at - firstAt) / step);
@@ -547,15 +567,31 @@ export class FakeTransport implements Transport {
       bytes[i] = (bytes[i] ?? 0) + a.bytes;
     }
     const now = this.clock.now();
-    const t: Arrival = {
-      at: now,
+    return {
       first: now - firstAt,
       last: now - lastAt,
       step,
       bytes,
       total: bytes.reduce((s, b) => s + b, 0),
     };
-    return typeof opt === "function" ? opt(t, l.rec) : t;
+  }
+
+  async lateArrivals(keys: readonly string[]): Promise<LateArrivals | null> {
+    this.lateAsked.push([...keys]);
+    const opt = this.opts.uploadTiming;
+    if (opt === undefined) return null;
+    await this.clock.sleep(this.opts.late?.delay ?? REPLY_MS);
+    const timings = new Map<string, UploadTiming>();
+    for (const key of keys) {
+      const id = /^up-([0-9]+)$/.exec(key)?.[1];
+      const t = id === undefined ? undefined : this.arrivalOf(Number(id), 50);
+      if (t) timings.set(key, t);
+    }
+    const now = this.clock.now();
+    const a: LateArrivals = { at: now, held: now - (this.opts.start ?? 0), timings };
+    const answer = this.opts.late?.answer ? this.opts.late.answer(a, keys) : a;
+    if (answer === "hang") return new Promise<LateArrivals | null>(() => {});
+    return answer;
   }
 
   private begin(l: Live): void {

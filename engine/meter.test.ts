@@ -162,25 +162,41 @@ describe("uploads are counted by delivery", () => {
   });
 });
 
+type FakeLate = NonNullable<ConstructorParameters<typeof FakeTransport>[0]>["late"];
+
+/**
+ * An upload phase at `mbps` behind a send buffer and a slow way back (a reply arrives well
+ * after its body's last byte), on a clock that does not start at 0, so the server's timing
+ * must be moved onto the phase's clock; `timing` and `late` as the fake takes them.
+ */
+async function uploadPhase(mbps: number, dur: number, o: { timing?: number; late?: FakeLate }) {
+  const start = 5000;
+  const tr = new FakeTransport({
+    start,
+    link: { up: mbps },
+    sendBuffer: { up: 2 * MiB },
+    ping: () => 10,
+    xfer: () => ({ after: 200 }),
+    ...(o.timing === undefined ? {} : { uploadTiming: o.timing }),
+    ...(o.late ? { late: o.late } : {}),
+  });
+  let marks: readonly Mark[] = [];
+  await tr.run(transfer(tr, "up", dur, NO_LIMIT, { c: false }, (_v, m) => (marks = m)));
+  /** How far a mark is from the bytes that had arrived by its time. */
+  const gapAt = ([t, b]: Mark) => Math.abs(b - tr.arrivedBy(start + t, "up"));
+  return { tr, marks, gapAt, ended: tr.now() - start };
+}
+
 describe("uploads timed by the far end", () => {
   /** Largest gap between a mark and the bytes that had arrived by its time, before the end. */
   async function worstGap(mbps: number, dur: number, uploadTiming?: number): Promise<number> {
-    // A clock that does not start at 0, so the timing must be moved onto the phase's clock.
-    const start = 5000;
-    const tr = new FakeTransport({
-      start,
-      link: { up: mbps },
-      sendBuffer: { up: 2 * MiB },
-      ping: () => 10,
-      // A slow way back, so a reply's arrival is well after the body's last byte.
-      xfer: () => ({ after: 200 }),
-      uploadTiming,
+    // Without the answer about the requests out at the end: the last second's marks lean on
+    // them, and they stay estimates.
+    const { marks, gapAt } = await uploadPhase(mbps, dur, {
+      timing: uploadTiming,
+      late: { answer: () => null },
     });
-    let marks: readonly Mark[] = [];
-    await tr.run(transfer(tr, "up", dur, NO_LIMIT, { c: false }, (_v, m) => (marks = m)));
-    // The last second's marks lean on requests still in flight, which stay estimates.
-    const settled = marks.filter(([t]) => t <= dur - 1500);
-    return Math.max(...settled.map(([t, b]) => Math.abs(b - tr.arrivedBy(start + t, "up"))));
+    return Math.max(...marks.filter(([t]) => t <= dur - 1500).map(gapAt));
   }
 
   test.each([
@@ -315,5 +331,106 @@ describe("Meter", () => {
       expect(estimateAt({ ...timing, at: 350 })).toBeCloseTo((1000 / 350) * 100, 9);
       expect(estimateAt()).toBeCloseTo((1000 / 350) * 300, 9);
     });
+  });
+});
+
+describe("uploads aborted at the phase's end, placed by what our server says of them", () => {
+  /** The phase against our server (or, `timed` false, another), with its marks' worst gap. */
+  async function phase(mbps: number, dur: number, o: { timed?: boolean; late?: FakeLate } = {}) {
+    const p = await uploadPhase(mbps, dur, {
+      timing: o.timed === false ? undefined : 50,
+      late: o.late,
+    });
+    return { ...p, gap: Math.max(...p.marks.map(p.gapAt)) };
+  }
+
+  test.each([
+    [2, 6000],
+    [5, 6000],
+    [10, 10_000],
+  ])(
+    "%s Mbit/s, %s ms: every mark is what had arrived, and the server is asked once",
+    async (mbps, dur) => {
+      const { tr, marks, gap } = await phase(mbps, dur);
+      // Exact up to the far end's 50 ms buckets, each spread evenly.
+      expect(gap).toBeLessThan((mbps * 125_000 * 50) / 1000);
+      expect(tr.lateAsked).toHaveLength(1);
+      // The keys of the requests that were out at the end, and no others.
+      const out = tr.reqs.filter((r) => r.aborted).map((r) => `up-${r.id}`);
+      expect(tr.lateAsked[0]).toEqual(out);
+      expect(out.length).toBeGreaterThan(0);
+      expect(marks.length).toBeGreaterThan(dur / 100);
+    },
+  );
+
+  test("a server whose replies carry no timing is never asked, and the figure is as before", async () => {
+    const untimed = await phase(5, 6000, { timed: false });
+    expect(untimed.tr.lateAsked).toEqual([]);
+    // The same phase against our server, where the question fails: the estimate stands.
+    const failed = await phase(5, 6000, { late: { answer: () => null } });
+    expect(failed.tr.lateAsked).toHaveLength(1);
+    const exact = await phase(5, 6000);
+    expect(exact.gap).toBeLessThan(failed.gap);
+  });
+
+  test.each<[string, FakeLate]>([
+    ["fails", { answer: () => null }],
+    ["never answers", { answer: () => "hang" }],
+    ["answers too late", { delay: 5000 }],
+    [
+      "lists none of them and held nothing",
+      { answer: (a) => ({ ...a, held: 0, timings: new Map() }) },
+    ],
+  ])(
+    "when the question %s, the requests out keep their estimate, within a second",
+    async (_l, late) => {
+      const asked = await phase(5, 6000, { late });
+      const failed = await phase(5, 6000, { late: { answer: () => null } });
+      expect(asked.marks).toEqual(failed.marks);
+      // The phase waits for the answer at most a second after its last mark.
+      const last = asked.marks[asked.marks.length - 1]?.[0] ?? 0;
+      expect(asked.ended - last).toBeLessThanOrEqual(1000 + 1);
+    },
+  );
+
+  test("a request the server holds all uploads for but does not list had nothing arrive", async () => {
+    // The server lists none, yet holds every upload of ours: none of theirs reached it.
+    const none = await phase(5, 6000, { late: { answer: (a) => ({ ...a, timings: new Map() }) } });
+    const kept = await phase(5, 6000, { late: { answer: () => null } });
+    const last = (m: readonly Mark[]) => m[m.length - 1]?.[1] ?? 0;
+    expect(last(none.marks)).toBeLessThan(last(kept.marks));
+    none.marks.forEach(([, b], k) => {
+      if (k > 0) expect(b).toBeGreaterThanOrEqual(none.marks[k - 1]?.[1] ?? 0);
+    });
+  });
+
+  test("Meter: each request out is placed by the answer, left as estimated, or emptied", () => {
+    const m = new Meter("up");
+    const a = m.begin(0, 0);
+    const b = m.begin(1, 0);
+    a.key = "a";
+    b.key = "b";
+    m.add(a, 1000);
+    m.add(b, 1000);
+    m.mark(100);
+    const c = m.begin(2, 150);
+    c.key = "c";
+    m.add(c, 100);
+    m.mark(200);
+    m.mark(300);
+    // Nothing completed: each is spread over the time it has taken.
+    const third = 1000 / 3;
+    expect(m.marks.map(([, x]) => x)).toEqual(
+      [0, 2 * third, 4 * third + 100 / 3, 2100].map((v) => expect.closeTo(v, 9)),
+    );
+    // Asked at 400: a's body arrived over [200, 300]; b is not listed but started before the
+    // server held all of ours (from 100): it keeps its estimate; c started after: nothing.
+    const timings = new Map([
+      ["a", { first: 200, last: 100, step: 50, bytes: [600, 400], total: 1000 }],
+    ]);
+    m.placeLate({ at: 400, held: 300, timings });
+    expect(m.marks.map(([, x]) => x)).toEqual(
+      [0, third, 2 * third, 2000].map((v) => expect.closeTo(v, 9)),
+    );
   });
 });

@@ -24,10 +24,16 @@
 // streams' latest such waits, instead of being credited during a wait that carries none of
 // its bytes (on traces of real links this took the 6 s figures' mean error from +2.4 % to
 // +0.3 %). Without any timing the rest stays as above.
+//
+// Requests still in flight at the phase's end are aborted, and only the server knows how much
+// of each had arrived by when. Once a reply has shown the server to be ours, the phase asks it
+// afterwards, and every such request it answers for is placed exactly as a completed one; one
+// it started after the server holds all of ours, yet not listed, had nothing arrive. The rest
+// keep their estimate.
 
 import type { Mark } from "./calc.ts";
 import type { Kind } from "./transport.ts";
-import { type Arrival, arrivedBefore } from "./upload-timing.ts";
+import { type Arrival, arrivedBefore, type LateArrivals } from "./upload-timing.ts";
 
 /** One request as the meter follows it. */
 export interface Metered {
@@ -43,6 +49,8 @@ export interface Metered {
   /** What it contributes to each mark from `from` on. */
   readonly part: number[];
   open: boolean;
+  /** Its request key, where the server can be asked about it after an abort. */
+  key?: string;
 }
 
 export class Meter {
@@ -58,6 +66,8 @@ export class Meter {
   /** Each stream's wait from its latest timed request's start to the body's first byte, ms. */
   private readonly waits = new Map<number, number>();
   private readonly byDelivery: boolean;
+  /** A completed upload's reply carried the server's timing: the server can be asked. */
+  timed = false;
 
   constructor(kind: Kind) {
     this.byDelivery = kind === "up";
@@ -120,7 +130,10 @@ export class Meter {
     const { marks } = this;
     // A timing for another body than the one sent (a proxy, a resent request) says nothing.
     const timed = arrival && arrival.total === req.handed ? arrival : undefined;
-    if (timed) this.waits.set(req.stream, Math.max(0, timed.at - timed.first - req.start));
+    if (timed) {
+      this.timed = true;
+      this.waits.set(req.stream, Math.max(0, timed.at - timed.first - req.start));
+    }
     this.rewrite(req, (j) => {
       const at = marks[req.from + j]?.[0] ?? t;
       const placed = timed
@@ -130,6 +143,30 @@ export class Meter {
           : req.handed;
       return Math.min(req.handedAt[j] ?? 0, placed);
     });
+  }
+
+  /** Keys of the upload requests still open (aborted at the phase's end), to ask the server about. */
+  lateKeys(): string[] {
+    if (!this.byDelivery) return [];
+    return [...this.open].flatMap((r) => (r.key === undefined ? [] : [r.key]));
+  }
+
+  /**
+   * Places the open requests by the server's `late` answer, its `at` on the phase clock: each
+   * it lists by its timing, each started after it held all of ours and not listed as nothing.
+   */
+  placeLate(late: LateArrivals): void {
+    const { marks } = this;
+    const from = late.at - late.held;
+    for (const req of this.open) {
+      const t = req.key === undefined ? undefined : late.timings.get(req.key);
+      if (!t && !(req.key !== undefined && req.start >= from)) continue;
+      this.rewrite(req, (j) => {
+        if (!t) return 0;
+        const at = marks[req.from + j]?.[0] ?? late.at;
+        return Math.min(req.handedAt[j] ?? 0, arrivedBefore(t, late.at - at));
+      });
+    }
   }
 
   /** An upload request still in flight, as far as the mark of time `now` can tell. */

@@ -8,6 +8,7 @@ import { parseUploadTiming, UPLOAD_TIMING_HEADER } from "./upload-timing.ts";
 
 export const META_TIMEOUT_MS = 8000;
 export const PING_TIMEOUT_MS = 4000;
+/** The question about uploads aborted at a phase's end waits no longer than this. */
 /** Longest location code kept from the server. */
 export const COLO_MAX = 8;
 /** Bytes in the shared upload body; no upload request is larger. */
@@ -184,7 +185,9 @@ function xfer(kind: Kind, size: number, onProgress: Progress): Xfer {
       req.responseType = "arraybuffer";
       req.send();
     } else {
-      req.open("POST", SERVER.up(rk()));
+      const key = rk();
+      handle.key = key;
+      req.open("POST", SERVER.up(key));
       req.send(upbuf().subarray(0, Math.min(size, UPBUF_SIZE)));
     }
   } catch {
@@ -216,6 +219,8 @@ export const RealT: Transport = {
   metaAt: (base) => metaOf(`${base}/__down?bytes=0&k=${rk()}`),
   probeAt: (base, limitMs) =>
     probe(`${base}/__down?bytes=0&k=${rk()}`, Math.min(limitMs, PING_TIMEOUT_MS), false),
+  lateArrivals: (keys) =>
+    lazily(async () => (await import("./late-arrivals.ts")).lateArrivals(keys), null),
   foreignReady: () => lazily(async () => (await import("./foreign.ts")).foreignReady(), false),
   foreign: () => lazily(async () => (await import("./foreign.ts")).foreign(), null),
   loadOrigins: () =>

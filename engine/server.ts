@@ -59,6 +59,8 @@ export function rk(): string {
 export const SERVER = {
   down: (n: number, key: string): string => `${speedBase()}/__down?bytes=${n}&k=${key}`,
   up: (key: string): string => `${speedBase()}/__up?k=${key}`,
+  /** Our own server's answer about recent uploads by key (others have none). */
+  late: (keys: readonly string[]): string => `${speedBase()}/__up-timing?k=${keys.join(",")}`,
   /** Datagram set-up (offer in, answer out); servers without it answer 404. */
   rtc: (): string => `${speedBase()}/__rtc`,
 };

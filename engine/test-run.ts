@@ -60,6 +60,8 @@ export const WARM_LONG_AFTER_MS = 8000;
  * be the stall's, not the line's.
  */
 export const STALL_SHARE = 0.5;
+/** The question to our server about uploads aborted at the phase's end waits no longer. */
+export const LATE_WAIT_MS = 1000;
 /** Step of the stored speed series. */
 export const SERIES_STEP_MS = 500;
 /** Probes on new connections start at least this far apart, however fast the line. */
@@ -202,6 +204,7 @@ export async function transfer(
         meter.end(req, started - t0, false);
         throw err;
       }
+      if (x.key !== undefined) req.key = x.key;
       inFlight.add(x);
       const ok = await x.p;
       inFlight.delete(x);
@@ -289,6 +292,15 @@ export async function transfer(
 
   if (fault) throw fault.err;
   if (tk.c) throw new Cancelled();
+  // Only from a server whose replies said when bodies arrived: any other is never asked.
+  const keys = meter.timed && tr.lateArrivals ? meter.lateKeys() : [];
+  if (keys.length > 0 && tr.lateArrivals) {
+    const late = await Promise.race([
+      tr.lateArrivals(keys).catch(() => null),
+      tr.sleep(LATE_WAIT_MS).then(() => null),
+    ]);
+    if (late) meter.placeLate({ ...late, at: late.at - t0 });
+  }
   // Nothing counted means nothing was measured, whether the streams gave up or stalled.
   if (meter.handed === 0) throw new EngineFailure("failed");
   // A download counts bytes as they arrive, so one that went quiet for most of the stretch its

@@ -9,7 +9,7 @@ import { ArrivalLog } from "../server/speed/upload-timing.ts";
 import { Calc, type Mark } from "./calc.ts";
 import { Meter } from "./meter.ts";
 import { warmFor } from "./test-run.ts";
-import { type Arrival, parseUploadTiming } from "./upload-timing.ts";
+import { type Arrival, parseUploadTiming, type UploadTiming } from "./upload-timing.ts";
 
 export const TRACE_DIR = join(import.meta.dirname, "fixtures", "upload-traces");
 
@@ -82,17 +82,60 @@ export function arrivalsOf(trace: Trace): Map<TraceRequest, Arrival> {
       out.set(r, r.arrival);
       continue;
     }
-    const log = new ArrivalLog();
-    let had = 0;
-    for (const [t, bytes] of line.points) {
-      log.add(bytes - had, t);
-      had = bytes;
-    }
-    const reply = line.points[line.points.length - 1]?.[0] ?? 0;
-    const timing = parseUploadTiming(log.header(reply));
+    const timing = timingOf(line, line.points[line.points.length - 1]?.[0] ?? 0);
     if (timing) out.set(r, { ...timing, at: r.end });
   }
   return out;
+}
+
+/**
+ * The timing our server would send of `line`'s body for a reply `reply` ms after its start,
+ * from the line's points (a point at most every trace step), as `readBy` reads them.
+ */
+function timingOf(line: ServerLine, reply: number): UploadTiming | null {
+  const log = new ArrivalLog();
+  let had = 0;
+  for (const [t, bytes] of line.points) {
+    if (t > reply) break;
+    log.add(bytes - had, t);
+    had = bytes;
+  }
+  return parseUploadTiming(log.header(reply));
+}
+
+/** What the server's answer takes to come back after the phase's last mark, ms. */
+const ASKED_AFTER_MS = 5;
+/** Of that, the way back from the server to the page. */
+const ANSWER_BACK_MS = 2;
+
+/**
+ * What our server would answer about the requests still out at the last mark, asked just
+ * after it: each one's body as far as the server had read it, from its line of that request
+ * (the one it completed with in a trace cut short, else the first unclaimed line to begin
+ * after the request did, in order of start).
+ */
+export function lateOf(trace: Trace): {
+  at: number;
+  timings: Map<TraceRequest, UploadTiming>;
+} {
+  const lastMark = trace.marks[trace.marks.length - 1] ?? 0;
+  const at = lastMark + ASKED_AFTER_MS;
+  const written = at - ANSWER_BACK_MS;
+  // A request that went on to complete (in a trace cut short) has its own line already.
+  const matched = linesOf(trace);
+  const claimed = new Set(matched.values());
+  const pool = trace.server.filter((l) => !claimed.has(l)).sort((a, b) => a.start - b.start);
+  const timings = new Map<TraceRequest, UploadTiming>();
+  const out = trace.requests.filter((r) => r.end > lastMark).sort((a, b) => a.start - b.start);
+  for (const r of out) {
+    const i = pool.findIndex((l) => l.start >= r.start);
+    const line = matched.get(r) ?? pool[i];
+    if (!line) continue;
+    if (!matched.has(r)) pool.splice(i, 1);
+    const timing = timingOf(line, written - line.start);
+    if (timing) timings.set(r, timing);
+  }
+  return { at, timings };
 }
 
 /** The first `dur` ms of a trace: the quick test it began as (request sizes grow alike). */
@@ -105,17 +148,32 @@ export function cut(trace: Trace, dur: number): Trace {
 
 /**
  * The marks the meter takes from the trace's events, replayed in the order they happened;
- * with `arrivals`, completed requests carry the server's timing of their body.
+ * with `arrivals`, completed requests carry the server's timing of their body, and with
+ * `late` those still out at the end are placed by the server's answer about them.
  */
-export function replay(trace: Trace, arrivals?: ReadonlyMap<TraceRequest, Arrival>): Mark[] {
+export function replay(
+  trace: Trace,
+  arrivals?: ReadonlyMap<TraceRequest, Arrival>,
+  late?: ReturnType<typeof lateOf>,
+): Mark[] {
   const meter = new Meter("up");
+  const keys = new Map<TraceRequest, string>();
   // Ties: a start before its progress before its end, and marks after all three.
   const events: { t: number; order: number; run: () => void }[] = [];
   const lastMark = trace.marks[trace.marks.length - 1] ?? 0;
   for (const r of trace.requests) {
     let handle: ReturnType<Meter["begin"]> | null = null;
     let handed = 0;
-    events.push({ t: r.start, order: 0, run: () => (handle = meter.begin(r.stream, r.start)) });
+    const key = `r-${keys.size}`;
+    keys.set(r, key);
+    events.push({
+      t: r.start,
+      order: 0,
+      run: () => {
+        handle = meter.begin(r.stream, r.start);
+        handle.key = key;
+      },
+    });
     for (const [t, loaded] of r.progress) {
       events.push({
         t,
@@ -138,6 +196,12 @@ export function replay(trace: Trace, arrivals?: ReadonlyMap<TraceRequest, Arriva
   for (const t of trace.marks) events.push({ t, order: 3, run: () => meter.mark(t) });
   events.sort((a, b) => a.t - b.t || a.order - b.order);
   for (const e of events) e.run();
+  if (late) {
+    const timings = new Map<string, UploadTiming>();
+    for (const [r, t] of late.timings) timings.set(keys.get(r) ?? "", t);
+    // The server held every upload of the phase.
+    meter.placeLate({ at: late.at, held: late.at, timings });
+  }
   return meter.marks;
 }
 

@@ -9,6 +9,7 @@ import {
   byCompletedPerStream,
   byHandOver,
   handOverMarks,
+  lateOf,
   linesOf,
   loadTraces,
   readBy,
@@ -24,10 +25,17 @@ const traces = loadTraces();
 const standard = traces.filter(({ trace }) => trace.dur > WARM_LONG_AFTER_MS);
 const quick = traces.filter(({ trace }) => trace.dur <= WARM_LONG_AFTER_MS);
 
-/** The engine's figure over the trace, with the server's timing where `timed`. */
-const figure = (trace: Trace, timed: boolean) =>
-  Calc.throughput(replay(trace, timed ? arrivalsOf(trace) : undefined), warmFor(trace.dur));
-const off = (trace: Trace, timed: boolean) => Math.abs(figure(trace, timed) / truthOf(trace) - 1);
+/**
+ * The engine's figure over the trace: with the server's timing where `timed`, and with its
+ * answer about the requests cut off at the end where `asked`.
+ */
+const figure = (trace: Trace, timed: boolean, asked = false) =>
+  Calc.throughput(
+    replay(trace, timed ? arrivalsOf(trace) : undefined, asked ? lateOf(trace) : undefined),
+    warmFor(trace.dur),
+  );
+const off = (trace: Trace, timed: boolean, asked = false) =>
+  Math.abs(figure(trace, timed, asked) / truthOf(trace) - 1);
 
 describe("upload traces of real links", () => {
   test("there are traces to judge, of both lengths", () => {
@@ -56,10 +64,21 @@ describe("upload traces of real links", () => {
     },
   );
 
+  // Asked about the requests cut off at the end, our server makes both lengths exact: what
+  // is left is the page's own view of when the replies came.
+  test.each(traces)(
+    "$name: with the timing and the answer about the requests cut off, within 1.5 %",
+    ({ trace }) => {
+      expect(off(trace, true, true)).toBeLessThan(0.015);
+    },
+  );
+
   test.each(traces)(
     "$name: no mark is above what had been handed over, and marks never fall, timed or not",
     ({ trace }) => {
-      for (const marks of [replay(trace), replay(trace, arrivalsOf(trace))]) {
+      const all = [replay(trace), replay(trace, arrivalsOf(trace))];
+      all.push(replay(trace, arrivalsOf(trace), lateOf(trace)));
+      for (const marks of all) {
         marks.forEach(([t, bytes], k) => {
           const handed = trace.requests.reduce((sum, r) => {
             let got = 0;

@@ -2,7 +2,7 @@
 // with a virtual clock and the app can swap the server without touching the engine.
 
 import type { ForeignProbe } from "./responsiveness.ts";
-import type { Arrival } from "./upload-timing.ts";
+import type { Arrival, LateArrivals } from "./upload-timing.ts";
 
 export type Kind = "down" | "up";
 
@@ -25,6 +25,8 @@ export interface Xfer {
    * time `p` completes with true. Absent for every other transfer and server.
    */
   arrival?: Arrival;
+  /** For an upload to a server that may be asked about it afterwards: its request key. */
+  key?: string;
 }
 
 /** Receives the bytes moved since the previous call; always a positive number. */
@@ -63,6 +65,11 @@ export interface Transport {
   probeAt?(base: string, limitMs: number): Promise<number | null>;
   /** Server information from the server at `base`, as `meta`. Never rejects. */
   metaAt?(base: string): Promise<Meta>;
+  /**
+   * Asks the server how much of the uploads with these keys (aborted at a phase's end) had
+   * arrived by when; null when it cannot say. Optional, never rejects, bounded in time.
+   */
+  lateArrivals?(keys: readonly string[]): Promise<LateArrivals | null>;
   /**
    * Whether the server offers a separate origin for probes on new connections. A transport
    * without it, or answering false, leaves responsiveness unmeasured. Never rejects.

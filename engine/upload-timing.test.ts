@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { LATE_ANSWER_MAX_CHARS, parseLateAnswer } from "./late-arrivals.ts";
 import { arrivedBefore, parseUploadTiming, type UploadTiming } from "./upload-timing.ts";
 
 describe("parseUploadTiming", () => {
@@ -73,5 +74,35 @@ describe("arrivedBefore", () => {
     ["at the reply", 0, 150],
   ])("%s", (_label, before, want) => {
     expect(arrivedBefore(t, before)).toBeCloseTo(want, 9);
+  });
+});
+
+describe("parseLateAnswer", () => {
+  const A = "v1;step=50;first=120;last=20;b=600,400";
+  const asked = ["mk1-7", "mk1-8"];
+
+  it("reads what the server held and the timing of each listed key", () => {
+    const got = parseLateAnswer(`v1;held=5321.4\nmk1-7 ${A}\n`, asked);
+    expect(got?.held).toBe(5321.4);
+    expect([...(got?.timings.keys() ?? [])]).toEqual(["mk1-7"]);
+    expect(got?.timings.get("mk1-7")?.total).toBe(1000);
+    expect(parseLateAnswer("v1;held=0\n", asked)).toEqual({ held: 0, timings: new Map() });
+  });
+
+  // Any of these makes the whole answer unread: the requests keep their estimate.
+  it.each([
+    ["empty", ""],
+    ["another version", `v2;held=10\nmk1-7 ${A}`],
+    ["no held", `v1\nmk1-7 ${A}`],
+    ["a negative held", "v1;held=-5"],
+    ["held in another form", "v1;held=1e3"],
+    ["a key not asked", `v1;held=10\nother-1 ${A}`],
+    ["a key twice", `v1;held=10\nmk1-7 ${A}\nmk1-7 ${A}`],
+    ["a line without a timing", "v1;held=10\nmk1-7"],
+    ["a malformed timing", "v1;held=10\nmk1-7 v1;step=50;first=1;last=2;b=5"],
+    ["a key with markup", `v1;held=10\n<b>-1 ${A}`],
+    ["too long", `v1;held=10\n${"x".repeat(LATE_ANSWER_MAX_CHARS)}`],
+  ])("refuses %s", (_label, text) => {
+    expect(parseLateAnswer(text, asked)).toBeNull();
   });
 });

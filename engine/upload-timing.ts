@@ -45,6 +45,16 @@ export interface Arrival extends UploadTiming {
   at: number;
 }
 
+/** The server's answer about uploads aborted in flight, on the transport's clock. */
+export interface LateArrivals {
+  /** Transport time the answer arrived; every timing counts back from it. */
+  at: number;
+  /** ms before `at` since which the server holds every upload of ours: one started later that it does not list had no byte arrive. */
+  held: number;
+  /** By request key, those that had a byte arrive. */
+  timings: Map<string, UploadTiming>;
+}
+
 /** The header's value read strictly, or null when it is absent, of another version or malformed. */
 export function parseUploadTiming(text: string | null | undefined): UploadTiming | null {
   if (typeof text !== "string" || text.length > UPLOAD_TIMING_MAX_CHARS) return null;

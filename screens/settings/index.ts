@@ -6,7 +6,6 @@ import { openAccount } from "./account.ts";
 import { exportBackup, exportCsv, installFileChooser, pickBackup } from "./backup.ts";
 import { placeAddFromField, placeInfoSheet, placeSheet, removePlace } from "./places.ts";
 import { openProfile, renderProfile } from "./profile.ts";
-import { ispReport } from "./report.ts";
 import { addServer, removeServer } from "./servers.ts";
 import {
   onSettingsChange,
@@ -33,8 +32,9 @@ export const settingsScreen: Screen = {
     },
     import: () => pickBackup(),
     report: () => {
-      // The share sheet or the clipboard's toast follows once the text was handed over.
-      void ispReport();
+      // The share sheet or the clipboard's toast follows once the text was handed over. The
+      // report's writer loads on its first use: the app's start-up script does not carry it.
+      void import("./report.ts").then((m) => m.ispReport());
     },
     wipe: () => wipe(),
     askMobile: () => toggleAskMobile(),

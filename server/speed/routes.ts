@@ -6,6 +6,7 @@ import type { ServerResponse } from "node:http";
 export const ALLOW: Readonly<Record<string, string>> = {
   "/__down": "GET, HEAD, OPTIONS",
   "/__up": "POST, OPTIONS",
+  "/__up-timing": "GET, HEAD, OPTIONS",
   "/__small": "GET, HEAD, OPTIONS",
   "/__origins": "GET, HEAD, OPTIONS",
   "/.well-known/nq": "GET, HEAD, OPTIONS",

@@ -28,6 +28,8 @@ interface Ask {
   chunks?: Buffer[];
   /** Leave the request body open after the chunks (the reply is awaited anyway). */
   keepOpen?: boolean;
+  /** Local address to connect from (any of 127.0.0.0/8 reaches a server on 127.0.0.1). */
+  from?: string;
 }
 
 /** One HTTP exchange over a fresh connection, so each case stands alone. */
@@ -35,7 +37,12 @@ function ask(base: string, path: string, a: Ask = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       `${base}${path}`,
-      { method: a.method ?? "GET", headers: a.headers, agent: false },
+      {
+        method: a.method ?? "GET",
+        headers: a.headers,
+        agent: false,
+        ...(a.from ? { localAddress: a.from } : {}),
+      },
       (res) => {
         const parts: Buffer[] = [];
         res.on("data", (c: Buffer) => parts.push(c));
@@ -454,6 +461,78 @@ describe("speed-test server, upload timing", () => {
     const s = await serve();
     const r = await ask(s.url, "/__down?bytes=100000");
     expect(r.headers["upload-timing"]).toBeUndefined();
+  });
+});
+
+describe("speed-test server, uploads asked about after an abort", () => {
+  /** An upload of `size` bytes of which only `sent` are written; the request stays open. */
+  function partial(s: SpeedServer, key: string, size: number, sent: number) {
+    const req = httpRequest(`${s.url}/__up?k=${key}`, {
+      method: "POST",
+      headers: { "Content-Length": String(size) },
+      agent: false,
+    });
+    req.on("error", () => {});
+    req.write(Buffer.alloc(sent));
+    return req;
+  }
+  const lines = (r: Reply) => r.body.toString().trimEnd().split("\n");
+
+  it("tells how much of an upload had arrived by when, in flight and after the client left", async () => {
+    const s = await serve();
+    const before = s.stats().bytesReceived;
+    const t0 = performance.now();
+    const req = partial(s, "lt-1", 500_000, 120_000);
+    await until(() => s.stats().bytesReceived - before === 120_000, "the first bytes to arrive");
+    const open = await ask(s.url, "/__up-timing?k=lt-1,lt-unknown");
+    expect(open.status).toBe(200);
+    expect(open.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expectCommonHeaders(open.headers, "LOCAL");
+    const [head, line, ...more] = lines(open);
+    // Held since the upload began: well within the time since the client started it.
+    const held = Number(/^v1;held=([\d.]+)$/.exec(head ?? "")?.[1]);
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThanOrEqual(performance.now() - t0);
+    expect(line?.startsWith("lt-1 ")).toBe(true);
+    expect(more).toEqual([]);
+    expect(parseUploadTiming(line?.slice(5))?.total).toBe(120_000);
+
+    req.destroy();
+    await until(() => s.stats().inFlight === 0, "the upload to be cut");
+    const after = await ask(s.url, "/__up-timing?k=lt-1");
+    expect(parseUploadTiming(lines(after)[1]?.slice(5))?.total).toBe(120_000);
+  });
+
+  it("answers only the address that sent the upload", async () => {
+    const s = await serve();
+    await ask(s.url, "/__up?k=mine-1", {
+      method: "POST",
+      headers: { "Content-Length": "5000" },
+      chunks: [Buffer.alloc(5000)],
+    });
+    expect(lines(await ask(s.url, "/__up-timing?k=mine-1"))).toHaveLength(2);
+    const other = await ask(s.url, "/__up-timing?k=mine-1", { from: "127.0.0.2" });
+    expect(other.status).toBe(200);
+    expect(lines(other)).toEqual(["v1;held=0"]);
+  });
+
+  it.each([
+    ["no key", "/__up-timing"],
+    ["a key given twice", "/__up-timing?k=a-1&k=a-2"],
+    ["an empty key", "/__up-timing?k=a-1,,a-2"],
+    ["a key of other characters", "/__up-timing?k=%3Cb%3E"],
+    ["too many keys", `/__up-timing?k=${Array.from({ length: 17 }, (_, i) => `a-${i}`).join(",")}`],
+  ])("refuses %s with a plain reason", async (_label, path) => {
+    const s = await serve();
+    const r = await ask(s.url, path);
+    expect(r.status).toBe(400);
+    expect(r.body.toString()).toMatch(/^k must be 1 to 16 request keys/);
+  });
+
+  it("has no such question with the timing switched off, as any other server", async () => {
+    const s = await serve({ uploadTiming: false });
+    const r = await ask(s.url, "/__up-timing?k=a-1");
+    expect(r.status).toBe(404);
   });
 });
 

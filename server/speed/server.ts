@@ -4,7 +4,7 @@
 import type { WriteStream } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { proxyBlockList, trusted } from "./client-ip.ts";
+import { clientIp, proxyBlockList, trusted } from "./client-ip.ts";
 import { createDatagramEcho, type DatagramEcho, type DropMode } from "./datagram.ts";
 import { BASE_HEADERS, type Exchange, openExchange, type RequestDone } from "./exchange.ts";
 import { ConnectionLimits } from "./limits.ts";
@@ -23,6 +23,7 @@ import {
   startSecureMain,
 } from "./origins.ts";
 import { Pacer } from "./pacer.ts";
+import { askedKeys, RecentUploads } from "./recent-uploads.ts";
 import { ALLOW, gone, PROBE_ALLOW, readBytes, splitUrl } from "./routes.ts";
 import { openTrace, type Timeline } from "./trace.ts";
 import { ArrivalLog, UPLOAD_TIMING_HEADER } from "./upload-timing.ts";
@@ -90,6 +91,10 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     for (const w of watchers) w(r);
   };
   const ctx = { o, proxies, limits, stats, traceOut, done };
+  // With the upload timing on, uploads still in flight when a client's test ended can be asked about.
+  const recent = o.uploadTiming ? new RecentUploads() : undefined;
+  const peer = (req: IncomingMessage): string =>
+    clientIp(req.socket.remoteAddress, req.headers["x-forwarded-for"], proxies);
   const open = (req: IncomingMessage, res: ServerResponse) => openExchange(ctx, req, res);
   const rtc: DatagramEcho | undefined = o.rtc
     ? createDatagramEcho({
@@ -123,11 +128,12 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
       return;
     }
     const allow = ALLOW[path];
-    if (!allow || (path === "/__rtc" && !rtc)) {
+    if (!allow || (path === "/__rtc" && !rtc) || (path === "/__up-timing" && !recent)) {
       x.reply(404, `no such path: ${path}; use /__down or /__up`);
     } else if (method === "OPTIONS") preflight(x);
     else if (path === "/__down" && reading) download(x, query);
-    else if (path === "/__up" && method === "POST") upload(x);
+    else if (path === "/__up" && method === "POST") upload(x, query);
+    else if (path === "/__up-timing" && reading && recent) uploadTimes(x, query, recent);
     else if (path === "/__rtc" && method === "POST" && rtc) rtc.handle(req, res, BASE_HEADERS);
     else if (path === "/__small" && reading) small(x);
     else if (path === "/.well-known/nq" && reading)
@@ -135,6 +141,24 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     else if (path === "/__origins" && reading) {
       json(x, originsDocument(scheme, hostName(req.headers.host, o.host), mainPort, extra));
     } else x.reply(405, `${method} is not allowed on ${path}; use ${allow}`, { Allow: allow });
+  }
+
+  /** How much of each named recent upload of this client had arrived by when. */
+  function uploadTimes(x: Exchange, query: URLSearchParams, held: RecentUploads): void {
+    const keys = askedKeys(query);
+    if (typeof keys === "string") {
+      x.reply(400, keys);
+      return;
+    }
+    x.after(o.latencyMs, () => {
+      // Written at the moment the reply goes out: the times count back from it.
+      const body = Buffer.from(held.answer(peer(x.req), keys));
+      x.head(200, {
+        "Content-Type": "text/plain; charset=utf-8",
+        "Content-Length": String(body.length),
+      });
+      x.res.end(body);
+    });
   }
 
   /** This origin as the client reached it. */
@@ -190,7 +214,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     });
   }
 
-  function upload(x: Exchange): void {
+  function upload(x: Exchange, query: URLSearchParams): void {
     const { req } = x;
     const tooLarge = () => {
       // The connection closes after this reply, which stops the rest of the body being read.
@@ -202,6 +226,8 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     }
     x.track();
     const arrivals = o.uploadTiming ? new ArrivalLog() : undefined;
+    const key = query.get("k");
+    if (arrivals && recent && key) x.onClose(recent.open(peer(req), key, arrivals));
     let received = 0;
     let owed = 0;
     let waiting = false;

@@ -3,7 +3,7 @@
 import { createWriteStream, type WriteStream } from "node:fs";
 
 /** A transfer's trace keeps a point at most this often (and always its last one). */
-export const TRACE_STEP_MS = 50;
+export const TRACE_STEP_MS = 10;
 
 /** One finished transfer as the trace file records it (one JSON line each). */
 export interface TraceLine {
