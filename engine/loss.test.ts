@@ -6,6 +6,7 @@ import {
   type GotEcho,
   IDLE_EXTRA_MS,
   IDLE_PROBE_MS,
+  LossProber,
   OPEN_MS,
   PROBE_GAP_MS,
   percentile,
@@ -199,6 +200,22 @@ describe("runTest with datagrams", () => {
     const { res } = await run({ openMs: OPEN_MS - 10 });
     expect(res.loss?.idle).toBeNull();
     expect(res.loss?.down?.rt).toBe(0);
+  });
+
+  test("keeps its pace when every wake-up comes a little late", async () => {
+    class Late extends FakeTransport {
+      override sleep(ms: number): Promise<void> {
+        return super.sleep(ms + 0.3);
+      }
+    }
+    const tr = new Late({ link, dgram: {} });
+    const prober = new LossProber(tr);
+    await tr.advance(100);
+    const from = prober.startedAt ?? 0;
+    await tr.advance(1000);
+    prober.abandon();
+    const inSecond = tr.dgramSent.filter((p) => p.at >= from && p.at < from + 1000);
+    expect(inSecond.length).toBe(1000 / PROBE_GAP_MS);
   });
 
   test("a cancelled test closes the link and stops probing", async () => {

@@ -185,12 +185,18 @@ export class LossProber {
 
   private async loop(): Promise<void> {
     this.startedAt = this.tr.now();
+    // Probes keep to a schedule, not to a pause after each send: every wake-up is a little
+    // late, and pauses alone would send a few per cent fewer than the pace says.
+    let next = this.startedAt;
     while (!this.stopped && this.link) {
       const at = this.tr.now();
       const phase = at >= this.skipUntil ? this.phase : null;
       this.sent.push({ phase, at });
       this.link.send(this.sent.length - 1);
-      await this.tr.sleep(this.gap);
+      next += this.gap;
+      // Woken more than a pause late (a busy page): start afresh rather than send a burst.
+      if (next <= at) next = at + this.gap;
+      await this.tr.sleep(next - this.tr.now());
     }
   }
 
