@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { CancelToken } from "./errors.ts";
 import { type DgramPlan, FakeTransport } from "./fake-transport.ts";
 import {
@@ -185,6 +185,16 @@ describe("runTest with datagrams", () => {
     expect("loss" in got.res).toBe(false);
     expect(got.end - base.end).toBe(extra);
     expect(got.tr.dgramSent).toEqual([]);
+  });
+
+  test("switched off: no link is asked for, and the test is as without one", async () => {
+    const base = await run();
+    const tr = new FakeTransport({ link, dgram: {} });
+    const asked = vi.spyOn(tr, "dgram");
+    const res = await tr.run(runTest(tr, { ...opts(), loss: false }));
+    expect(res).toEqual(base.res);
+    expect(tr.now()).toBe(base.end);
+    expect(asked).not.toHaveBeenCalled();
   });
 
   test("a link opening after the latency series gets what is left of the idle budget", async () => {

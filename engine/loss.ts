@@ -153,8 +153,12 @@ export class LossProber {
   /** Settles once the link opened or failed to (at most `OPEN_MS`). */
   readonly opened: Promise<boolean>;
 
-  constructor(private readonly tr: Transport) {
-    this.opened = this.open();
+  /** `enabled` false: no link is asked for, and the test runs as without one. */
+  constructor(
+    private readonly tr: Transport,
+    enabled = true,
+  ) {
+    this.opened = enabled ? this.open() : Promise.resolve(false);
   }
 
   private async open(): Promise<boolean> {

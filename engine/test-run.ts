@@ -103,6 +103,8 @@ export interface TestOptions {
   cap: number;
   /** Idle-latency attempts. */
   pings: number;
+  /** False skips the datagram loss measurement: the result then has no `loss`. */
+  loss?: boolean;
 }
 
 export interface TestCallbacks {
@@ -330,7 +332,7 @@ export async function runTest(
 
   cb.phase?.("latency");
   // Opens beside the latency series; a link that never comes costs the test nothing.
-  const prober = new LossProber(tr);
+  const prober = new LossProber(tr, opts.loss !== false);
   try {
     return await measure(tr, opts, cb, info, prober, offered);
   } finally {

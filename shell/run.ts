@@ -347,7 +347,7 @@ export async function startTest(opts: StartOptions = {}): Promise<boolean> {
   try {
     result = await runTest(
       TR,
-      { tk: r.tk, dur: r.dur, cap: capBytes(net), pings: PINGS },
+      { tk: r.tk, dur: r.dur, cap: capBytes(net), pings: PINGS, loss: !S.settings.lossOff },
       callbacks(r),
     );
   } catch (e) {
