@@ -228,6 +228,29 @@ describe("runTest with datagrams", () => {
     expect(inSecond.length).toBe(1000 / PROBE_GAP_MS);
   });
 
+  test("under load the pace follows the phase's fastest live speed, not a dip", async () => {
+    const tr = new FakeTransport({ link, dgram: {} });
+    const prober = new LossProber(tr);
+    await tr.advance(100);
+    const rate = async () => {
+      const from = tr.now();
+      await tr.advance(1000);
+      return tr.dgramSent.filter((p) => p.at >= from && p.at < from + 1000).length;
+    };
+    // 2 % of 20 Mbit/s is 200 probes a second, of 10 Mbit/s 100.
+    prober.tag("down");
+    prober.pace(20);
+    await tr.advance(200);
+    prober.pace(10);
+    expect(await rate()).toBe(200);
+    // A new phase starts from its own speed.
+    prober.tag("up");
+    prober.pace(10);
+    await tr.advance(200);
+    expect(await rate()).toBe(100);
+    prober.abandon();
+  });
+
   test("a cancelled test closes the link and stops probing", async () => {
     const tk = token();
     const tr = new FakeTransport({ link, dgram: {} });

@@ -7,8 +7,12 @@
 import { jitterOf, median, round1, round2 } from "./calc.ts";
 import type { Datagrams, Echo, Transport } from "./transport.ts";
 
-/** Pause between probes: 200 a second, a few thousand per test (fewer under load on slow lines). */
-export const PROBE_GAP_MS = 5;
+/**
+ * Pause between probes: 250 a second, a few thousand per test (fewer under load on slow
+ * lines). Idle, the line has room for them: the idle window is short, and its probes count
+ * towards the test's total.
+ */
+export const PROBE_GAP_MS = 4;
 /**
  * Bits one probe and its echo put on the wire each way, every header and the channel's
  * acknowledgements counted (measured on a 2 Mbit/s link: 200 probes a second took 0.4 Mbit/s).
@@ -146,6 +150,8 @@ export class LossProber {
   private phase: LossPhase | null = "idle";
   private skipUntil = 0;
   private gap = PROBE_GAP_MS;
+  /** Fastest live speed of the current load phase, Mbit/s. */
+  private peak = 0;
   private readonly sent: SentProbe[] = [];
   private readonly echoes = new Map<number, GotEcho>();
   /** When the first probe left, or null before (and without a link). */
@@ -210,12 +216,18 @@ export class LossProber {
     this.skipUntil = this.tr.now() + skipMs;
     // A load starts slow and speeds up: `pace` opens the gap up as the live speed shows.
     this.gap = phase === "idle" ? PROBE_GAP_MS : MAX_GAP_MS;
+    this.peak = 0;
   }
 
-  /** Under load, spaces the probes so they take at most `PROBE_SHARE` of `mbps`. */
+  /**
+   * Under load, spaces the probes so they take at most `PROBE_SHARE` of the fastest live
+   * speed the phase has shown: the line's speed. A dip (a stream backing off after a loss)
+   * leaves the line room, so it does not slow the probes.
+   */
   pace(mbps: number): void {
     if (this.phase === "idle") return;
-    const bitsPerMs = PROBE_SHARE * mbps * 1000;
+    if (Number.isFinite(mbps)) this.peak = Math.max(this.peak, mbps);
+    const bitsPerMs = PROBE_SHARE * this.peak * 1000;
     const gap = bitsPerMs > 0 ? PROBE_WIRE_BITS / bitsPerMs : MAX_GAP_MS;
     this.gap = Math.min(MAX_GAP_MS, Math.max(PROBE_GAP_MS, gap));
   }
