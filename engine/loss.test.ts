@@ -243,10 +243,12 @@ describe("runTest with datagrams", () => {
     await tr.advance(200);
     prober.pace(10);
     expect(await rate()).toBe(200);
-    // A new phase starts from its own speed.
-    prober.tag("up");
+    // A new phase starts from its own speed; a reading before its steady part (an upload's
+    // hand-over running ahead of the line) is followed while it lasts, then forgotten.
+    prober.tag("up", 0, 500);
+    prober.pace(40);
+    await tr.advance(600);
     prober.pace(10);
-    await tr.advance(200);
     expect(await rate()).toBe(100);
     prober.abandon();
   });

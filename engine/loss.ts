@@ -150,8 +150,9 @@ export class LossProber {
   private phase: LossPhase | null = "idle";
   private skipUntil = 0;
   private gap = PROBE_GAP_MS;
-  /** Fastest live speed of the current load phase, Mbit/s. */
+  /** Fastest live speed of the current load phase since `steadyFrom`, Mbit/s. */
   private peak = 0;
+  private steadyFrom = 0;
   private readonly sent: SentProbe[] = [];
   private readonly echoes = new Map<number, GotEcho>();
   /** When the first probe left, or null before (and without a link). */
@@ -210,24 +211,34 @@ export class LossProber {
     }
   }
 
-  /** New probes count for `phase`, once `skipMs` have passed (a load takes a moment to build). */
-  tag(phase: LossPhase, skipMs = 0): void {
+  /**
+   * New probes count for `phase`, once `skipMs` have passed (a load takes a moment to build).
+   * Live speeds count towards the phase's fastest once `steadyMs` have passed: an upload's
+   * first readings, before any reply, run ahead of the line.
+   */
+  tag(phase: LossPhase, skipMs = 0, steadyMs = skipMs): void {
     this.phase = phase;
     this.skipUntil = this.tr.now() + skipMs;
+    this.steadyFrom = this.tr.now() + steadyMs;
     // A load starts slow and speeds up: `pace` opens the gap up as the live speed shows.
     this.gap = phase === "idle" ? PROBE_GAP_MS : MAX_GAP_MS;
     this.peak = 0;
   }
 
   /**
-   * Under load, spaces the probes so they take at most `PROBE_SHARE` of the fastest live
-   * speed the phase has shown: the line's speed. A dip (a stream backing off after a loss)
-   * leaves the line room, so it does not slow the probes.
+   * Under load, spaces the probes so they take at most `PROBE_SHARE` of the fastest steady
+   * live speed the phase has shown: the line's speed. A dip (a stream backing off after a
+   * loss) leaves the line room, so it does not slow the probes. Before the steady part, the
+   * live speed itself.
    */
   pace(mbps: number): void {
-    if (this.phase === "idle") return;
-    if (Number.isFinite(mbps)) this.peak = Math.max(this.peak, mbps);
-    const bitsPerMs = PROBE_SHARE * this.peak * 1000;
+    if (this.phase === "idle" || !Number.isFinite(mbps)) return;
+    let top = mbps;
+    if (this.tr.now() >= this.steadyFrom) {
+      this.peak = Math.max(this.peak, mbps);
+      top = this.peak;
+    }
+    const bitsPerMs = PROBE_SHARE * top * 1000;
     const gap = bitsPerMs > 0 ? PROBE_WIRE_BITS / bitsPerMs : MAX_GAP_MS;
     this.gap = Math.min(MAX_GAP_MS, Math.max(PROBE_GAP_MS, gap));
   }

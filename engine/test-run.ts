@@ -383,7 +383,8 @@ async function measure(
   // Each direction in turn: its phase, its datagram tag and pacing, its live rates.
   const load = (kind: Kind, phase: "download" | "upload") => {
     cb.phase?.(phase);
-    prober.tag(kind, PROBE_IGNORE_MS);
+    // The fastest speed counts from where the phase's own figure starts.
+    prober.tag(kind, PROBE_IGNORE_MS, warmFor(dur));
     const live: LiveFn = (mbps, marks) => {
       prober.pace(mbps);
       cb.live?.(kind, mbps, marks);
