@@ -44,7 +44,7 @@ describe("the app as combined", () => {
 
   it("has one view per tab and every action of the index", () => {
     expect(Object.keys(app.views).sort()).toEqual(["history", "settings", "test", "tools"]);
-    expect(Object.keys(app.dispatch.actions)).toHaveLength(41);
+    expect(Object.keys(app.dispatch.actions)).toHaveLength(42);
   });
 
   it("keeps the shortcuts in the order of the tabs: Test's first, then History's", () => {

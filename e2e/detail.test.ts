@@ -178,6 +178,36 @@ test("the drawn image has the size and the figures of the test", async ({ page }
   for (let c = 0; c < 3; c++) expect(probe.box[c] ?? 0).toBeGreaterThan(probe.outside[c] ?? 0);
 });
 
+test("the image of a test with packet loss writes it between the boxes and the connection", async ({
+  page,
+}) => {
+  await openWith(page);
+  const { lit, png } = await page.evaluate(async () => {
+    const mod = window.vantro;
+    const rec = mod.S.tests[0];
+    if (!rec) throw new Error("no test");
+    const phase = { n: 1000, rt: 0.4, up: 0.4, dn: 0, burst: 1, jit: 1, p50: 20, p90: 25, p99: 30 };
+    const lossy = { ...rec, loss: { idle: phase, down: { ...phase, rt: 2.5 }, up: null } };
+    // Light text pixels in the band between the boxes (to y 1010) and the connection line.
+    const litIn = (canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext("2d")?.getImageData(80, 1034, 900, 32).data ?? [];
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 0) > 140) n++;
+      return n;
+    };
+    const canvas = mod.resultCanvas(lossy);
+    const bytes = new Uint8Array(await (await mod.pngOf(canvas)).arrayBuffer());
+    return { lit: [litIn(mod.resultCanvas(rec)), litIn(canvas)], png: [...bytes] };
+  });
+  expect(lit[0]).toBe(0);
+  expect(lit[1]).toBeGreaterThan(500);
+  const dir = process.env.VANTRO_SHOTS;
+  if (dir) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "result-image-loss.png"), Buffer.from(png));
+  }
+});
+
 for (const theme of ["dark", "light"] as const) {
   test(`the detail sheet passes an accessibility check (${theme})`, async ({ page }) => {
     await page.emulateMedia({ reducedMotion: "reduce" });

@@ -113,4 +113,33 @@ test.describe("the app", () => {
     await expect(items.nth(1).locator(".loss-way").nth(1)).toHaveText(/^down (49|50|51)(\.\d)? %$/);
     await expect(view.locator(".gf-note")).toContainText("% of packets were lost while");
   });
+
+  test("with Measure packet loss off, asks for no datagram link and shows not measured", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const s = await server();
+    const settings = {
+      theme: "dark",
+      unit: "mbps",
+      len: "quick",
+      cap: 100,
+      askMobile: true,
+      lossOff: true,
+    };
+    const offers: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/__rtc") offers.push(r.url());
+    });
+    await openApp(page, JSON.stringify({ v: 2, tests: [], settings }), { server: s.url });
+    const view = page.locator("#view-test");
+    await view.locator(".go-btn").click();
+    await expect(view.locator(".result-card")).toBeVisible({ timeout: 45_000 });
+
+    const saved = await storedState(page);
+    expect(saved.tests).toHaveLength(1);
+    expect(saved.tests[0]).not.toHaveProperty("loss");
+    expect(offers).toEqual([]);
+    await expect(view.locator(".loss-none")).toHaveText("not measured");
+  });
 });

@@ -117,6 +117,10 @@ test.describe("settings", () => {
     const ask = view(page).getByRole("switch", { name: "Ask before testing on mobile data" });
     await ask.click();
     await expect(ask).toHaveAttribute("aria-checked", "false");
+    const loss = view(page).getByRole("switch", { name: "Measure packet loss" });
+    await expect(loss).toHaveAttribute("aria-checked", "true");
+    await loss.click();
+    await expect(loss).toHaveAttribute("aria-checked", "false");
 
     // A committed value is capped in the state but stays as typed in the field.
     const down = view(page).getByLabel("Download (Mbps)");
@@ -143,6 +147,7 @@ test.describe("settings", () => {
       len: "quick",
       cap: 0,
       askMobile: false,
+      lossOff: true,
     });
     await openSettings(page);
     await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
@@ -150,7 +155,12 @@ test.describe("settings", () => {
       await expect(choice(page, name)).toHaveAttribute("aria-pressed", "true");
     }
     await expect(view(page).getByLabel("Mobile data limit")).toHaveValue("0");
-    await expect(view(page).getByRole("switch")).toHaveAttribute("aria-checked", "false");
+    for (const name of ["Ask before testing on mobile data", "Measure packet loss"]) {
+      await expect(view(page).getByRole("switch", { name })).toHaveAttribute(
+        "aria-checked",
+        "false",
+      );
+    }
     await expect(view(page).getByLabel("Download (Mbps)")).toHaveValue("100000");
     await expect(view(page).getByLabel("Upload (Mbps)")).toHaveValue("20.5");
 

@@ -57,8 +57,9 @@ const when = (target: EventTarget, event: string, ok: () => boolean): Promise<vo
 
 async function setUp(pc: RTCPeerConnection, ch: RTCDataChannel, ctl: AbortController) {
   await pc.setLocalDescription(await pc.createOffer());
-  // Host candidates only: gathering ends at once, and the offer then carries them.
-  await when(pc, "icegatheringstatechange", () => pc.iceGatheringState === "complete");
+  // The offer goes without waiting for candidates (over 100 ms in Chromium): the server
+  // takes the page's address from its connectivity checks, and drops the page's hidden
+  // (mDNS) host candidates anyway.
   const res = await fetch(SERVER.rtc(), {
     method: "POST",
     // Plain text keeps it a simple request: no preflight round trip.

@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { CancelToken } from "./errors.ts";
 import { type DgramPlan, FakeTransport } from "./fake-transport.ts";
 import {
@@ -6,6 +6,7 @@ import {
   type GotEcho,
   IDLE_EXTRA_MS,
   IDLE_PROBE_MS,
+  LossProber,
   OPEN_MS,
   PROBE_GAP_MS,
   percentile,
@@ -186,6 +187,16 @@ describe("runTest with datagrams", () => {
     expect(got.tr.dgramSent).toEqual([]);
   });
 
+  test("switched off: no link is asked for, and the test is as without one", async () => {
+    const base = await run();
+    const tr = new FakeTransport({ link, dgram: {} });
+    const asked = vi.spyOn(tr, "dgram");
+    const res = await tr.run(runTest(tr, { ...opts(), loss: false }));
+    expect(res).toEqual(base.res);
+    expect(tr.now()).toBe(base.end);
+    expect(asked).not.toHaveBeenCalled();
+  });
+
   test("a link opening after the latency series gets what is left of the idle budget", async () => {
     const base = await run();
     // The series ends near 200 ms of virtual time: the link opens 600 ms later.
@@ -199,6 +210,47 @@ describe("runTest with datagrams", () => {
     const { res } = await run({ openMs: OPEN_MS - 10 });
     expect(res.loss?.idle).toBeNull();
     expect(res.loss?.down?.rt).toBe(0);
+  });
+
+  test("keeps its pace when every wake-up comes a little late", async () => {
+    class Late extends FakeTransport {
+      override sleep(ms: number): Promise<void> {
+        return super.sleep(ms + 0.3);
+      }
+    }
+    const tr = new Late({ link, dgram: {} });
+    const prober = new LossProber(tr);
+    await tr.advance(100);
+    const from = prober.startedAt ?? 0;
+    await tr.advance(1000);
+    prober.abandon();
+    const inSecond = tr.dgramSent.filter((p) => p.at >= from && p.at < from + 1000);
+    expect(inSecond.length).toBe(1000 / PROBE_GAP_MS);
+  });
+
+  test("under load the pace follows the phase's fastest live speed, not a dip", async () => {
+    const tr = new FakeTransport({ link, dgram: {} });
+    const prober = new LossProber(tr);
+    await tr.advance(100);
+    const rate = async () => {
+      const from = tr.now();
+      await tr.advance(1000);
+      return tr.dgramSent.filter((p) => p.at >= from && p.at < from + 1000).length;
+    };
+    // 2 % of 20 Mbit/s is 200 probes a second, of 10 Mbit/s 100.
+    prober.tag("down");
+    prober.pace(20);
+    await tr.advance(200);
+    prober.pace(10);
+    expect(await rate()).toBe(200);
+    // A new phase starts from its own speed; a reading before its steady part (an upload's
+    // hand-over running ahead of the line) is followed while it lasts, then forgotten.
+    prober.tag("up", 0, 500);
+    prober.pace(40);
+    await tr.advance(600);
+    prober.pace(10);
+    expect(await rate()).toBe(100);
+    prober.abandon();
   });
 
   test("a cancelled test closes the link and stops probing", async () => {

@@ -7,8 +7,12 @@
 import { jitterOf, median, round1, round2 } from "./calc.ts";
 import type { Datagrams, Echo, Transport } from "./transport.ts";
 
-/** Pause between probes: 200 a second, a few thousand per test (fewer under load on slow lines). */
-export const PROBE_GAP_MS = 5;
+/**
+ * Pause between probes: 250 a second, a few thousand per test (fewer under load on slow
+ * lines). Idle, the line has room for them: the idle window is short, and its probes count
+ * towards the test's total.
+ */
+export const PROBE_GAP_MS = 4;
 /**
  * Bits one probe and its echo put on the wire each way, every header and the channel's
  * acknowledgements counted (measured on a 2 Mbit/s link: 200 probes a second took 0.4 Mbit/s).
@@ -146,6 +150,9 @@ export class LossProber {
   private phase: LossPhase | null = "idle";
   private skipUntil = 0;
   private gap = PROBE_GAP_MS;
+  /** Fastest live speed of the current load phase since `steadyFrom`, Mbit/s. */
+  private peak = 0;
+  private steadyFrom = 0;
   private readonly sent: SentProbe[] = [];
   private readonly echoes = new Map<number, GotEcho>();
   /** When the first probe left, or null before (and without a link). */
@@ -153,8 +160,12 @@ export class LossProber {
   /** Settles once the link opened or failed to (at most `OPEN_MS`). */
   readonly opened: Promise<boolean>;
 
-  constructor(private readonly tr: Transport) {
-    this.opened = this.open();
+  /** `enabled` false: no link is asked for, and the test runs as without one. */
+  constructor(
+    private readonly tr: Transport,
+    enabled = true,
+  ) {
+    this.opened = enabled ? this.open() : Promise.resolve(false);
   }
 
   private async open(): Promise<boolean> {
@@ -185,27 +196,49 @@ export class LossProber {
 
   private async loop(): Promise<void> {
     this.startedAt = this.tr.now();
+    // Probes keep to a schedule, not to a pause after each send: every wake-up is a little
+    // late, and pauses alone would send a few per cent fewer than the pace says.
+    let next = this.startedAt;
     while (!this.stopped && this.link) {
       const at = this.tr.now();
       const phase = at >= this.skipUntil ? this.phase : null;
       this.sent.push({ phase, at });
       this.link.send(this.sent.length - 1);
-      await this.tr.sleep(this.gap);
+      next += this.gap;
+      // Woken more than a pause late (a busy page): start afresh rather than send a burst.
+      if (next <= at) next = at + this.gap;
+      await this.tr.sleep(next - this.tr.now());
     }
   }
 
-  /** New probes count for `phase`, once `skipMs` have passed (a load takes a moment to build). */
-  tag(phase: LossPhase, skipMs = 0): void {
+  /**
+   * New probes count for `phase`, once `skipMs` have passed (a load takes a moment to build).
+   * Live speeds count towards the phase's fastest once `steadyMs` have passed: an upload's
+   * first readings, before any reply, run ahead of the line.
+   */
+  tag(phase: LossPhase, skipMs = 0, steadyMs = skipMs): void {
     this.phase = phase;
     this.skipUntil = this.tr.now() + skipMs;
+    this.steadyFrom = this.tr.now() + steadyMs;
     // A load starts slow and speeds up: `pace` opens the gap up as the live speed shows.
     this.gap = phase === "idle" ? PROBE_GAP_MS : MAX_GAP_MS;
+    this.peak = 0;
   }
 
-  /** Under load, spaces the probes so they take at most `PROBE_SHARE` of `mbps`. */
+  /**
+   * Under load, spaces the probes so they take at most `PROBE_SHARE` of the fastest steady
+   * live speed the phase has shown: the line's speed. A dip (a stream backing off after a
+   * loss) leaves the line room, so it does not slow the probes. Before the steady part, the
+   * live speed itself.
+   */
   pace(mbps: number): void {
-    if (this.phase === "idle") return;
-    const bitsPerMs = PROBE_SHARE * mbps * 1000;
+    if (this.phase === "idle" || !Number.isFinite(mbps)) return;
+    let top = mbps;
+    if (this.tr.now() >= this.steadyFrom) {
+      this.peak = Math.max(this.peak, mbps);
+      top = this.peak;
+    }
+    const bitsPerMs = PROBE_SHARE * top * 1000;
     const gap = bitsPerMs > 0 ? PROBE_WIRE_BITS / bitsPerMs : MAX_GAP_MS;
     this.gap = Math.min(MAX_GAP_MS, Math.max(PROBE_GAP_MS, gap));
   }

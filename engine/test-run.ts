@@ -105,6 +105,8 @@ export interface TestOptions {
   cap: number;
   /** Idle-latency attempts. */
   pings: number;
+  /** False skips the datagram loss measurement: the result then has no `loss`. */
+  loss?: boolean;
 }
 
 export interface TestCallbacks {
@@ -342,7 +344,7 @@ export async function runTest(
 
   cb.phase?.("latency");
   // Opens beside the latency series; a link that never comes costs the test nothing.
-  const prober = new LossProber(tr);
+  const prober = new LossProber(tr, opts.loss !== false);
   try {
     return await measure(tr, opts, cb, info, prober, offered);
   } finally {
@@ -393,7 +395,8 @@ async function measure(
   // Each direction in turn: its phase, its datagram tag and pacing, its live rates.
   const load = (kind: Kind, phase: "download" | "upload") => {
     cb.phase?.(phase);
-    prober.tag(kind, PROBE_IGNORE_MS);
+    // The fastest speed counts from where the phase's own figure starts.
+    prober.tag(kind, PROBE_IGNORE_MS, warmFor(dur));
     const live: LiveFn = (mbps, marks) => {
       prober.pace(mbps);
       cb.live?.(kind, mbps, marks);

@@ -117,6 +117,7 @@ describe("the action index", () => {
       "ip",
       "lat",
       "latStop",
+      "lossOn",
       "pickPlace",
       "placeAdd",
       "profile",

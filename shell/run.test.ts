@@ -228,6 +228,17 @@ describe("a finished test", () => {
     expect(testRunning()).toBe(false);
   });
 
+  it.each([
+    [false, true],
+    [true, false],
+  ])("with packet loss switched off %s, keeps the loss: %s", async (off, kept) => {
+    useFake({ dgram: {} });
+    if (off) S.settings.lossOff = true;
+    expect(await runOne()).toBe(true);
+    expect(S.tests[0]?.loss !== undefined).toBe(kept);
+    expect(fake.dgramSent.length > 0).toBe(kept);
+  });
+
   it("is marked when the repeated-test timer started it", async () => {
     expect(await runOne({ auto: true })).toBe(true);
     expect(S.tests[0]?.auto).toBe(true);

@@ -377,7 +377,7 @@ export async function startTest(opts: StartOptions = {}): Promise<boolean> {
     if (r.tk.c) throw new Cancelled();
     result = await runTest(
       tr,
-      { tk: r.tk, dur: r.dur, cap: capBytes(net), pings: PINGS },
+      { tk: r.tk, dur: r.dur, cap: capBytes(net), pings: PINGS, loss: !S.settings.lossOff },
       {
         ...callbacks(r),
         meta: (info) => {

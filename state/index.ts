@@ -72,7 +72,7 @@ export {
   SLOW_PLAN,
   slowLimit,
 } from "./history-view.ts";
-export { LOSS_PHASES, type LossFigures, type LossResult } from "./loss.ts";
+export { LOSS_PHASES, type LossFigures, type LossPhase, type LossResult } from "./loss.ts";
 export { hasNetType, netType, toNet } from "./net.ts";
 export {
   type AppState,

@@ -3,7 +3,7 @@
 
 import type { LossFigures, LossPhase, LossResult } from "../engine/index.ts";
 
-export type { LossFigures, LossResult };
+export type { LossFigures, LossPhase, LossResult };
 
 /** Phases in the order they are written and shown. */
 export const LOSS_PHASES: readonly LossPhase[] = ["idle", "down", "up"];

@@ -307,6 +307,7 @@ describe("normState", () => {
     ["askMobile 0", { askMobile: 0 }, { askMobile: true }],
     ["askMobile no", { askMobile: "no" }, { askMobile: true }],
     ["askMobile false", { askMobile: false }, { askMobile: false }],
+    ["lossOff true", { lossOff: true }, { lossOff: true }],
     ["theme Dark", { theme: "Dark" }, { theme: "system" }],
     ["theme light", { theme: "light" }, { theme: "light" }],
     ["unit MBS", { unit: "MBS" }, { unit: "mbps" }],
@@ -316,6 +317,10 @@ describe("normState", () => {
     ["len 10000", { len: 10000 }, { len: "std" }],
   ])("settings: %s", (_, settings, want) => {
     expect(normState({ settings }).settings).toMatchObject(want);
+  });
+
+  test.each([undefined, false, "true", 1])("settings: lossOff %j is left out", (lossOff) => {
+    expect(normState({ settings: { lossOff } }).settings).not.toHaveProperty("lossOff");
   });
 
   test("a negative zero cap is written as 0", () => {

@@ -145,6 +145,8 @@ export interface Settings {
   len: LenKey;
   cap: Cap;
   askMobile: boolean;
+  /** True when the user switched the packet loss measurement off; absent otherwise. */
+  lossOff?: true;
 }
 
 /** Speeds the provider sells, Mbps; 0 means not set. */
@@ -412,6 +414,8 @@ function normSettings(value: unknown): Settings {
     len: typeof len === "string" && Object.hasOwn(LEN, len) ? (len as LenKey) : "std",
     cap: oneOf(CAPS, own(s, "cap")) ?? 100,
     askMobile: own(s, "askMobile") !== false,
+    // Written only when off, so a state that never had it is stored as before.
+    ...(own(s, "lossOff") === true ? { lossOff: true as const } : {}),
   };
 }
 

@@ -3,6 +3,7 @@
 // itself.
 import fc from "fast-check";
 import { expect } from "vitest";
+import type { LossFigures } from "./loss.ts";
 import {
   type AppState,
   CAPS,
@@ -67,6 +68,11 @@ export function testRecord(over: Record<string, unknown> = {}): TestRecord {
   const r = normTest(raw(over));
   if (!r) throw new Error("the factory made a record normTest drops");
   return r;
+}
+
+/** One phase's datagram loss figures as a test stores them: round trip, up and down in %. */
+export function lossPhase(rt: number, up: number | null = rt, dn: number | null = 0): LossFigures {
+  return { n: 1000, rt, up, dn, burst: 1, jit: 1, p50: 20, p90: 25, p99: 30 };
 }
 
 /** Records made one after another, each an id on and a step older; see `recordSeries`. */

@@ -1,21 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { LossFigures } from "../state/index.ts";
-import { testRecord as rec } from "../state/test-support.ts";
+import { lossPhase, testRecord as rec } from "../state/test-support.ts";
 import { markupText as text } from "./html-support.ts";
 import { LOSS_HURTS_PCT, lossHtml, lossNote, lossPct, NOT_MEASURED } from "./loss.ts";
 import { resultHtml } from "./result.ts";
 
-const f = (rt: number, up: number | null = rt, dn: number | null = 0): LossFigures => ({
-  n: 1000,
-  rt,
-  up,
-  dn,
-  burst: 1,
-  jit: 1,
-  p50: 20,
-  p90: 25,
-  p99: 30,
-});
+const f = lossPhase;
 
 describe("lossHtml", () => {
   it("says not measured for a test without it, on the card and in the detail's short form", () => {

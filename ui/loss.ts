@@ -1,6 +1,7 @@
 // Datagram loss on the result card: idle and under each load, each way where the two ways
 // differ, and a note under "Good for" when loss alone would spoil calls or games.
 import { LOSS_PHASES, type LossFigures, type TestRecord } from "../state/index.ts";
+import { NONE } from "./format.ts";
 import { html, type Markup } from "./html.ts";
 
 /** Above this share of lost packets (%), calls break up and games stutter. */
@@ -19,6 +20,18 @@ const PHASE_WORDS = {
 export function lossPct(v: number): string {
   const digits = v < 1 ? 2 : v < 10 ? 1 : 0;
   return String(Math.round(v * 10 ** digits) / 10 ** digits);
+}
+
+/** A phase's round-trip loss with its sign, "– %" when the phase has none. */
+export function lossShare(v: number | null | undefined): string {
+  return `${v === null || v === undefined ? NONE : lossPct(v)} %`;
+}
+
+/** The share text's line on loss, beside the loaded latency's; "" for a test without it. */
+export function lossLine(rec: TestRecord): string {
+  const l = rec.loss;
+  if (!l) return "";
+  return `Packet loss ${lossShare(l.idle?.rt)} idle, ${lossShare(l.down?.rt)} (download), ${lossShare(l.up?.rt)} (upload)`;
 }
 
 /** "up 0.5 %" and "down 0 %" when the two ways differ and both are known, else "". */

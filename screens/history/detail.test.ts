@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { def, setState } from "../../state/index.ts";
-import { testRecord as rec } from "../../state/test-support.ts";
+import { lossPhase, testRecord as rec } from "../../state/test-support.ts";
 import { setLocale } from "../../ui/format.ts";
 import { markupText } from "../../ui/html-support.ts";
 import { measureTo, SERVER_CASES } from "../../ui/server-words-support.ts";
@@ -10,6 +10,8 @@ import { drawResult, IMAGE_H, IMAGE_W } from "./result-image.ts";
 
 const T = new Date(2024, 5, 9, 18, 45).getTime();
 const DATE = "Sun, Jun 9, 2024, 6:45 PM";
+/** Loss in every phase, each way different under download, the upload's phase not measured. */
+const LOSS = { idle: lossPhase(0), down: lossPhase(2.46, 0, 2.46), up: null };
 
 beforeAll(() => setLocale("en-US"));
 afterAll(() => setLocale());
@@ -98,6 +100,17 @@ describe("resultText", () => {
     const t = resultText(rec());
     expect(t.split("\n")).toHaveLength(5);
     expect(t.endsWith("\n")).toBe(false);
+  });
+
+  it("adds a packet loss line before the server line for a test that measured it", () => {
+    const over = { t: T, down: 87.4, up: 21.3, idle: 14.2, jitter: 1.8, ldown: 48.5, lup: 31 };
+    const without = resultText(rec(over)).split("\n");
+    const lines = resultText(rec({ ...over, loss: LOSS })).split("\n");
+    expect(lines).toEqual([
+      ...without.slice(0, 4),
+      "Packet loss 0 % idle, 2.5 % (download), – % (upload)",
+      without[4],
+    ]);
   });
 });
 
@@ -367,6 +380,21 @@ describe("drawResult", () => {
     expect(p.texts.filter((t) => t.text === "–")).toHaveLength(2);
     expect(p.texts.filter((t) => t.text === "ms")).toHaveLength(2);
     expect(p.texts.filter((t) => t.y === 960 && t.x > 710)).toHaveLength(1);
+  });
+
+  it("writes packet loss between the boxes and the connection; without it, nothing changes", () => {
+    const over = { down: 87.4, up: 21.3, idle: 14.2, jitter: 1.8, grade: "B", place: "Home" };
+    const without = draw(over).texts;
+    const texts = draw({ ...over, loss: LOSS }).texts;
+    const line = "Packet loss 0 % idle · 2.5 % download";
+    expect(texts.filter((t) => t.text !== line)).toEqual(without);
+    expect(texts.find((t) => t.text === line)).toMatchObject({
+      x: 80,
+      y: 1058,
+      font: expect.stringMatching(/^600 28px /),
+      fill: "rgba(255,255,255,0.65)",
+    });
+    expect(without.some((t) => t.text.startsWith("Packet loss"))).toBe(false);
   });
 
   it("cuts a connection line that would run off the image with an ellipsis", () => {

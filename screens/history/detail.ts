@@ -4,6 +4,7 @@ import { drawCharts, lineChart } from "../../ui/charts.ts";
 import { fmtAxis, fullDate, mb, ms, netName, spd, unitName, unitVal } from "../../ui/format.ts";
 import { html, type Markup } from "../../ui/html.ts";
 import { svg } from "../../ui/icons.ts";
+import { lossLine } from "../../ui/loss.ts";
 import { resultHtml } from "../../ui/result.ts";
 import { save, shareText } from "../../ui/saving.ts";
 import { measuredTo, serverWords } from "../../ui/server-words.ts";
@@ -32,15 +33,20 @@ export function testById(id: string): TestRecord | undefined {
 // ---------------------------------------------------------------------------------------
 // Share text
 
-/** The five lines shared as text; no final line feed. */
+/**
+ * The lines shared as text, no final line feed: five, and a sixth on packet loss (before
+ * the server line) for a test that measured it.
+ */
 export function resultText(rec: TestRecord): string {
   const unit = unitName();
   const where = `${netName(rec.net)}${rec.place ? `, ${rec.place}` : ""}`;
+  const loss = lossLine(rec);
   return [
     `Vantro result, ${fullDate(rec.t)} (${where})`,
     `Download ${spd(rec.down)} ${unit}, upload ${spd(rec.up)} ${unit}`,
     `Latency ${ms(rec.idle)} ms, jitter ${ms(rec.jitter)} ms`,
     `Loaded latency ${ms(rec.ldown)} ms (download), ${ms(rec.lup)} ms (upload), bufferbloat grade ${rec.grade ?? "n/a"}`,
+    ...(loss ? [loss] : []),
     `Measured to ${serverWords(rec.srv).to}.`,
   ].join("\n");
 }

@@ -3,6 +3,7 @@
 import { files } from "../../platform/index.ts";
 import { cancelled, stamp, type TestRecord } from "../../state/index.ts";
 import { fullDate, ms, NONE, netName, spd, unitName } from "../../ui/format.ts";
+import { lossShare } from "../../ui/loss.ts";
 import { serverWords } from "../../ui/server-words.ts";
 import { toast } from "../../ui/toast.ts";
 import { SHARE_TITLE } from "./share-title.ts";
@@ -50,6 +51,8 @@ const LAYOUT = {
   boxLabel: { dx: 30, y: 875, size: 28, weight: 600, colour: white(0.65) },
   boxValue: { dx: 30, y: 960, size: 64, weight: 800, colour: WHITE },
   boxUnit: { dx: 40, size: 28, weight: 600, colour: white(0.65) },
+  /** Only for a test that measured packet loss, between the boxes and the connection. */
+  loss: { x: 80, y: 1058, size: 28, weight: 600, colour: white(0.65) },
   conn: { x: 80, y: 1110, size: 34, weight: 600, colour: white(0.8) },
   server: { x: 80, y: 1160, size: 28, weight: 500, colour: white(0.5) },
   credit: { x: 80, y: 1270, size: 28, weight: 600, colour: white(0.45) },
@@ -203,6 +206,18 @@ export function drawResult(ctx: Paint, rec: TestRecord): void {
     write(ctx, label, x + L.boxLabel.dx, L.boxLabel.y, L.boxLabel);
     const vw = write(ctx, value, x + L.boxValue.dx, L.boxValue.y, L.boxValue);
     if (boxUnit) write(ctx, boxUnit, x + L.boxUnit.dx + vw, L.boxValue.y, L.boxUnit);
+  }
+
+  const loss = rec.loss;
+  if (loss) {
+    // Only the phases that measured it: "– %" reads as a figure on an image.
+    const parts = [
+      [loss.idle, "idle"],
+      [loss.down, "download"],
+      [loss.up, "upload"],
+    ] as const;
+    const line = parts.flatMap(([f, label]) => (f ? [`${lossShare(f.rt)} ${label}`] : []));
+    writeFitted(ctx, `Packet loss ${line.join(" · ")}`, L.loss.x, L.loss.y, L.loss);
   }
 
   const conn = `${netName(rec.net)}${rec.place ? ` · ${rec.place}` : ""}`;

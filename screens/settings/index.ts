@@ -13,6 +13,7 @@ import {
   renderSettings,
   setSetting,
   toggleAskMobile,
+  toggleLoss,
   wipe,
 } from "./settings.ts";
 
@@ -38,6 +39,7 @@ export const settingsScreen: Screen = {
     },
     wipe: () => wipe(),
     askMobile: () => toggleAskMobile(),
+    lossOn: () => toggleLoss(),
     placeAdd: () => placeAddFromField(),
     profile: () => {
       openProfile();

@@ -6,7 +6,7 @@ import { wire } from "../../app/start.ts";
 import { useFilePlatform } from "../../platform/files.ts";
 import { ACTIONS } from "../../shell/dispatch.ts";
 import { def, hist, S, setState, type TestRecord } from "../../state/index.ts";
-import { testRecord } from "../../state/test-support.ts";
+import { lossPhase, testRecord } from "../../state/test-support.ts";
 import { DAY, setLocale } from "../../ui/format.ts";
 import { measureTo, OWN_SERVER } from "../../ui/server-words-support.ts";
 import { resetHistoryView } from "../history/history-support.ts";
@@ -285,6 +285,26 @@ describe("reportText golden texts", () => {
     expect(reportText(S.tests, "all").split("\n")).toContain(
       "Latency increase under load: median 2.3 ms",
     );
+  });
+
+  it("adds the medians of packet loss over the tests that measured it, after the latency lines", () => {
+    const tests = typical();
+    const lossy = [
+      { idle: lossPhase(0), down: lossPhase(1.5), up: lossPhase(0.2) },
+      { idle: lossPhase(0.4), down: lossPhase(2.5), up: null },
+      { idle: null, down: lossPhase(0.5), up: null },
+    ];
+    for (const [i, loss] of lossy.entries()) Object.assign(tests[i] ?? {}, { loss });
+    use(tests);
+    const lines = reportText(S.tests, "all").split("\n");
+    use(typical());
+    const without = reportText(S.tests, "all").split("\n");
+    const at = without.indexOf("Latency increase under load: median 34 ms") + 1;
+    expect(lines).toEqual([
+      ...without.slice(0, at),
+      "Packet loss: median 0.2 % idle, 1.5 % (download), 0.2 % (upload); measured in 3 of 4 tests",
+      ...without.slice(at),
+    ]);
   });
 
   it("keeps a place name with line breaks (from a backup) on its test's line", () => {

@@ -101,7 +101,7 @@ describe("the tab", () => {
     expect(txt(cardOf("Privacy and how tests work")?.querySelector(".set-para"))).toBe(para);
   });
 
-  it("the Test card: five rows with their lines and the current choices", () => {
+  it("the Test card: six rows with their lines and the current choices", () => {
     S.settings = { theme: "light", unit: "mbs", len: "ext", cap: 0, askMobile: false };
     go("settings");
     const rows = $$(".set-row");
@@ -109,6 +109,7 @@ describe("the tab", () => {
       "Test length",
       "Mobile data limit",
       "Ask before testing on mobile data",
+      "Measure packet loss",
       "Units",
       "Theme",
     ]);
@@ -116,6 +117,7 @@ describe("the tab", () => {
       "Time spent on download and on upload.",
       "A test on mobile data stops when it has used about this much.",
       "This device does not report the connection type, so Vantro cannot tell when you are on mobile data.",
+      "Counts lost packets with small datagrams sent beside the test. When off, loss shows as not measured.",
       "",
       "",
     ]);
@@ -276,6 +278,19 @@ describe("the mobile data limit, the question and the plan", () => {
     expect($("[role=switch]")?.getAttribute("aria-checked")).toBe("false");
     press($("[data-act=askMobile]"));
     expect(reloaded().settings.askMobile).toBe(true);
+  });
+
+  it("the packet loss switch is on by default; off is stored, on again leaves no trace", () => {
+    const sw = () => $("[data-act=lossOn]");
+    expect(sw()?.getAttribute("aria-checked")).toBe("true");
+    expect(sw()?.getAttribute("aria-label")).toBe("Measure packet loss");
+    press(sw());
+    expect(reloaded().settings.lossOff).toBe(true);
+    expect(sw()?.getAttribute("aria-checked")).toBe("false");
+    press(sw());
+    expect(reloaded().settings).not.toHaveProperty("lossOff");
+    expect(sw()?.getAttribute("aria-checked")).toBe("true");
+    expect(store().getItem(KEY)).not.toContain("lossOff");
   });
 
   it.each([

@@ -75,6 +75,8 @@ export const CAP_CHOICES = [
 ] as const;
 
 const ASK_LINE = "Shows how much data a test may use.";
+const LOSS_LINE =
+  "Counts lost packets with small datagrams sent beside the test. When off, loss shows as not measured.";
 const ASK_NO_TYPE =
   "This device does not report the connection type, so Vantro cannot tell when you are on mobile data.";
 
@@ -115,6 +117,13 @@ export function setCap(value: string): void {
   const cap = CAPS.find((c) => String(c) === value);
   if (cap === undefined) return;
   S.settings.cap = cap;
+  save();
+  render();
+}
+
+export function toggleLoss(): void {
+  if (S.settings.lossOff) delete S.settings.lossOff;
+  else S.settings.lossOff = true;
   save();
   render();
 }
@@ -214,6 +223,11 @@ function askSwitch(): Markup {
   return html`<button type="button" class="set-switch${on ? " on" : ""}" role="switch" aria-checked="${on ? "true" : "false"}" aria-label="Ask before testing on mobile data" data-act="askMobile"><span class="set-knob"></span></button>`;
 }
 
+function lossSwitch(): Markup {
+  const on = !S.settings.lossOff;
+  return html`<button type="button" class="set-switch${on ? " on" : ""}" role="switch" aria-checked="${on ? "true" : "false"}" aria-label="Measure packet loss" data-act="lossOn"><span class="set-knob"></span></button>`;
+}
+
 function testCard(): Markup {
   const id = (k: string) => `set-${k}`;
   return html`<section class="card set-card set-test">
@@ -221,6 +235,7 @@ function testCard(): Markup {
 ${row("Test length", "Time spent on download and on upload.", segment("len", id("len")), id("len"), true)}
 ${row("Mobile data limit", "A test on mobile data stops when it has used about this much.", capList(), id("cap"))}
 ${row("Ask before testing on mobile data", hasNetType() ? ASK_LINE : ASK_NO_TYPE, askSwitch(), id("ask"))}
+${row("Measure packet loss", LOSS_LINE, lossSwitch(), id("loss"))}
 ${row("Units", "", segment("unit", id("unit")), id("unit"))}
 ${row("Theme", "", segment("theme", id("theme")), id("theme"), true)}
 ${serverRow(row)}
