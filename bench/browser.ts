@@ -49,7 +49,12 @@ interface Pending {
 export interface PageHost {
   origin: string;
   /** Runs one job in a fresh Chromium and returns what the page reported. */
-  run(job: Job, extraHosts: readonly string[]): Promise<{ report: PageReport; logs: string[] }>;
+  /** `insecure`: accept a throw-away certificate (the bench's own nginx). */
+  run(
+    job: Job,
+    extraHosts: readonly string[],
+    insecure?: boolean,
+  ): Promise<{ report: PageReport; logs: string[] }>;
   close(): void;
 }
 
@@ -97,13 +102,14 @@ export async function pageHost(dist: string, chromium: string): Promise<PageHost
   return {
     origin,
     close,
-    async run(job, extraHosts) {
+    async run(job, extraHosts, insecure = false) {
       const logs: string[] = [];
       const got = new Promise<PageReport>((done) => pending.set(job.id, { job, done, logs }));
       const profile = join(runDirectory(), `chromium-${job.id}`);
       mkdirSync(profile, { recursive: true });
       const browser = start(`chromium (${job.id})`, chromium, [
         ...chromiumArgs(profile, ["127.0.0.1", ...extraHosts]),
+        ...(insecure ? ["--ignore-certificate-errors"] : []),
         `${origin}/?job=${encodeURIComponent(job.id)}`,
       ]);
       const limit = 2 * job.dur + 4 * job.rawMs + PAGE_SLACK_MS;
