@@ -243,19 +243,42 @@ function proxyRows(o: Outcome, all: readonly Outcome[], p: string): Row[] {
       ),
     );
   }
-  const idle = num(rs, (r) => r.idle);
-  const diffs = idle.map((v, i) => v - (num(ds, (r) => r.idle)[i] ?? Number.NaN));
-  const fin = diffs.filter(Number.isFinite);
   const signed = (d: number) => `${d >= 0 ? "+" : "−"}${Math.abs(d).toFixed(2)}`;
+  // Latency is shown beside the direct runs: over HTTP/2 the loaded probes share the
+  // transfers' one connection and wait behind what its buffers hold.
+  const latencies: Array<[string, (r: TestResult) => number]> = [
+    ["idle latency", (r) => r.idle],
+    ["loaded latency down", (r) => r.ldown ?? Number.NaN],
+    ["loaded latency up", (r) => r.lup ?? Number.NaN],
+  ];
+  for (const [figure, f] of latencies) {
+    const mine = num(rs, f);
+    const theirs = num(ds, f);
+    const diffs = mine.map((v, i) => v - (theirs[i] ?? Number.NaN)).filter(Number.isFinite);
+    rows.push({
+      path: p,
+      figure,
+      ceiling: "—",
+      curl: figure === "idle latency" && o.rtt ? `${o.rtt.ms.toFixed(2)} ms` : "—",
+      engine: `${median(mine).toFixed(2)} ms`,
+      against: `direct ${median(theirs).toFixed(2)} ms`,
+      compare: diffs.length ? `${signed(median(diffs))} ms` : "—",
+      spread: diffs.length ? `${signed(Math.min(...diffs))}…${signed(Math.max(...diffs))} ms` : "—",
+      target: "—",
+      verdict: "info",
+    });
+  }
+  const grades = (xs: readonly (TestResult | undefined)[]) =>
+    xs.map((r) => r?.grade ?? "none").join(" ");
   rows.push({
     path: p,
-    figure: "idle latency",
+    figure: "bufferbloat grade",
     ceiling: "—",
-    curl: o.rtt ? `${o.rtt.ms.toFixed(2)} ms` : "—",
-    engine: `${median(idle).toFixed(2)} ms`,
-    against: "direct",
-    compare: fin.length ? `${signed(median(fin))} ms` : "—",
-    spread: fin.length ? `${signed(Math.min(...fin))}…${signed(Math.max(...fin))} ms` : "—",
+    curl: "—",
+    engine: grades(rs),
+    against: `direct ${grades(ds)}`,
+    compare: "—",
+    spread: "—",
     target: "—",
     verdict: "info",
   });

@@ -103,6 +103,13 @@ export const PATHS: readonly PathDef[] = [
     }),
   ),
   {
+    id: "pd100",
+    label: `100 Mbit/s, +${DELAY_MS} ms, nginx`,
+    need: "delay",
+    proxy: true,
+    link: { rateMbit: 100, queueMs: QUEUE_MS, delayMs: DELAY_MS },
+  },
+  {
     id: "pb20",
     label: `20 Mbit/s, ${DEEP_QUEUE_MS} ms queue, nginx`,
     need: "netns",
