@@ -52,6 +52,8 @@ export interface RunOptions {
   onPhase?: (p: PhaseNote) => void;
   /** Base64 SHA-256 of a public key whose certificate Chromium takes (our throw-away one). */
   spki?: string;
+  /** Accept any certificate: the bench's own nginx, whose throw-away one has no fixed key. */
+  insecure?: boolean;
 }
 
 export interface PageHost {
@@ -124,6 +126,7 @@ export async function pageHost(dist: string, chromium: string): Promise<PageHost
       const browser = start(`chromium (${job.id})`, chromium, [
         ...chromiumArgs(profile, ["127.0.0.1", ...extraHosts]),
         ...(o.spki ? [`--ignore-certificate-errors-spki-list=${o.spki}`] : []),
+        ...(o.insecure ? ["--ignore-certificate-errors"] : []),
         `${origin}/?job=${encodeURIComponent(job.id)}`,
       ]);
       const limit = 2 * job.dur + 4 * job.rawMs + PAGE_SLACK_MS;

@@ -25,10 +25,14 @@ export interface EngineRun {
   send?: SendSample[];
 }
 
-/** One test length against the server with or without its upload timing. */
+/** Which nginx listener a run went through: HTTP/1.1 or HTTP/2. */
+export type Via = "h1" | "h2";
+
+/** One test length against the server with or without its upload timing, maybe via nginx. */
 export interface Variant {
   dur: number;
   timing: boolean;
+  via?: Via;
 }
 
 export interface Outcome {
@@ -71,6 +75,7 @@ export function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
     const why = o.runs.map((r) => r.report?.error ?? r.error?.split("\n")[0]).find(Boolean);
     return [errorRow(p, "engine test", why ?? "no result")];
   }
+  if (o.variant.via) return proxyRows(o, all, p);
   const rows: Row[] = [];
   const num = (f: (r: TestResult) => number) => rs.map((r) => (r ? f(r) : Number.NaN));
   const raws = o.runs.map((r) => r.report?.raw);
@@ -212,5 +217,98 @@ export function usageTable(outcomes: readonly Outcome[]): string {
 
 /** How a variant names itself beside the path's label. */
 export function variantLabel(def: PathDef, v: Variant): string {
-  return `${def.label} · ${v.dur / 1000} s${v.timing ? "" : " · no timing"}`;
+  const via = v.via ? ` · ${VIA_NAME[v.via]}` : "";
+  return `${def.label} · ${v.dur / 1000} s${v.timing ? "" : " · no timing"}${via}`;
+}
+
+export const VIA_NAME: Record<Via, string> = { h1: "HTTP/1.1", h2: "HTTP/2" };
+/** Through nginx over HTTP/1.1 each run's speed is within this of the direct run beside it. */
+export const BAND_PROXY = [0.98, 1.02] as const;
+
+/** The direct runs on the same link, length and timing as a run through nginx. */
+export function directOf(o: Outcome, all: readonly Outcome[]): Outcome | undefined {
+  return all.find(
+    (x) =>
+      x.def === o.def &&
+      !x.variant.via &&
+      x.variant.dur === o.variant.dur &&
+      x.variant.timing === o.variant.timing,
+  );
+}
+
+/**
+ * Runs through nginx: each direction over the shaper's ceiling, and over the direct run made
+ * just before it on the same link (HTTP/1.1 judged, HTTP/2 shown); idle latency beside direct.
+ */
+function proxyRows(o: Outcome, all: readonly Outcome[], p: string): Row[] {
+  const link = o.def.link;
+  if (!link) return [];
+  const direct = directOf(o, all);
+  const rs = results(o);
+  const ds = direct ? results(direct) : [];
+  const num = (xs: readonly (TestResult | undefined)[], f: (r: TestResult) => number) =>
+    xs.map((r) => (r ? f(r) : Number.NaN));
+  const rows: Row[] = [];
+  for (const k of ["down", "up"] as const) {
+    const rate = k === "down" ? link.rateMbit : (link.upMbit ?? link.rateMbit);
+    const name = k === "down" ? "download" : "upload";
+    const via = num(rs, (r) => r[k]);
+    rows.push(
+      speedRow(
+        p,
+        name,
+        { ceiling: ceiling(rate), against: "ceiling", truth: [ceiling(rate)] },
+        via,
+        "none",
+      ),
+      speedRow(
+        p,
+        `${name} ÷ direct`,
+        { against: `direct ${f1(median(num(ds, (r) => r[k])))}`, truth: num(ds, (r) => r[k]) },
+        via,
+        o.variant.via === "h1" ? "band" : "none",
+        BAND_PROXY,
+      ),
+    );
+  }
+  const signed = (d: number) => `${d >= 0 ? "+" : "−"}${Math.abs(d).toFixed(2)}`;
+  // Latency is shown beside the direct runs: over HTTP/2 the loaded probes share the
+  // transfers' one connection and wait behind what its buffers hold.
+  const latencies: Array<[string, (r: TestResult) => number]> = [
+    ["idle latency", (r) => r.idle],
+    ["loaded latency down", (r) => r.ldown ?? Number.NaN],
+    ["loaded latency up", (r) => r.lup ?? Number.NaN],
+  ];
+  for (const [figure, f] of latencies) {
+    const mine = num(rs, f);
+    const theirs = num(ds, f);
+    const diffs = mine.map((v, i) => v - (theirs[i] ?? Number.NaN)).filter(Number.isFinite);
+    rows.push({
+      path: p,
+      figure,
+      ceiling: "—",
+      curl: figure === "idle latency" && o.rtt ? `${o.rtt.ms.toFixed(2)} ms` : "—",
+      engine: `${median(mine).toFixed(2)} ms`,
+      against: `direct ${median(theirs).toFixed(2)} ms`,
+      compare: diffs.length ? `${signed(median(diffs))} ms` : "—",
+      spread: diffs.length ? `${signed(Math.min(...diffs))}…${signed(Math.max(...diffs))} ms` : "—",
+      target: "—",
+      verdict: "info",
+    });
+  }
+  const grades = (xs: readonly (TestResult | undefined)[]) =>
+    xs.map((r) => r?.grade ?? "none").join(" ");
+  rows.push({
+    path: p,
+    figure: "bufferbloat grade",
+    ceiling: "—",
+    curl: "—",
+    engine: grades(rs),
+    against: `direct ${grades(ds)}`,
+    compare: "—",
+    spread: "—",
+    target: "—",
+    verdict: "info",
+  });
+  return rows;
 }

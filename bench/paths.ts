@@ -29,6 +29,11 @@ export interface PathDef {
    * Poor or Fair downloading) or "short" (Good or better both ways).
    */
   rpm?: "deep" | "short";
+  /**
+   * Also run the test through nginx on the server's side of the link, behind an HTTP/1.1 and
+   * an HTTP/2 listener, beside the direct runs (proxy.ts).
+   */
+  proxy?: boolean;
 }
 
 /** A realistic queue: a modem's 50 ms of buffer at the link's rate. */
@@ -99,6 +104,30 @@ export const PATHS: readonly PathDef[] = [
       link: { rateMbit: LOSS_RATE_MBIT, queueMs: QUEUE_MS, delayMs: LOSS_DELAY_MS, lossPct: loss },
     }),
   ),
+  // Through the proxy the README gives hosts, beside the direct test on the same link.
+  ...[20, 100, 500].map(
+    (rate): PathDef => ({
+      id: `p${rate}`,
+      label: `${rate} Mbit/s, nginx`,
+      need: "netns",
+      proxy: true,
+      link: { rateMbit: rate, queueMs: QUEUE_MS },
+    }),
+  ),
+  {
+    id: "pd100",
+    label: `100 Mbit/s, +${DELAY_MS} ms, nginx`,
+    need: "delay",
+    proxy: true,
+    link: { rateMbit: 100, queueMs: QUEUE_MS, delayMs: DELAY_MS },
+  },
+  {
+    id: "pb20",
+    label: `20 Mbit/s, ${DEEP_QUEUE_MS} ms queue, nginx`,
+    need: "netns",
+    proxy: true,
+    link: { rateMbit: 20, queueMs: DEEP_QUEUE_MS, congestion: "reno" },
+  },
   {
     id: "a100",
     label: "100 down, 10 up",

@@ -37,11 +37,13 @@ import {
   rowsFor,
   usageTable,
   type Variant,
+  VIA_NAME,
   variantLabel,
 } from "./outcome.ts";
 import { PATHS, type PathDef, WHY } from "./paths.ts";
 import { plainWindow } from "./plain-window.ts";
 import { BenchError, cleanupAll, runDirectory, startRun, trapSignals } from "./proc.ts";
+import { type Nginx, proxyTable, startProxies, VIAS } from "./proxy.ts";
 import {
   foreignRpmOf,
   inPhase,
@@ -79,18 +81,28 @@ const QUIET_MS = 20_000;
 const TRACE_SETTLE_MS = 20_000;
 const TRACE_POLL_MS = 100;
 
-/** The test lengths and server settings each path is run with, in order. */
-function variantsOf(args: Args): Variant[] {
-  return args.durs.flatMap((dur) => args.timings.map((timing) => ({ dur, timing })));
+/**
+ * The test lengths and server settings a path is run with, in order; on a proxy path each one
+ * with the upload timing is followed by the same through nginx's two listeners.
+ */
+function variantsOf(args: Args, def?: PathDef): Variant[] {
+  return args.durs.flatMap((dur) =>
+    args.timings.flatMap((timing): Variant[] => [
+      { dur, timing },
+      ...(def?.proxy && timing ? VIAS.map((via) => ({ dur, timing, via })) : []),
+    ]),
+  );
 }
 
 /**
  * One path: its link, curl's truths once, then every variant's engine runs against a server
- * started with or without its upload timing (one of each at a time, on the same link).
+ * started with or without its upload timing (one of each at a time, on the same link). On a
+ * proxy path each direct run is followed by one through each nginx listener, so that the
+ * three meet the same conditions.
  */
 async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Promise<Outcome[]> {
   const t0 = Date.now();
-  const variants = variantsOf(args);
+  const variants = variantsOf(args, def);
   const outs = variants.map((variant): Outcome => ({ def, variant, runs: [], seconds: 0 }));
   const shared: Partial<Outcome> = {};
   let link: Link | undefined;
@@ -106,7 +118,12 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
       // Responsiveness is judged on the standard test against our server as it is.
       const rpmHere = Boolean(def.rpm) && timing;
       const outside = rpmHere ? { url: originsOf(server.base).probe ?? "", cert: null } : undefined;
+      let proxies: Nginx[] = [];
       try {
+        if (def.proxy && timing && link) {
+          proxies = await startProxies(link, server.base);
+          say(`  nginx: ${proxies.map((p) => `${VIA_NAME[p.via]} at ${p.base}`).join(", ")}`);
+        }
         if (!shared.rtt) {
           shared.rtt = await roundTrip(server.base);
           shared.down = await goodput("down", server.base);
@@ -128,46 +145,63 @@ async function runPath(def: PathDef, n: number, host: PageHost, args: Args): Pro
                 : ""),
           );
         }
-        for (const [i, variant] of variants.entries()) {
-          if (variant.timing !== timing) continue;
-          const out = outs[i] as Outcome;
+        for (const variant of variants) {
+          if (variant.timing !== timing || variant.via) continue;
+          const group = variants.flatMap((v, j) =>
+            v.dur === variant.dur && v.timing === timing ? [j] : [],
+          );
           for (let run = 1; run <= args.runs; run++) {
-            const suffix = `${variant.dur === 10_000 ? "" : `-${variant.dur / 1000}s`}${tag}`;
-            const job: Job = {
-              id: `${def.id}${suffix}-${run}`,
-              base: server.base,
-              dur: variant.dur,
-              cap: NO_CAP,
-              pings: PINGS,
-              rawMs: def.raw ? RAW_MS : 0,
-              trace: traced,
-            };
-            say(`  ${variantLabel(def, variant)}:`);
-            const er = await engineRun(job, host, link, { outside });
-            out.runs.push(er);
-            if (traceFile && er.report) {
-              er.serverUp = await serverUpload(er.report, variant.dur, traceFile);
-              if (er.serverUp !== undefined)
-                say(
-                  `    the server read ${er.serverUp.toFixed(2)} Mbit/s of the upload in its window`,
+            for (const j of group) {
+              const v = variants[j] as Variant;
+              const out = outs[j] as Outcome;
+              const proxy = proxies.find((p) => p.via === v.via);
+              if (v.via && !proxy) continue;
+              const suffix = `${v.dur === 10_000 ? "" : `-${v.dur / 1000}s`}${tag}${v.via ? `-${v.via}` : ""}`;
+              const job: Job = {
+                id: `${def.id}${suffix}-${run}`,
+                base: proxy ? proxy.base : server.base,
+                dur: v.dur,
+                cap: NO_CAP,
+                pings: PINGS,
+                rawMs: def.raw ? RAW_MS : 0,
+                trace: traced,
+              };
+              say(`  ${variantLabel(def, v)}:`);
+              const er = await engineRun(job, host, link, {
+                outside: proxy ? undefined : outside,
+                insecure: Boolean(proxy),
+              });
+              out.runs.push(er);
+              if (traceFile && er.report) {
+                er.serverUp = await serverUpload(er.report, v.dur, traceFile);
+                if (er.serverUp !== undefined)
+                  say(
+                    `    the server read ${er.serverUp.toFixed(2)} Mbit/s of the upload in its window`,
+                  );
+              }
+              if (args.trace && traceFile && er.report?.trace) {
+                const file = await writeTrace(
+                  args.trace,
+                  def,
+                  v,
+                  `${suffix}-run${run}`,
+                  run,
+                  shared,
+                  er.report,
+                  traceFile,
                 );
-            }
-            if (args.trace && traceFile && er.report?.trace) {
-              const file = await writeTrace(
-                args.trace,
-                def,
-                variant,
-                `${suffix}-run${run}`,
-                run,
-                shared,
-                er.report,
-                traceFile,
-              );
-              say(`    trace: ${file}`);
+                say(`    trace: ${file}`);
+              }
             }
           }
         }
       } finally {
+        for (const p of proxies) {
+          const errors = p.errors();
+          if (errors.length)
+            say(`  nginx ${VIA_NAME[p.via]} logged:\n    ${errors.join("\n    ")}`);
+          await p.stop();
+        }
         server.stop();
       }
     }
@@ -200,6 +234,8 @@ interface Beside {
   /** The server's load ports, whose sockets are looked at while the tool downloads. */
   loadPorts?: ReadonlySet<number>;
   spki?: string;
+  /** Accept any certificate: the bench's own nginx in front of the server. */
+  insecure?: boolean;
 }
 
 /** Page phases that load the line, and how long into each the engine's probes begin. */
@@ -252,6 +288,7 @@ async function engineRun(
     const { report, logs } = await host.run(job, link ? [link.serverIp] : [], {
       onPhase,
       spki: beside.spki,
+      insecure: beside.insecure,
     });
     endPhase();
     await Promise.all(stops);
@@ -445,6 +482,7 @@ async function writeTrace(
     format: "vantro-bench-trace/1",
     path: { id: def.id, label: def.label, ...link },
     dur: variant.dur,
+    via: variant.via ?? null,
     uploadTiming: variant.timing,
     run,
     truth: {
@@ -539,7 +577,7 @@ async function main(): Promise<number> {
     say(`[${net}/${wanted.length}] ${def.label}`);
     if (why) {
       say(`  skipped: ${why}`);
-      for (const variant of variantsOf(args)) {
+      for (const variant of variantsOf(args, def)) {
         outcomes.push({ def, variant, skipped: why, runs: [], seconds: 0 });
       }
       continue;
@@ -563,6 +601,8 @@ async function main(): Promise<number> {
   }
   const rows = outcomes.flatMap((o) => rowsFor(o, outcomes));
   say(`\n${formatTable(rows)}\n`);
+  const throughProxy = proxyTable(outcomes);
+  if (throughProxy) say(`${throughProxy}\n`);
   say(usageTable(outcomes));
   const misses = rows.filter((r) => r.verdict === "MISS" || r.verdict === "error").length;
   const judged = rows.filter((r) => r.verdict === "pass" || r.verdict === "MISS").length;

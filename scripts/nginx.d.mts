@@ -5,4 +5,7 @@ export function startNginx(o: {
   upstream: string;
   http2?: boolean;
   bind?: string;
-}): Promise<{ url: string; log: () => string; stop: () => Promise<void> }>;
+  host?: string;
+  wrap?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}): Promise<{ url: string; pid: number | undefined; log: () => string; stop: () => Promise<void> }>;

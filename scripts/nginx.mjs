@@ -45,9 +45,9 @@ export function ensureNginx() {
   });
 }
 
-const canConnect = (port) =>
+const canConnect = (host, port) =>
   new Promise((resolve) => {
-    const s = connect({ host: "127.0.0.1", port });
+    const s = connect({ host, port });
     s.once("connect", () => {
       s.destroy();
       resolve(true);
@@ -55,12 +55,6 @@ const canConnect = (port) =>
     s.once("error", () => resolve(false));
   });
 
-/**
- * Starts nginx in front of `upstream` ("127.0.0.1:PORT"): TLS on a free port with a throw-away
- * certificate, HTTP/2 when `http2` is set, and the README's proxy configuration inside.
- * `bind` is the source address nginx uses towards the upstream, so that a test can tell the
- * proxy's address from the client's. Resolves once it accepts connections.
- */
 /**
  * Started as root, nginx hands its workers to "nobody". Inside a user namespace that maps
  * root alone (the browser tests' own network) that user does not exist, and no process may
@@ -86,7 +80,22 @@ function workerUser() {
   return mapped ? "" : "user root root;\nmaster_process off;\n";
 }
 
-export async function startNginx({ upstream, http2 = false, bind = "" }) {
+/**
+ * Starts nginx in front of `upstream` ("127.0.0.1:PORT"): TLS on a free port of `host` with a
+ * throw-away certificate, HTTP/2 when `http2` is set, and the README's proxy configuration
+ * inside. `bind` is the source address nginx uses towards the upstream, so that a test can tell
+ * the proxy's address from the client's. `wrap` runs nginx through another command (the
+ * benchmark's `ip netns exec NS`, which puts it on the server's side of a shaped link), with
+ * `env` as its environment. Resolves once it accepts connections.
+ */
+export async function startNginx({
+  upstream,
+  http2 = false,
+  bind = "",
+  host = "127.0.0.1",
+  wrap = [],
+  env = process.env,
+}) {
   const nginx = ensureNginx();
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), "vantro-nginx-"));
@@ -113,7 +122,7 @@ http {
     keepalive 32;
   }
   server {
-    listen 127.0.0.1:${port} ssl${http2 ? " http2" : ""};
+    listen ${host}:${port} ssl${http2 ? " http2" : ""};
     ssl_certificate ${cert};
     ssl_certificate_key ${key};
     ${bind ? `proxy_bind ${bind};` : ""}
@@ -122,9 +131,8 @@ http {
 }
 `,
   );
-  const child = spawn(nginx, ["-p", dir, "-c", conf, "-e", join(dir, "error.log")], {
-    stdio: ["ignore", "ignore", "pipe"],
-  });
+  const argv = [...wrap, nginx, "-p", dir, "-c", conf, "-e", join(dir, "error.log")];
+  const child = spawn(argv[0], argv.slice(1), { stdio: ["ignore", "ignore", "pipe"], env });
   let err = "";
   child.stderr.on("data", (c) => {
     err += String(c);
@@ -152,7 +160,7 @@ http {
       child.kill("SIGQUIT");
     });
   const started = Date.now();
-  while (!(await canConnect(port))) {
+  while (!(await canConnect(host, port))) {
     if (exited) {
       const why = `${err}${log()}`.trim();
       rmSync(dir, { recursive: true, force: true });
@@ -164,5 +172,5 @@ http {
     }
     await new Promise((r) => setTimeout(r, START_POLL_MS));
   }
-  return { url: `https://127.0.0.1:${port}`, log, stop };
+  return { url: `https://${host}:${port}`, pid: child.pid, log, stop };
 }
