@@ -75,14 +75,17 @@ let chooser: Awaited<ReturnType<typeof loadChoose>> | null = null;
  * that cannot load is tried again at the first choice, which then fails the test's start.
  */
 export async function warmChoice(): Promise<void> {
-  chooser ??= await loadChoose();
+  await measuring();
+}
+
+/** The addresses a choice is made among: the first MAX_CANDIDATES on offer. */
+function measuredBases(all: readonly Candidate[]): string[] {
+  return all.slice(0, MAX_CANDIDATES).map((c) => c.url);
 }
 
 /** Measures the candidates now, on connection type `net`, and keeps the choice. */
 export async function measureServers(tr: Transport, net: string): Promise<Choice> {
-  const bases = candidates()
-    .slice(0, MAX_CANDIDATES)
-    .map((c) => c.url);
+  const bases = measuredBases(candidates());
   const c = await (await measuring()).chooseServer(tr, bases);
   kept = { ...c, at: Date.now(), net, bases };
   return c;
@@ -90,8 +93,8 @@ export async function measureServers(tr: Transport, net: string): Promise<Choice
 
 /** The part that measures servers and families, loaded. */
 async function measuring(): Promise<NonNullable<typeof chooser>> {
-  if (!chooser) await warmChoice();
-  return chooser as NonNullable<typeof chooser>;
+  chooser ??= await loadChoose();
+  return chooser;
 }
 
 /** Each family's latency to `c`, where it has both an IPv4-only and an IPv6-only address. */
@@ -130,7 +133,7 @@ export async function serverFor(tr: Transport, net: string): Promise<Candidate> 
   const pin = pinnedServer();
   if (pin) return pin;
   if (all.length === 1 && all[0]) return all[0];
-  const bases = all.slice(0, MAX_CANDIDATES).map((c) => c.url);
+  const bases = measuredBases(all);
   if (!stillHolds(kept, Date.now(), net, bases)) await measureServers(tr, net);
   const pick = kept?.pick;
   return all.find((c) => c.url === pick) ?? (all[0] as Candidate);
