@@ -29,8 +29,11 @@ export interface Exchange {
   after(ms: number, next: () => void): void;
   /** Writes the status and the headers every reply carries, plus `extra`. */
   head(status: number, extra?: Record<string, string>): void;
-  /** A plain-text reply, after the simulated delay. */
-  reply(status: number, text: string, extra?: Record<string, string>): void;
+  /**
+   * A plain-text reply, after the simulated delay; a function makes the text as the reply
+   * goes out (for texts that tell times relative to it).
+   */
+  reply(status: number, text: string | (() => string), extra?: Record<string, string>): void;
   /** Counts this transfer as in flight until its reply closes (for the loaded delay). */
   track(): void;
   /** The transfer's timeline when tracing is on. */
@@ -125,8 +128,8 @@ export function openExchange(
       res.writeHead(status, headers);
     },
     reply(status, text, extra = {}) {
-      const body = Buffer.from(text);
       x.after(o.latencyMs, () => {
+        const body = Buffer.from(typeof text === "function" ? text() : text);
         x.head(status, {
           "Content-Type": "text/plain; charset=utf-8",
           "Content-Length": String(body.length),

@@ -150,15 +150,8 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
       x.reply(400, keys);
       return;
     }
-    x.after(o.latencyMs, () => {
-      // Written at the moment the reply goes out: the times count back from it.
-      const body = Buffer.from(held.answer(peer(x.req), keys));
-      x.head(200, {
-        "Content-Type": "text/plain; charset=utf-8",
-        "Content-Length": String(body.length),
-      });
-      x.res.end(body);
-    });
+    // Written at the moment the reply goes out: the times count back from it.
+    x.reply(200, () => held.answer(peer(x.req), keys));
   }
 
   /** This origin as the client reached it. */
