@@ -3,8 +3,9 @@
 // reaches the router over a veth pair, or, for added delay, over two tap devices with
 // vde_switch and wirefilter between them. Every name starts with NAME_PREFIX, so what a
 // crashed run left is found and removed.
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { BenchError, type Child, has, onCleanup, runDirectory, sh, start } from "./proc.ts";
 
 /** Prefix of every namespace, veth and tap the bench makes (interface names stay ≤ 15). */
@@ -60,8 +61,25 @@ export interface Link {
    * few Mbit/s, and the next test's idle probes would queue behind it.
    */
   quiet(ms: number): Promise<boolean>;
+  /**
+   * Bytes of small packets (under SMALL_BYTES, whole frames) the router has taken in for
+   * each direction so far: the test's probes, their replies and acknowledgements, not the
+   * transfers' full frames. What the probes take of a saturated line is what the transfers
+   * cannot have.
+   */
+  smallBytes(): Promise<SmallBytes>;
   close(): void;
 }
+
+/** Small-packet counters of both directions, read at `at` (epoch ms). */
+export interface SmallBytes {
+  at: number;
+  down: number;
+  up: number;
+}
+
+/** Packets under this IP length count as small: every probe; no transfer's full frame. */
+export const SMALL_BYTES = 1024;
 
 const QUIET_POLL_MS = 100;
 /** Polls in a row that must find the link empty. */
@@ -77,6 +95,40 @@ function unsent(ns: string | null, peer?: string): number {
     if (Number.isFinite(sendQ)) sum += sendQ;
   }
   return sum;
+}
+
+/**
+ * Counts small packets on a router egress: a u32 match on the IP length field mirrored to a
+ * device that goes nowhere (this kernel's only tc action with byte counters is mirred).
+ */
+function countSmall(ns: string, dev: string, sink: string): void {
+  const tc = (...args: string[]) => sh("ip", ["netns", "exec", ns, "tc", ...args]);
+  tc("qdisc", "add", "dev", dev, "clsact");
+  // IP length under SMALL_BYTES (a power of two): the length field's bits above it are zero.
+  const mask = `0x${(0xffff & ~(SMALL_BYTES - 1)).toString(16)}`;
+  tc(
+    ...["filter", "add", "dev", dev, "egress", "protocol", "ip", "u32"],
+    ...["match", "u16", "0", mask, "at", "2"],
+    ...["action", "mirred", "egress", "mirror", "dev", sink],
+  );
+}
+
+const execAsync = promisify(execFile);
+const COUNT_TIMEOUT_MS = 5_000;
+
+/** The mirred counter's bytes on one egress (0 when it cannot be read). */
+async function smallOn(ns: string, dev: string): Promise<number> {
+  try {
+    const { stdout } = await execAsync(
+      "ip",
+      ["netns", "exec", ns, "tc", "-s", "filter", "show", "dev", dev, "egress"],
+      { timeout: COUNT_TIMEOUT_MS },
+    );
+    const m = /Sent (\d+) bytes/.exec(stdout);
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** Bytes queued in a qdisc (tbf's backlog). */
@@ -186,6 +238,8 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
   const nsDev = `${NAME_PREFIX}${spec.id}s`;
   const toHost = `${NAME_PREFIX}${spec.id}a`;
   const toServer = `${NAME_PREFIX}${spec.id}b`;
+  const sink = `${NAME_PREFIX}${spec.id}m`;
+  const sinkPeer = `${NAME_PREFIX}${spec.id}n`;
   const ip = (last: number) => `${NET_FIRST_OCTETS}.${spec.net}.${last}`;
   // Two /30s: host .1 ⇄ router .2, router .5 ⇄ server .6.
   const hostIp = ip(1);
@@ -268,6 +322,11 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
     // is held short by TCP small queues (a few packets per connection) and never bloats.
     shape(routerNs, toHost, spec.rateMbit, spec.queueMs);
     shape(routerNs, toServer, spec.upMbit ?? spec.rateMbit, spec.queueMs);
+    // The counters' copies go to a veth pair inside the router with no address: dropped.
+    veth(sink, routerNs, sinkPeer, routerNs);
+    for (const d of [sink, sinkPeer]) inNs(routerNs, "ip", "link", "set", d, "up");
+    countSmall(routerNs, toHost, sink);
+    countSmall(routerNs, toServer, sink);
   } catch (e) {
     close();
     throw e;
@@ -282,6 +341,14 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
       const c = start(label, "ip", ["netns", "exec", ns, cmd, ...args]);
       children.push(c);
       return c;
+    },
+    async smallBytes() {
+      const before = Date.now();
+      const [down, up] = await Promise.all([
+        smallOn(routerNs, toHost),
+        smallOn(routerNs, toServer),
+      ]);
+      return { at: (before + Date.now()) / 2, down, up };
     },
     async quiet(ms) {
       const until = Date.now() + ms;

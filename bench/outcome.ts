@@ -21,6 +21,11 @@ export interface EngineRun {
   error?: string;
   /** Probes on fresh connections from outside the browser, by the page's phase they ran in. */
   outside?: Record<string, OutsideProbe[]>;
+  /**
+   * What small packets (the test's probes, their answers, acknowledgements) took of the line
+   * each way over the engine's measured windows, Mbit/s.
+   */
+  small?: { down?: number; up?: number };
   /** The server's load sockets, looked at every second of the tool's download. */
   send?: SendSample[];
 }
@@ -55,6 +60,15 @@ export interface Outcome {
 }
 
 export const ceiling = (rateMbit: number) => rateMbit * TBF_PAYLOAD_SHARE;
+
+/**
+ * The ceiling left to a test's transfers: the line less what its own probes (and their
+ * answers) took of it in the same window. A test that measures latency, loss and
+ * responsiveness while it loads shares the line with them; the transfers cannot have that part.
+ */
+export function forTransfers(rateMbit: number, smallMbit: number | undefined): number {
+  return (rateMbit - (smallMbit ?? 0)) * TBF_PAYLOAD_SHARE;
+}
 
 /** The results of the runs that gave one, in run order (a failed run leaves NaN). */
 export function results(o: Outcome): (TestResult | undefined)[] {
@@ -102,7 +116,7 @@ export function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
       const against = judgedTruth(o.def, link, rate, k);
       const truth =
         against === "ceiling"
-          ? [ceiling(rate)]
+          ? o.runs.map((r) => forTransfers(rate, r.small?.[k]))
           : against === "server"
             ? o.runs.map((r) => r.serverUp ?? Number.NaN)
             : [curl ?? Number.NaN];
@@ -110,7 +124,12 @@ export function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
         speedRow(
           p,
           k === "down" ? "download" : "upload",
-          { ceiling: ceiling(rate), curl, against, truth },
+          {
+            ceiling: ceiling(rate),
+            curl,
+            against: against === "ceiling" ? "ceiling − probes" : against,
+            truth,
+          },
           num((r) => r[k]),
           "band",
           band,

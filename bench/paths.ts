@@ -155,7 +155,7 @@ export function judgedTruth(
 }
 
 export const WHY: Record<Truth, string> = {
-  ceiling: `ceiling: at ${CURL_RTO_MBIT} Mbit/s or less curl loses whole seconds to retransmission timeouts, and on delayed links its run includes slow start`,
+  ceiling: `ceiling − probes: at ${CURL_RTO_MBIT} Mbit/s or less curl loses whole seconds to retransmission timeouts, and on delayed links its run includes slow start; the ceiling less what the test's own probes took of the line in its measured window (small packets counted on the router: datagrams, latency and new-connection probes, their answers)`,
   curl: "curl: above that curl reaches the ceiling, or shows what this machine's path carries; and for downloads behind a 5 ms queue, where TCP cannot fill the link",
   server:
     "server: for uploads behind a 5 ms queue, what our server read in the engine's own measured window",

@@ -25,6 +25,7 @@ import {
   type Link,
   makeLink,
   netnsUnavailable,
+  type SmallBytes,
   sweepLinks,
 } from "./netns.ts";
 import { APP_ID, type Args, parseArgs, usage } from "./options.ts";
@@ -284,6 +285,7 @@ async function engineRun(
       looking = setInterval(() => send.push(sendSample(link.ns, ports)), SEND_LOOK_MS);
     }
   };
+  const counts = link ? sampleSmall(link) : undefined;
   try {
     const { report, logs } = await host.run(job, link ? [link.serverIp] : [], {
       onPhase,
@@ -305,8 +307,14 @@ async function engineRun(
         `    plain XHR before/after: down ${f1(before.down.mbps)}/${f1(after.down.mbps)}, up ${f1(before.up.mbps)}/${f1(after.up.mbps)} Mbit/s`,
       );
     }
-    return { report, logs, outside, send };
+    const small = counts ? smallTraffic(report, job.dur, await counts.stop()) : undefined;
+    if (small?.down !== undefined || small?.up !== undefined)
+      say(
+        `    small packets over the measured windows: down ${small.down?.toFixed(3) ?? "–"}, up ${small.up?.toFixed(3) ?? "–"} Mbit/s of the line`,
+      );
+    return { report, logs, outside, send, small };
   } catch (e) {
+    await counts?.stop();
     endPhase();
     await Promise.all(stops);
     const error = e instanceof Error ? e.message : String(e);
@@ -421,14 +429,8 @@ async function serverUpload(
   file: string,
 ): Promise<number | undefined> {
   const trace = report.trace;
-  const start = trace?.phases.find((p) => p.name === "upload")?.start;
-  const marks = report.marks.up;
-  const end = marks[marks.length - 1]?.[0];
-  if (!trace || start === undefined || end === undefined) return undefined;
-  const warm = Math.min(warmFor(dur), WARM_SHARE * end);
-  const first = marks.findIndex(([t]) => t >= warm);
-  const from = first >= 0 && first < marks.length - 1 ? (marks[first]?.[0] ?? 0) : 0;
-  if (!(end > from)) return undefined;
+  const w = measuredWindow(report, "up", dur);
+  if (!trace || !w) return undefined;
   const keys = new Set(trace.requests.filter((r) => r.phase === "upload").map((r) => r.k));
   const all = await serverLines(file, keys);
   // A transfer without its line reads as nothing arrived: right for one that never reached the
@@ -436,15 +438,90 @@ async function serverUpload(
   if (all.length < keys.size)
     say(`    the server wrote ${all.length} of ${keys.size} upload lines`);
   const lines = all.filter((l) => l.kind === "up");
-  // Page phase time to the epoch ms the server's lines are written in.
-  const epoch = (t: number) => trace.timeOrigin + start + t;
-  const readBy = (t: number) =>
+  const readBy = (at: number) =>
     lines.reduce((sum, l) => {
       let got = 0;
-      for (const [at, bytes] of l.points) if (l.start + at <= epoch(t)) got = bytes;
+      for (const [t, bytes] of l.points) if (l.start + t <= at) got = bytes;
       return sum + got;
     }, 0);
-  return ((readBy(end) - readBy(from)) * 8) / 1000 / (end - from);
+  return ((readBy(w.end) - readBy(w.from)) * 8) / 1000 / (w.end - w.from);
+}
+
+/** How often the link's small-packet counters are read through a run. */
+const SMALL_LOOK_MS = 100;
+
+/** Reads the link's counters through a run, one reading at a time; stop() gives them all. */
+function sampleSmall(link: Link): { stop(): Promise<SmallBytes[]> } {
+  const got: SmallBytes[] = [];
+  let going = true;
+  const loop = (async () => {
+    while (going) {
+      got.push(await link.smallBytes());
+      await new Promise((r) => setTimeout(r, SMALL_LOOK_MS));
+    }
+    got.push(await link.smallBytes());
+  })();
+  return {
+    async stop() {
+      going = false;
+      await loop;
+      return got;
+    },
+  };
+}
+
+/**
+ * The stretch of a phase the engine's final speed measures (its marks after the warm-up, as
+ * `Calc.throughput` takes them), in epoch ms.
+ */
+function measuredWindow(
+  report: PageReport,
+  kind: "down" | "up",
+  dur: number,
+): { from: number; end: number } | undefined {
+  const trace = report.trace;
+  const name = kind === "down" ? "download" : "upload";
+  const start = trace?.phases.find((p) => p.name === name)?.start;
+  const marks = report.marks[kind];
+  const end = marks[marks.length - 1]?.[0];
+  if (!trace || start === undefined || end === undefined) return undefined;
+  const warm = Math.min(warmFor(dur), WARM_SHARE * end);
+  const first = marks.findIndex(([t]) => t >= warm);
+  const from = first >= 0 && first < marks.length - 1 ? (marks[first]?.[0] ?? 0) : 0;
+  if (!(end > from)) return undefined;
+  // Page phase time to epoch ms, the clock the server's lines and the link's counters keep.
+  const epoch = (t: number) => trace.timeOrigin + start + t;
+  return { from: epoch(from), end: epoch(end) };
+}
+
+/**
+ * What small packets (the test's probes and what answers them) carried each way over the
+ * engine's measured window of that direction, Mbit/s of the line, from the link's counters
+ * read through the run.
+ */
+function smallTraffic(
+  report: PageReport,
+  dur: number,
+  samples: readonly SmallBytes[],
+): { down?: number; up?: number } {
+  const out: { down?: number; up?: number } = {};
+  for (const k of ["down", "up"] as const) {
+    const w = measuredWindow(report, k, dur);
+    if (!w) continue;
+    const a = bytesAt(samples, k, w.from);
+    const b = bytesAt(samples, k, w.end);
+    if (a !== undefined && b !== undefined) out[k] = ((b - a) * 8) / 1000 / (w.end - w.from);
+  }
+  return out;
+}
+
+/** A counter at `at`, between the two readings around it (undefined outside them). */
+function bytesAt(samples: readonly SmallBytes[], k: "down" | "up", at: number): number | undefined {
+  const i = samples.findIndex((s) => s.at >= at);
+  if (i <= 0) return undefined;
+  const a = samples[i - 1] as SmallBytes;
+  const b = samples[i] as SmallBytes;
+  return a[k] + ((b[k] - a[k]) * (at - a.at)) / (b.at - a.at || 1);
 }
 
 /** The server's lines for the run's requests; waits briefly for those of cut transfers. */
