@@ -23,7 +23,7 @@ import {
   type TestRecord,
   useStorage,
 } from "../../state/index.ts";
-import { testRecord } from "../../state/test-support.ts";
+import { lossPhase, testRecord } from "../../state/test-support.ts";
 import { DAY, fullDate, setLocale, when } from "../../ui/format.ts";
 import { measureTo, SERVER_CASES } from "../../ui/server-words-support.ts";
 import { closeLayer, layers, openSheet } from "../../ui/sheets.ts";
@@ -36,8 +36,8 @@ import {
   listTests,
   SEARCH_ID,
   SUMMARY_TITLE,
-  selSummary,
 } from "./list.ts";
+import { selSummary } from "./summary.ts";
 
 // The dispatcher, Back units, views and charts as the start-up combines them.
 wire();
@@ -436,6 +436,19 @@ describe("selSummary", () => {
   ])("names the servers the selected tests were measured to: $what", ({ srvs, line }) => {
     const tests = srvs.map((srv) => rec(srv ? { srv } : {}));
     expect(selSummary(tests).split("\n")[4]).toBe(line);
+  });
+
+  it("adds the medians of packet loss before its last line when a test measured it", () => {
+    const plain = [rec({}), rec({}), rec({})];
+    const lossy = plain.map((t, i) =>
+      i === 2 ? t : { ...t, loss: { idle: lossPhase(i), down: lossPhase(3), up: null } },
+    );
+    const lines = selSummary(lossy).split("\n");
+    expect(lines).toEqual([
+      ...selSummary(plain).split("\n").slice(0, 4),
+      "Packet loss median 0.5 % idle, 3 % (download), – % (upload); measured in 2 of 3 tests",
+      "Measured to a public test server.",
+    ]);
   });
 
   it("writes its dates in the app's locale", () => {

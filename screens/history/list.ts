@@ -1,8 +1,4 @@
-// The Tests card, last on the History tab: the tests in view narrowed by a search text and
-// the slow-only switch, one row each, and a selection mode that summarises, exports or
-// deletes the picked tests at once. Its state lives in `hist` (q, slow, sel), so it survives
-// tab changes and redraws; behaviour comes through the dispatcher's actions below.
-import { median } from "../../engine/index.ts";
+
 import { currentTab, navSync, render } from "../../shell/index.ts";
 import {
   belowLimit,
@@ -24,7 +20,6 @@ import { hasAction } from "../../ui/actions.ts";
 import {
   fullDate,
   gradeCls,
-  localeTag,
   ms,
   netIcon,
   netName,
@@ -36,7 +31,6 @@ import {
 import { html, type Markup, raw } from "../../ui/html.ts";
 import { maskIcon, svg } from "../../ui/icons.ts";
 import { save, saveFile, shareText } from "../../ui/saving.ts";
-import { wordsFor } from "../../ui/server-words.ts";
 import { toast } from "../../ui/toast.ts";
 import { flushFill, type Piece } from "./fill.ts";
 
@@ -89,30 +83,6 @@ export function selecting(): boolean {
 export function selectedTests(): TestRecord[] {
   const sel = hist.sel;
   return sel ? S.tests.filter((t) => sel.has(t.id)) : [];
-}
-
-/** The locale's default short date, in the app's locale like every other date it writes. */
-function shortDate(t: number): string {
-  return new Date(t).toLocaleDateString(localeTag());
-}
-
-function present(values: readonly (number | null)[]): number[] {
-  return values.filter((v): v is number => v !== null);
-}
-
-/** The share text of a selection (newest first), without a final line feed. */
-export function selSummary(tests: readonly TestRecord[]): string {
-  const times = tests.map((t) => t.t);
-  const downs = tests.map((t) => t.down);
-  const n = tests.length;
-  const unit = unitName();
-  return [
-    `Vantro summary of ${n} test${n === 1 ? "" : "s"} (${shortDate(Math.min(...times))} to ${shortDate(Math.max(...times))})`,
-    `Download median ${spd(median(downs))} ${unit} (lowest ${spd(Math.min(...downs))}, highest ${spd(Math.max(...downs))})`,
-    `Upload median ${spd(median(tests.map((t) => t.up)))} ${unit}`,
-    `Latency median ${ms(median(present(tests.map((t) => t.idle))))} ms, jitter median ${ms(median(present(tests.map((t) => t.jitter))))} ms`,
-    `Measured to ${wordsFor(tests, "to")}.`,
-  ].join("\n");
 }
 
 /** The row's second line: connection, place, repeat, latency, grade and note. */
@@ -264,7 +234,10 @@ export function selectAll(): void {
 /** `hselShare`: the summary of the picked tests through the share sheet. */
 export async function shareSelection(): Promise<void> {
   const tests = selectedTests();
-  if (tests.length) await shareText(SUMMARY_TITLE, selSummary(tests));
+  if (!tests.length) return;
+  // Written only when asked for: the app's start-up script stays small.
+  const { selSummary } = await import("./summary.ts");
+  await shareText(SUMMARY_TITLE, selSummary(tests));
 }
 
 /** `hselCsv`: the picked tests as a CSV file; the toast only once the file was handed over. */

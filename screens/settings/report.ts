@@ -7,14 +7,13 @@ import {
   belowLimit,
   hist,
   histTests,
-  type LossPhase,
   PLACE_PREFIX,
   S,
   SLOW_PLAN,
   type TestRecord,
 } from "../../state/index.ts";
 import { localeTag, ms, netName, netShort, spd, unitName } from "../../ui/format.ts";
-import { lossShare } from "../../ui/loss.ts";
+import { lossMedians } from "../../ui/loss-medians.ts";
 import { shareText } from "../../ui/saving.ts";
 import { wordsFor } from "../../ui/server-words.ts";
 import { planText } from "../../ui/summary.ts";
@@ -43,18 +42,6 @@ function oneLine(name: string): string {
 /** The filter as the report names it: the place, or the connection type's long name. */
 function filterName(net: string): string {
   return net.startsWith(PLACE_PREFIX) ? oneLine(net.slice(PLACE_PREFIX.length)) : netName(net);
-}
-
-/**
- * The medians of datagram loss per phase over the tests that measured it, and how many
- * did; "" when none did, so a report of older tests reads as before.
- */
-function lossLine(tests: readonly TestRecord[]): string {
-  const measured = tests.filter((t) => t.loss);
-  if (!measured.length) return "";
-  const of = (p: LossPhase) =>
-    lossShare(median(known(measured.map((t) => t.loss?.[p]?.rt ?? null))));
-  return `Packet loss: median ${of("idle")} idle, ${of("down")} (download), ${of("up")} (upload); measured in ${measured.length} of ${tests.length} tests`;
 }
 
 /**
@@ -107,8 +94,8 @@ export function reportText(tests: readonly TestRecord[], net: string): string {
     `Latency: median ${ms(median(known(tests.map((t) => t.idle))))} ms, jitter median ${ms(median(known(tests.map((t) => t.jitter))))} ms`,
   );
   if (rises.length) lines.push(`Latency increase under load: median ${ms(median(rises))} ms`);
-  const lossy = lossLine(tests);
-  if (lossy) lines.push(lossy);
+  const loss = lossMedians(tests);
+  if (loss) lines.push(`Packet loss: ${loss}`);
 
   const plan = S.plan;
   if (plan.down > 0) {
