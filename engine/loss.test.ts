@@ -6,6 +6,7 @@ import {
   type GotEcho,
   IDLE_EXTRA_MS,
   IDLE_PROBE_MS,
+  LOAD_SKIP_MS,
   LossProber,
   OPEN_MS,
   PROBE_GAP_MS,
@@ -132,10 +133,14 @@ describe("runTest with datagrams", () => {
     for (const p of [loss?.idle, loss?.down, loss?.up]) {
       expect(p).toMatchObject({ rt: 0, up: 0, dn: 0, burst: 0, p50: 20 });
     }
-    // Idle: the whole window; loads: less their first second (and the last wait for upload).
-    expect(loss?.idle?.n).toBeGreaterThanOrEqual(IDLE_PROBE_MS / PROBE_GAP_MS - 2);
-    expect(loss?.down?.n).toBeGreaterThan(4000 / PROBE_GAP_MS);
-    expect(loss?.up?.n).toBeGreaterThan(3500 / PROBE_GAP_MS);
+    // Idle: the whole window; loads: less their first half second (and the last wait for
+    // upload), at the fastest pace on this fast line.
+    const dur = opts().dur;
+    const counted = (ms: number) => ms / PROBE_GAP_MS;
+    expect(loss?.idle?.n).toBeGreaterThanOrEqual(counted(IDLE_PROBE_MS) - 2);
+    expect(loss?.down?.n).toBeGreaterThan(counted(dur - LOAD_SKIP_MS - 300));
+    expect(loss?.down?.n).toBeLessThanOrEqual(counted(dur - LOAD_SKIP_MS) + 1);
+    expect(loss?.up?.n).toBeGreaterThan(counted(dur - LOAD_SKIP_MS - ECHO_WAIT_MS - 300));
     expect(tr.dgramClosed).toBe(true);
     const last = tr.dgramSent[tr.dgramSent.length - 1]?.at ?? 0;
     expect(last).toBeLessThanOrEqual(end);
@@ -154,7 +159,7 @@ describe("runTest with datagrams", () => {
   });
 
   test("on a slow line the probes under load keep to their share of it", async () => {
-    // 2 Mbit/s: 2 % is 40 kbit/s, so 20 probes a second over the 5 s counted of each load.
+    // 2 Mbit/s: 2 % is 40 kbit/s, so 20 probes a second over the 5.5 s counted of each load.
     const tr = new FakeTransport({ link: { down: 2, up: 2 }, dgram: {} });
     const res = await tr.run(runTest(tr, opts()));
     expect(res.loss?.idle?.n).toBeGreaterThan(150);
