@@ -6,7 +6,12 @@ import {
   type ForeignReply,
   type PingInfo,
 } from "./fake-transport.ts";
-import { FOREIGN_PROBE_BYTES, type ForeignProbe, PROBE_SHARE } from "./responsiveness.ts";
+import {
+  FOREIGN_PROBE_BYTES,
+  type ForeignProbe,
+  MAX_FOREIGN_OUT,
+  PROBE_SHARE,
+} from "./responsiveness.ts";
 import { FOREIGN_GAP_MS, PROBE_IGNORE_MS, runTest, transfer } from "./test-run.ts";
 
 const NO_LIMIT = 2_000_000_000;
@@ -72,14 +77,20 @@ describe("the foreign prober in a phase", () => {
     return { tr, sent: r.foreign.map((p) => p.at) };
   }
 
-  test("starts after the first second, one probe at a time", async () => {
+  /** The most probes out at one moment, from the fake's record of each probe. */
+  const mostOut = (tr: FakeTransport) =>
+    Math.max(
+      ...tr.foreigns.map(
+        (p) => tr.foreigns.filter((q) => q.sent <= p.sent && q.at > p.sent).length,
+      ),
+    );
+
+  test("starts after the first second and keeps its schedule while answers take longer", async () => {
     const { tr, sent } = await phase({ foreign: () => ({ value: probe(40, 40), delay: 250 }) });
-    expect(sent.length).toBeGreaterThan(20);
     expect(Math.min(...sent)).toBeGreaterThan(PROBE_IGNORE_MS);
-    for (let i = 1; i < tr.foreigns.length; i++) {
-      const prev = tr.foreigns[i - 1];
-      expect(tr.foreigns[i]?.sent).toBeGreaterThanOrEqual(prev?.at ?? Number.POSITIVE_INFINITY);
-    }
+    // 250 ms answers do not hold the 100 ms schedule back: about 88 probes in 8.9 s.
+    expect(sent.length).toBeGreaterThan(80);
+    expect(mostOut(tr)).toBe(3);
   });
 
   test.each<[string, number, number]>([
@@ -100,14 +111,15 @@ describe("the foreign prober in a phase", () => {
     expect(Math.min(...gaps)).toBeLessThan(gap * 1.5);
   });
 
-  test("a probe still out when the phase ends is dropped", async () => {
+  test("at most six out at once; a probe still out when the phase ends is dropped", async () => {
     const { tr, sent } = await phase(
       { foreign: () => ({ value: probe(1, 1), delay: 3000 }) },
       6000,
     );
-    // Sent at about 1.1 s and 4.1 s; the second answers after the phase.
-    expect(sent).toHaveLength(1);
+    // Six sent from 1.1 s answer from 4.1 s; those sent then answer after the phase.
+    expect(sent).toEqual([1100, 1200, 1300, 1400, 1500, 1600]);
     await tr.advance(5000);
-    expect(tr.foreigns.length).toBeGreaterThanOrEqual(2);
+    expect(tr.foreigns.length).toBeGreaterThan(6);
+    expect(mostOut(tr)).toBe(MAX_FOREIGN_OUT);
   });
 });

@@ -16,6 +16,11 @@ export const MAX_CONNECTIONS = 16;
 export const MAX_PROBES_PER_S = 100;
 /** Share of the measured capacity the probes may use. */
 export const PROBE_SHARE = 0.05;
+/**
+ * Foreign probes out at once: a browser opens at most six HTTP/1.1 connections to one origin,
+ * and more would wait inside it unseen.
+ */
+export const MAX_FOREIGN_OUT = 6;
 /** Bytes a probe on a new connection moves, handshakes included. */
 export const FOREIGN_PROBE_BYTES = 5000;
 /** Bytes a probe on a load-generating connection moves. */

@@ -16,6 +16,7 @@ import {
   isStable,
   MAD,
   MAX_CONNECTIONS,
+  MAX_FOREIGN_OUT,
   probeGapMs,
   rpmFigures,
   SELF_PROBE_BYTES,
@@ -37,11 +38,7 @@ export const PROBE_FLOOR_MS = 10;
  */
 export const LOAD_FIRST: Readonly<Record<Kind, number>> = { down: MAX_SIZE.down, up: 1_000_000 };
 export const UP_GROW_MS = 1000;
-/**
- * Probes out at once: a browser opens at most six HTTP/1.1 connections to one origin, and more
- * would wait inside it unseen; self probes share the load connections' HTTP/2 streams.
- */
-export const MAX_FOREIGN_OUT = 6;
+/** Self probes out at once: they share the load connections' HTTP/2 streams. */
 export const MAX_SELF_OUT = 16;
 /** Failed load requests a direction tolerates before it gives up. */
 export const MAX_LOAD_FAILS = 8;

@@ -13,17 +13,12 @@ import {
   WARM_SHARE,
 } from "./calc.ts";
 import { Cancelled, type CancelToken, EngineFailure } from "./errors.ts";
-import {
-  IDLE_EXTRA_MS,
-  IDLE_PROBE_MS,
-  LOAD_SKIP_MS,
-  LossProber,
-  type LossResult,
-} from "./loss.ts";
+import { IDLE_EXTRA_MS, IDLE_PROBE_MS, LOAD_SKIP_MS, LossProber, type LossResult } from "./loss.ts";
 import { Meter } from "./meter.ts";
 import {
   FOREIGN_PROBE_BYTES,
   type ForeignProbe,
+  MAX_FOREIGN_OUT,
   probeGapMs,
   rpmFigures,
   type Timed,
@@ -250,9 +245,11 @@ export async function transfer(
   };
 
   const foreign: Timed<ForeignProbe>[] = [];
-  // One probe on a new connection at a time, kept within the probes' share of what the line
-  // carries now; none before the line is loaded.
+  // Probes on new connections within the probes' share of what the line carries now, none
+  // before the line is loaded. Each goes out on its schedule, not once the one before has
+  // answered: waiting would sample mostly while the queue is short (answers come fast then).
   const foreignProber = async (ask: () => Promise<ForeignProbe | null>): Promise<void> => {
+    let out = 0;
     while (!over && !tk.c) {
       const sent = tr.now() - t0;
       const gap = Math.max(
@@ -265,11 +262,20 @@ export async function transfer(
         );
         continue;
       }
-      const v = await ask();
-      if (over || tk.c) return;
-      if (v !== null) foreign.push({ at: sent, value: v });
-      const took = tr.now() - t0 - sent;
-      await tr.sleep(Math.max(0, gap - took));
+      if (out < MAX_FOREIGN_OUT) {
+        out += 1;
+        void ask().then(
+          (v) => {
+            out -= 1;
+            if (!over && !tk.c && v !== null) foreign.push({ at: sent, value: v });
+          },
+          (e: unknown) => {
+            out -= 1;
+            fail(e);
+          },
+        );
+      }
+      await tr.sleep(gap);
     }
   };
 
@@ -325,7 +331,8 @@ export async function transfer(
     used,
     series: Calc.buckets(marks, SERIES_STEP_MS),
     early,
-    foreign,
+    // In the order sent; answers come back in their own order.
+    foreign: foreign.sort((a, b) => a.at - b.at),
   };
 }
 
