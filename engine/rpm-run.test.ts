@@ -107,6 +107,16 @@ describe("runRpm", () => {
     expect(new Set(tr.selfs.map((s) => s.origin))).toEqual(new Set([0, 1]));
   });
 
+  test("foreign and self probes go in pairs, also while the self probes queue", async () => {
+    // Self probes wait 3 s behind the load: sixteen are soon out, and pairs wait for them.
+    const tr = fake({ self: () => ({ value: 3000, delay: 3000 }) });
+    await tr.run(runRpm(tr, { tk: { c: false }, capMs: 10_000 }));
+    expect(tr.selfs.length).toBeGreaterThan(50);
+    expect(tr.foreigns.length).toBe(tr.selfs.length);
+    const sent = (xs: readonly { sent: number }[]) => xs.map((x) => x.sent);
+    expect(sent(tr.foreigns)).toEqual(sent(tr.selfs));
+  });
+
   test("on a slow line the probes keep to their share", async () => {
     const tr = fake({
       link: { down: 2, up: 2 },

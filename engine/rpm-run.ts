@@ -168,41 +168,42 @@ async function direction(
       PROBE_FLOOR_MS,
       probeGapMs(Calc.rate(marks, INTERVAL_MS), FOREIGN_PROBE_BYTES + SELF_PROBE_BYTES),
     );
-  // Each probe goes out on its schedule, not once the one before has answered: waiting would
+  // Each pair goes out on its schedule, not once the one before has answered: waiting would
   // send most probes while the queue is short (they answer fast) and few while it is long.
-  const prober = async <T>(
-    ask: () => Promise<T | null>,
-    into: Timed<T>[],
-    most: number,
-  ): Promise<void> => {
-    let out = 0;
+  // A foreign and a self probe go together, so both kinds come in equal numbers; a pair waits
+  // while either kind has its most out.
+  const out = { foreign: 0, self: 0 };
+  const launch = <T>(which: keyof typeof out, ask: () => Promise<T | null>, into: Timed<T>[]) => {
+    const sent = tr.now() - t0;
+    out[which] += 1;
+    void ask().then(
+      (v) => {
+        out[which] -= 1;
+        if (!over && !tk.c && v !== null) into.push({ at: sent, value: v });
+      },
+      () => {
+        out[which] -= 1;
+      },
+    );
+  };
+  const prober = async (): Promise<void> => {
     while (!over && !tk.c) {
       const wait = gap();
       if (!Number.isFinite(wait)) {
         await tr.sleep(SAMPLE_MS);
         continue;
       }
-      if (out < most) {
-        const sent = tr.now() - t0;
-        out += 1;
-        void ask().then(
-          (v) => {
-            out -= 1;
-            if (!over && !tk.c && v !== null) into.push({ at: sent, value: v });
-          },
-          () => {
-            out -= 1;
-          },
-        );
+      if (out.foreign < MAX_FOREIGN_OUT && out.self < MAX_SELF_OUT) {
+        launch("foreign", foreignProbe, foreign);
+        // A random load-generating connection for each self probe, as the draft asks.
+        launch("self", () => selfProbe(Math.floor(Math.random() * open)), self);
       }
       await tr.sleep(wait);
     }
   };
 
   add();
-  void prober(foreignProbe, foreign, MAX_FOREIGN_OUT);
-  // A random load-generating connection for each self probe, as the draft asks.
-  void prober(() => selfProbe(Math.floor(Math.random() * open)), self, MAX_SELF_OUT);
+  void prober();
 
   const goodputs: number[] = [];
   const rpms: number[] = [];
