@@ -1,4 +1,7 @@
-
+// The Tests card, last on the History tab: the tests in view narrowed by a search text and
+// the slow-only switch, one row each, and a selection mode that summarises, exports or
+// deletes the picked tests at once. Its state lives in `hist` (q, slow, sel), so it survives
+// tab changes and redraws; behaviour comes through the dispatcher's actions below.
 import { currentTab, navSync, render } from "../../shell/index.ts";
 import {
   belowLimit,
