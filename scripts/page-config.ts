@@ -6,7 +6,7 @@
 import { join, normalize } from "node:path";
 import type { Plugin } from "vite";
 import { DEFAULT_SPEED_SERVER } from "../engine/server.ts";
-import { isOn, readServerList, ServerListError } from "../engine/servers.ts";
+import { isOn, originOf, readServerList, ServerListError } from "../engine/servers.ts";
 import { addresses } from "../public/corvane-sdk/config.ts";
 
 /** The script beside the page that sets its globals before the account module and the app. */
@@ -18,6 +18,8 @@ export interface PageGlobals {
   VANTRO_SPEED_SERVER?: string;
   /** The servers to choose from, as a JSON list of {name, place, url, v4?, v6?}. */
   VANTRO_SPEED_SERVERS?: string;
+  /** The single server's further origins (probe and load), separated by commas or spaces. */
+  VANTRO_SPEED_ORIGINS?: string;
   CORVANE_API?: string;
 }
 
@@ -58,6 +60,29 @@ export function sourceOf(address: string, what: string): string {
 
 const unique = (list: string[]) => [...new Set(list)];
 
+/** Further origins the single server's setting may name. */
+export const MAX_SPEED_ORIGINS = 32;
+
+/**
+ * The origins in `text`, separated by commas or spaces; `what` names the setting in the
+ * message for a bad entry or too many.
+ */
+export function speedOriginList(text: string | undefined, what: string): string[] {
+  const entries = (text ?? "").split(/[\s,]+/).filter((e) => e !== "");
+  if (entries.length > MAX_SPEED_ORIGINS) {
+    throw new PageConfigError(
+      `${what} lists ${entries.length} origins; at most ${MAX_SPEED_ORIGINS}`,
+    );
+  }
+  return unique(
+    entries.map((e) => {
+      const o = originOf(e);
+      if ("why" in o) throw new PageConfigError(`${what} ${o.why}`);
+      return o.origin;
+    }),
+  );
+}
+
 /**
  * The page's configuration: the addresses the app and the account module will use, with the
  * same precedence as theirs (a page global, then the build's setting, then the default).
@@ -89,9 +114,9 @@ export function pageConfig(
 }
 
 /**
- * Every origin tests may go to: each address of the listed servers when there is a list (the
- * page's, else the build's), else the single server. A build that lets users add a server
- * allows any https: origin besides.
+ * Every origin tests may go to: each address and further origin of the listed servers when
+ * there is a list (the page's, else the build's), else the single server with its further
+ * origins. A build that lets users add a server allows any https: origin besides.
  */
 function speedSources(globals: PageGlobals, env: BuildEnv): string[] {
   const listWhat = globals.VANTRO_SPEED_SERVERS ? "VANTRO_SPEED_SERVERS" : "VITE_SPEED_SERVERS";
@@ -103,13 +128,22 @@ function speedSources(globals: PageGlobals, env: BuildEnv): string[] {
     throw e;
   }
   const added = isOn(env.VITE_ADD_SPEED_SERVER) ? ["https:"] : [];
+  // Checked even beside a list, which leaves them unused: a bad setting stops all the same.
+  const origins = speedOriginList(
+    globals.VANTRO_SPEED_ORIGINS || env.VITE_SPEED_ORIGINS,
+    globals.VANTRO_SPEED_ORIGINS ? "VANTRO_SPEED_ORIGINS" : "VITE_SPEED_ORIGINS",
+  );
   if (list.length) {
     const all = list.flatMap((s) => [s.url, s.v4, s.v6].filter((u): u is string => !!u));
-    return [...all.map((u) => sourceOf(u, listWhat)), ...added];
+    return [
+      ...all.map((u) => sourceOf(u, listWhat)),
+      ...list.flatMap((s) => s.origins ?? []),
+      ...added,
+    ];
   }
   const speed = globals.VANTRO_SPEED_SERVER || env.VITE_SPEED_SERVER || DEFAULT_SPEED_SERVER;
   const speedWhat = globals.VANTRO_SPEED_SERVER ? "VANTRO_SPEED_SERVER" : "VITE_SPEED_SERVER";
-  return [sourceOf(speed, speedWhat), ...added];
+  return [sourceOf(speed, speedWhat), ...origins, ...added];
 }
 
 /** The policy text, as the page's meta element carries it. */
