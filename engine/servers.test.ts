@@ -33,60 +33,21 @@ describe("readServerList", () => {
     ["a query", '[{"name":"A","url":"https://a.example/?x=1"}]'],
     ["an empty name", '[{"name":"  ","url":"https://a.example"}]'],
     ["a place that is a number", '[{"name":"A","place":3,"url":"https://a.example"}]'],
-    ["origins that are no list", '[{"name":"A","url":"https://a.example","origins":{}}]'],
-    [
-      "an origin with a path",
-      '[{"name":"A","url":"https://a.example","origins":["https://a.example/p"]}]',
-    ],
-    ["an origin that is no text", '[{"name":"A","url":"https://a.example","origins":[8442]}]'],
-    [
-      "nine origins",
-      JSON.stringify([
-        {
-          name: "A",
-          url: "https://a.example",
-          origins: Array.from({ length: 9 }, (_, i) => `https://a.example:${i + 1}`),
-        },
-      ]),
-    ],
   ])("refuses %s", (_, text) => {
     expect(() => readServerList(text, "s")).toThrow(ServerListError);
   });
 
-  it("keeps a server's further origins as origins, once each; a list without them reads as before", () => {
-    const eight = Array.from({ length: 8 }, (_, i) => `https://a.example:${8440 + i}`);
+  it("passes over a server's further origins, which only the page's policy reads", () => {
     const list = [
-      {
-        name: "A",
-        url: "https://a.example",
-        origins: ["https://A.example:8442/", "http://127.0.0.1:8443", "https://a.example:8442"],
-      },
-      { name: "B", url: "https://b.example", origins: [] },
-      { name: "C", url: "https://c.example", origins: eight },
-      { name: "D", url: "https://d.example" },
-    ];
-    expect(readServerList(list, "s")).toEqual([
-      {
-        name: "A",
-        place: "",
-        url: "https://a.example",
-        origins: ["https://a.example:8442", "http://127.0.0.1:8443"],
-      },
-      { name: "B", place: "", url: "https://b.example", origins: [] },
-      { name: "C", place: "", url: "https://c.example", origins: eight },
-      { name: "D", place: "", url: "https://d.example" },
-    ]);
-    expect(() => readServerList([{ ...list[0], origins: ["ftp://a.example"] }], "s")).toThrow(
-      "s[0]: origins[0] must be an http: or https: address",
-    );
-  });
-
-  it("hands out copies of the page's list, its origins included", () => {
-    globalThis.VANTRO_SPEED_SERVERS = [
       { name: "A", url: "https://a.example", origins: ["https://a.example:8442"] },
+      { name: "B", url: "https://b.example", origins: "not checked here" },
     ];
-    listedServers()[0]?.origins?.push("https://evil.example");
-    expect(listedServers()[0]?.origins).toEqual(["https://a.example:8442"]);
+    expect(readServerList(JSON.stringify(list), "s")).toEqual([
+      { name: "A", place: "", url: "https://a.example" },
+      { name: "B", place: "", url: "https://b.example" },
+    ]);
+    globalThis.VANTRO_SPEED_SERVERS = list;
+    expect(listedServers().map((e) => e.url)).toEqual(["https://a.example", "https://b.example"]);
   });
 
   it("ignores a page list it cannot read", () => {

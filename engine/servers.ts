@@ -15,11 +15,6 @@ export interface ServerEntry {
   url: string;
   v4?: string;
   v6?: string;
-  /**
-   * Its further origins (probe and load), for the page's policy alone: the app learns them
-   * from the server itself.
-   */
-  origins?: string[];
 }
 
 /** Longest name and place kept, from a list or from a server's own reply. */
@@ -27,8 +22,6 @@ export const SERVER_NAME_LEN = 40;
 export const SERVER_PLACE_LEN = 40;
 /** A list longer than this is refused: the page's policy names every entry. */
 export const MAX_LISTED = 20;
-/** Further origins one listed server may name. */
-export const MAX_SERVER_ORIGINS = 8;
 
 /** A list that cannot be used; the message says which entry and why. */
 export class ServerListError extends Error {
@@ -60,19 +53,6 @@ export function baseOf(address: unknown): { base: string } | { why: string } {
   return { base: `${url.origin}${url.pathname}`.replace(/\/+$/, "") };
 }
 
-/**
- * The origin `value` names (scheme, host and port; a trailing slash allowed), or the reason it
- * is not one the page may name: an http: or https: origin with a host name.
- */
-export function originOf(value: unknown): { origin: string } | { why: string } {
-  const b = baseOf(value);
-  if ("why" in b) return b;
-  if (b.base !== new URL(b.base).origin) {
-    return { why: `must be an origin, without a path: ${JSON.stringify(value)}` };
-  }
-  return { origin: b.base };
-}
-
 /** A label from a list or a server: trimmed and cut; control characters refused. */
 export function labelOf(value: unknown, max: number): string | undefined {
   if (typeof value !== "string" || CONTROL_RE.test(value)) return undefined;
@@ -97,24 +77,7 @@ function entryOf(value: unknown, at: string): ServerEntry {
     if ("why" in b) throw new ServerListError(`${at}: ${key} ${b.why}`);
     out[key] = b.base;
   }
-  if (v.origins !== undefined) out.origins = originsOf(v.origins, at);
   return out;
-}
-
-/** A listed server's further origins: a list of at most MAX_SERVER_ORIGINS, each named once. */
-function originsOf(value: unknown, at: string): string[] {
-  if (!Array.isArray(value)) throw new ServerListError(`${at}: origins must be a list`);
-  if (value.length > MAX_SERVER_ORIGINS) {
-    throw new ServerListError(
-      `${at}: origins lists ${value.length}; at most ${MAX_SERVER_ORIGINS}`,
-    );
-  }
-  const out = value.map((item, j) => {
-    const o = originOf(item);
-    if ("why" in o) throw new ServerListError(`${at}: origins[${j}] ${o.why}`);
-    return o.origin;
-  });
-  return [...new Set(out)];
 }
 
 /**
@@ -159,7 +122,7 @@ export function listedServers(): ServerEntry[] {
     }
     memo = { given, list };
   }
-  return memo.list.map((e) => (e.origins ? { ...e, origins: [...e.origins] } : { ...e }));
+  return memo.list.map((e) => ({ ...e }));
 }
 
 let memo: { given: unknown; list: ServerEntry[] } = { given: undefined, list: [] };
