@@ -16,7 +16,7 @@ export const PLUGIN_NAME = "vantro-page-config";
 /** The page globals config.js may set; each wins over the build's own setting. */
 export interface PageGlobals {
   VANTRO_SPEED_SERVER?: string;
-  /** The servers to choose from, as a JSON list of {name, place, url, v4?, v6?}. */
+  /** The servers to choose from, as a JSON list of {name, place, url, v4?, v6?, origins?}. */
   VANTRO_SPEED_SERVERS?: string;
   /** The single server's further origins (probe and load), separated by commas or spaces. */
   VANTRO_SPEED_ORIGINS?: string;
