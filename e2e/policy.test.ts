@@ -1,9 +1,9 @@
 // The built app under the content security policy that its build writes into the page, in
-// real Chromium, served by a static host under a sub-path, against a speed-test server and an
-// account service of its own on loopback, both named by the build: every tab, a whole test,
-// the tools, the app's sheets, the account module's sheet with a profile photo, and the
-// Profile & data panel, with no refusal by the policy; and the policy refusing what it does
-// not name.
+// real Chromium, served by a static host under a sub-path, against a speed-test server (with a
+// probe origin) and an account service of its own on loopback, all named by the build: every
+// tab, a whole test, the tools, the app's sheets, the account module's sheet with a profile
+// photo, and the Profile & data panel, with no refusal by the policy; and the policy refusing
+// what it does not name.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -37,6 +37,8 @@ const PIXEL_PNG = Buffer.from(
 let folder: Awaited<ReturnType<typeof buildFolder>>;
 let host: StaticHost;
 let speed: SpeedServer;
+/** The speed-test server's probe origin, which the build names beside it. */
+let probe: string;
 let svc: Harness;
 
 // The host first (its origin is the one the account service lets in), then both servers,
@@ -45,10 +47,12 @@ test.beforeAll(async () => {
   folder = await buildFolder();
   const dist = join(folder.dir, "dist");
   host = await startStaticHost(dist, PREFIX);
-  speed = await modestSpeedServer();
+  speed = await modestSpeedServer({ probePort: 0 });
+  probe = new URL(speed.probeUrl ?? "").origin;
   svc = await startHarness({ db: ":memory:", port: 0, origins: [host.origin] });
   await buildDist(dist, [], {
     VITE_SPEED_SERVER: speed.url,
+    VITE_SPEED_ORIGINS: probe,
     VITE_CORVANE_API: svc.url,
     VITE_CORVANE_API_FALLBACK: svc.url,
   });
@@ -92,7 +96,7 @@ async function uploadPhoto(token: string): Promise<void> {
   expect(me.body.user.photo).toMatch(/^\/photos\//);
 }
 
-test("the page's policy is the build's: its own scripts and styles, and the two servers the build names", async ({
+test("the page's policy is the build's: its own scripts and styles, and the servers the build names", async ({
   page,
 }) => {
   await prepare(page);
@@ -103,7 +107,7 @@ test("the page's policy is the build's: its own scripts and styles, and the two 
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self'",
-      `connect-src 'self' ${speed.url} ${svc.url}`,
+      `connect-src 'self' ${speed.url} ${probe} ${svc.url}`,
       `img-src 'self' data: blob: ${svc.url}`,
       "worker-src 'self'",
       "object-src 'none'",
@@ -114,7 +118,7 @@ test("the page's policy is the build's: its own scripts and styles, and the two 
   // config.js runs first and sets nothing: the build's addresses stand.
   const config = await (await fetch(`${host.url}config.js`)).text();
   expect(config).not.toMatch(/^window\./m);
-  expect(config).toContain(`${speed.url} ${svc.url}`);
+  expect(config).toContain(`${speed.url} ${probe} ${svc.url}`);
 });
 
 test("the policy refuses an origin it does not name, inline script, a style element and style attributes", async ({
@@ -135,7 +139,7 @@ test("the policy refuses an origin it does not name, inline script, a style elem
     await page.goto(host.url);
     await started(page);
     const tried = await page.evaluate(
-      async ({ named, unnamed }) => {
+      async ({ named, probeUrl, unnamed }) => {
         const get = (u: string) =>
           fetch(u, { cache: "no-store" }).then(
             (r) => `answered ${r.status}`,
@@ -153,16 +157,18 @@ test("the policy refuses an origin it does not name, inline script, a style elem
         const p = box.querySelector("p") as HTMLElement;
         return {
           named: await get(`${named}/__down?bytes=0&k=policy`),
+          probe: await get(probeUrl),
           unnamed: await get(unnamed),
           script: window.pwned ?? 0,
           outline: getComputedStyle(document.body).outlineStyle,
           color: getComputedStyle(p).color === "rgb(1, 2, 3)",
         };
       },
-      { named: speed.url, unnamed: otherUrl },
+      { named: speed.url, probeUrl: speed.probeUrl ?? "", unnamed: otherUrl },
     );
     expect(tried).toEqual({
       named: "answered 200",
+      probe: "answered 200",
       unnamed: "refused",
       script: 0,
       outline: "none",

@@ -41,9 +41,17 @@ const near = () => speed[1] as SpeedServer;
 const middle = () => speed[2] as SpeedServer;
 
 test.beforeAll(async () => {
+  // The middle one has a probe origin, which its entry in the list names.
   speed = await Promise.all(
-    SERVERS.map((s) =>
-      startSpeedServer({ port: 0, host: "127.0.0.1", downMbps: 20, upMbps: 10, ...s }),
+    SERVERS.map((s, i) =>
+      startSpeedServer({
+        port: 0,
+        host: "127.0.0.1",
+        downMbps: 20,
+        upMbps: 10,
+        ...s,
+        ...(i === 2 && { probePort: 0 }),
+      }),
     ),
   );
   unlisted = createServer((_req, res) => {
@@ -58,6 +66,7 @@ test.beforeAll(async () => {
     name: SERVERS[i]?.name,
     place: SERVERS[i]?.place,
     url: s.url,
+    ...(s.probeUrl && { origins: [new URL(s.probeUrl).origin] }),
   }));
   web = await startListedPage(list);
 });
@@ -118,24 +127,28 @@ async function runQuickTest(page: Page): Promise<void> {
 
 const sent = () => speed.map((s) => s.stats().bytesSent);
 
-test("the policy names the listed servers alone and refuses one that is not listed", async ({
+test("the policy names the listed servers (with their further origins) alone and refuses one that is not listed", async ({
   page,
 }) => {
   const refused = await policyViolations(page);
   await open(page);
   const unlistedUrl = `http://127.0.0.1:${(unlisted.address() as AddressInfo).port}`;
   const tried = await page.evaluate(
-    async ({ listed, other }) => {
+    async ({ listed, probe, other }) => {
       const get = (u: string) =>
         fetch(u, { cache: "no-store" }).then(
           (r) => `answered ${r.status}`,
           () => "refused",
         );
-      return { listed: await get(`${listed}/__down?bytes=0&k=p`), other: await get(other) };
+      return {
+        listed: await get(`${listed}/__down?bytes=0&k=p`),
+        probe: await get(probe),
+        other: await get(other),
+      };
     },
-    { listed: middle().url, other: unlistedUrl },
+    { listed: middle().url, probe: middle().probeUrl ?? "", other: unlistedUrl },
   );
-  expect(tried).toEqual({ listed: "answered 200", other: "refused" });
+  expect(tried).toEqual({ listed: "answered 200", probe: "answered 200", other: "refused" });
   expect(unlistedHits).toBe(0);
   await expect
     .poll(() => refused.map((l) => l.split(" at ")[0]))

@@ -37,6 +37,19 @@ describe("readServerList", () => {
     expect(() => readServerList(text, "s")).toThrow(ServerListError);
   });
 
+  it("passes over a server's further origins, which only the page's policy reads", () => {
+    const list = [
+      { name: "A", url: "https://a.example", origins: ["https://a.example:8442"] },
+      { name: "B", url: "https://b.example", origins: "not checked here" },
+    ];
+    expect(readServerList(JSON.stringify(list), "s")).toEqual([
+      { name: "A", place: "", url: "https://a.example" },
+      { name: "B", place: "", url: "https://b.example" },
+    ]);
+    globalThis.VANTRO_SPEED_SERVERS = list;
+    expect(listedServers().map((e) => e.url)).toEqual(["https://a.example", "https://b.example"]);
+  });
+
   it("ignores a page list it cannot read", () => {
     globalThis.VANTRO_SPEED_SERVERS = "[broken";
     expect(listedServers()).toEqual([]);

@@ -8,7 +8,11 @@ declare global {
   var VANTRO_SPEED_SERVERS: unknown;
 }
 
-/** One listed server. `url` is its base address; `v4` and `v6` reach it over one family only. */
+/**
+ * One listed server. `url` is its base address; `v4` and `v6` reach it over one family only.
+ * An entry's `origins` (the server's probe and load origins) are the page policy's alone
+ * (scripts/page-config.ts): the app asks the server itself, so this reader passes over them.
+ */
 export interface ServerEntry {
   name: string;
   place: string;

@@ -90,6 +90,57 @@ describe("pageConfig", () => {
       ["https://a.example"],
     ],
     [
+      "the single server's further origins, by commas or spaces, once each",
+      {},
+      {
+        VITE_SPEED_SERVER: "https://speed.example.net",
+        VITE_SPEED_ORIGINS:
+          " https://speed.example.net:8442,https://Speed.Example.net:8443/ \n https://speed.example.net:8442 ,",
+        VITE_CORVANE_API: "https://a.example",
+      },
+      [
+        "https://speed.example.net",
+        "https://speed.example.net:8442",
+        "https://speed.example.net:8443",
+        "https://a.example",
+      ],
+      ["https://a.example"],
+    ],
+    [
+      "the page's further origins win over the build's",
+      {
+        VANTRO_SPEED_SERVER: "http://127.0.0.1:8787",
+        VANTRO_SPEED_ORIGINS: "http://127.0.0.1:8788",
+      },
+      {
+        VITE_SPEED_ORIGINS: "https://speed.example.net:8442",
+        VITE_CORVANE_API: "https://a.example",
+      },
+      ["http://127.0.0.1:8787", "http://127.0.0.1:8788", "https://a.example"],
+      ["https://a.example"],
+    ],
+    [
+      "a list: each server's further origins where it gives them, not the single server's",
+      {},
+      {
+        VITE_SPEED_ORIGINS: "https://single.example:8442",
+        VITE_SPEED_SERVERS: JSON.stringify([
+          { name: "North", url: "https://n.example", origins: ["https://n.example:8442/"] },
+          { name: "South", url: "https://s.example" },
+          { name: "East", url: "https://e.example", origins: [] },
+        ]),
+        VITE_CORVANE_API: "https://a.example",
+      },
+      [
+        "https://n.example",
+        "https://s.example",
+        "https://e.example",
+        "https://n.example:8442",
+        "https://a.example",
+      ],
+      ["https://a.example"],
+    ],
+    [
       "letting users add a server allows any https: origin",
       {},
       { VITE_ADD_SPEED_SERVER: "1", VITE_CORVANE_API: "https://a.example" },
@@ -159,9 +210,99 @@ describe("pageConfig", () => {
       {},
       { VANTRO_SPEED_SERVERS: '[{"name":"A\\u0007","url":"https://a.example"}]' },
     ],
+    ["VITE_SPEED_ORIGINS", { VITE_SPEED_ORIGINS: "speed.example.net:8442" }, {}],
+    ["VITE_SPEED_ORIGINS", { VITE_SPEED_ORIGINS: "https://a.example ftp://a.example" }, {}],
+    ["VITE_SPEED_ORIGINS", { VITE_SPEED_ORIGINS: "http://[::1]:8442" }, {}],
+    ["VITE_SPEED_ORIGINS", { VITE_SPEED_ORIGINS: "https://a.example/probe" }, {}],
+    ["VITE_SPEED_ORIGINS", { VITE_SPEED_ORIGINS: "https://u:p@a.example" }, {}],
+    [
+      "VITE_SPEED_ORIGINS lists 33 origins; at most 32",
+      {
+        VITE_SPEED_ORIGINS: Array.from({ length: 33 }, (_, i) => `https://a.example:${i + 1}`).join(
+          " ",
+        ),
+      },
+      {},
+    ],
+    [
+      "VITE_SPEED_ORIGINS",
+      {
+        VITE_SPEED_ORIGINS: "https://a.example/x",
+        VITE_SPEED_SERVERS: '[{"name":"A","url":"https://a.example"}]',
+      },
+      {},
+    ],
+    [
+      "VANTRO_SPEED_ORIGINS",
+      { VITE_SPEED_ORIGINS: "https://a.example" },
+      { VANTRO_SPEED_ORIGINS: "a;b" },
+    ],
+    [
+      "VITE_SPEED_SERVERS[0]: origins must be a list",
+      {
+        VITE_SPEED_SERVERS:
+          '[{"name":"A","url":"https://a.example","origins":"https://a.example:1"}]',
+      },
+      {},
+    ],
+    [
+      "VITE_SPEED_SERVERS[0]: origins[1]",
+      {
+        VITE_SPEED_SERVERS:
+          '[{"name":"A","url":"https://a.example","origins":["https://a.example:1","http://[::1]:2"]}]',
+      },
+      {},
+    ],
+    [
+      "VANTRO_SPEED_SERVERS[0]: origins lists 9; at most 8",
+      {},
+      {
+        VANTRO_SPEED_SERVERS: JSON.stringify([
+          {
+            name: "A",
+            url: "https://a.example",
+            origins: Array.from({ length: 9 }, (_, i) => `https://a.example:${i + 1}`),
+          },
+        ]),
+      },
+    ],
   ])("a setting the policy cannot name stops with its name: %s", (name, env, globals) => {
     expect(() => pageConfig(globals, env)).toThrow(PageConfigError);
     expect(() => pageConfig(globals, env)).toThrow(name);
+  });
+});
+
+describe("the policy of a built page", () => {
+  it("names the further origins of the single server and of listed ones in connect-src", () => {
+    const single = policyText(
+      pageConfig(
+        {},
+        {
+          VITE_SPEED_SERVER: "https://speed.example.net",
+          VITE_SPEED_ORIGINS: "https://speed.example.net:8442 https://speed.example.net:8443",
+          VITE_CORVANE_API: "https://a.example",
+        },
+      ),
+    );
+    expect(single).toContain(
+      "connect-src 'self' https://speed.example.net https://speed.example.net:8442 " +
+        "https://speed.example.net:8443 https://a.example;",
+    );
+    expect(single).toContain("img-src 'self' data: blob: https://a.example;");
+    const listed = policyText(
+      pageConfig(
+        {},
+        {
+          VITE_SPEED_SERVERS: JSON.stringify([
+            { name: "A", url: "https://a.example", origins: ["https://a.example:8442"] },
+          ]),
+          VITE_CORVANE_API: "https://acct.example",
+        },
+      ),
+    );
+    expect(listed).toContain(
+      "connect-src 'self' https://a.example https://a.example:8442 https://acct.example;",
+    );
   });
 });
 

@@ -6,7 +6,7 @@
 import { join, normalize } from "node:path";
 import type { Plugin } from "vite";
 import { DEFAULT_SPEED_SERVER } from "../engine/server.ts";
-import { isOn, readServerList, ServerListError } from "../engine/servers.ts";
+import { baseOf, isOn, readServerList, ServerListError } from "../engine/servers.ts";
 import { addresses } from "../public/corvane-sdk/config.ts";
 
 /** The script beside the page that sets its globals before the account module and the app. */
@@ -16,8 +16,10 @@ export const PLUGIN_NAME = "vantro-page-config";
 /** The page globals config.js may set; each wins over the build's own setting. */
 export interface PageGlobals {
   VANTRO_SPEED_SERVER?: string;
-  /** The servers to choose from, as a JSON list of {name, place, url, v4?, v6?}. */
+  /** The servers to choose from, as a JSON list of {name, place, url, v4?, v6?, origins?}. */
   VANTRO_SPEED_SERVERS?: string;
+  /** The single server's further origins (probe and load), separated by commas or spaces. */
+  VANTRO_SPEED_ORIGINS?: string;
   CORVANE_API?: string;
 }
 
@@ -58,6 +60,43 @@ export function sourceOf(address: string, what: string): string {
 
 const unique = (list: string[]) => [...new Set(list)];
 
+/** Further origins the single server's setting may name, and one listed server. */
+export const MAX_SPEED_ORIGINS = 32;
+export const MAX_SERVER_ORIGINS = 8;
+
+/**
+ * The origin `value` names (scheme, host and port; a trailing slash allowed), or the reason it
+ * is not one the policy may name: an http: or https: origin with a host name.
+ */
+function originOf(value: unknown): { origin: string } | { why: string } {
+  const b = baseOf(value);
+  if ("why" in b) return b;
+  if (b.base !== new URL(b.base).origin) {
+    return { why: `must be an origin, without a path: ${JSON.stringify(value)}` };
+  }
+  return { origin: b.base };
+}
+
+/**
+ * The origins in `text`, separated by commas or spaces; `what` names the setting in the
+ * message for a bad entry or too many.
+ */
+export function speedOriginList(text: string | undefined, what: string): string[] {
+  const entries = (text ?? "").split(/[\s,]+/).filter((e) => e !== "");
+  if (entries.length > MAX_SPEED_ORIGINS) {
+    throw new PageConfigError(
+      `${what} lists ${entries.length} origins; at most ${MAX_SPEED_ORIGINS}`,
+    );
+  }
+  return unique(
+    entries.map((e) => {
+      const o = originOf(e);
+      if ("why" in o) throw new PageConfigError(`${what} ${o.why}`);
+      return o.origin;
+    }),
+  );
+}
+
 /**
  * The page's configuration: the addresses the app and the account module will use, with the
  * same precedence as theirs (a page global, then the build's setting, then the default).
@@ -89,27 +128,60 @@ export function pageConfig(
 }
 
 /**
- * Every origin tests may go to: each address of the listed servers when there is a list (the
- * page's, else the build's), else the single server. A build that lets users add a server
- * allows any https: origin besides.
+ * The further origins of each server in `text`, a list readServerList took. The app learns
+ * them from the server itself and its reader passes over them, so only the policy reads them.
+ */
+function listedOrigins(text: string, what: string): string[] {
+  const list = JSON.parse(text) as Record<string, unknown>[];
+  return list.flatMap(({ origins }, i) => {
+    const at = `${what}[${i}]`;
+    if (origins === undefined) return [];
+    if (!Array.isArray(origins)) throw new PageConfigError(`${at}: origins must be a list`);
+    if (origins.length > MAX_SERVER_ORIGINS) {
+      throw new PageConfigError(
+        `${at}: origins lists ${origins.length}; at most ${MAX_SERVER_ORIGINS}`,
+      );
+    }
+    return origins.map((item, j) => {
+      const o = originOf(item);
+      if ("why" in o) throw new PageConfigError(`${at}: origins[${j}] ${o.why}`);
+      return o.origin;
+    });
+  });
+}
+
+/**
+ * Every origin tests may go to: each address and further origin of the listed servers when
+ * there is a list (the page's, else the build's), else the single server with its further
+ * origins. A build that lets users add a server allows any https: origin besides.
  */
 function speedSources(globals: PageGlobals, env: BuildEnv): string[] {
   const listWhat = globals.VANTRO_SPEED_SERVERS ? "VANTRO_SPEED_SERVERS" : "VITE_SPEED_SERVERS";
+  const listText = globals.VANTRO_SPEED_SERVERS || env.VITE_SPEED_SERVERS || "";
   let list: ReturnType<typeof readServerList>;
   try {
-    list = readServerList(globals.VANTRO_SPEED_SERVERS || env.VITE_SPEED_SERVERS, listWhat);
+    list = readServerList(listText, listWhat);
   } catch (e) {
     if (e instanceof ServerListError) throw new PageConfigError(e.message);
     throw e;
   }
   const added = isOn(env.VITE_ADD_SPEED_SERVER) ? ["https:"] : [];
+  // Checked even beside a list, which leaves them unused: a bad setting stops all the same.
+  const origins = speedOriginList(
+    globals.VANTRO_SPEED_ORIGINS || env.VITE_SPEED_ORIGINS,
+    globals.VANTRO_SPEED_ORIGINS ? "VANTRO_SPEED_ORIGINS" : "VITE_SPEED_ORIGINS",
+  );
   if (list.length) {
     const all = list.flatMap((s) => [s.url, s.v4, s.v6].filter((u): u is string => !!u));
-    return [...all.map((u) => sourceOf(u, listWhat)), ...added];
+    return [
+      ...all.map((u) => sourceOf(u, listWhat)),
+      ...listedOrigins(listText, listWhat),
+      ...added,
+    ];
   }
   const speed = globals.VANTRO_SPEED_SERVER || env.VITE_SPEED_SERVER || DEFAULT_SPEED_SERVER;
   const speedWhat = globals.VANTRO_SPEED_SERVER ? "VANTRO_SPEED_SERVER" : "VITE_SPEED_SERVER";
-  return [sourceOf(speed, speedWhat), ...added];
+  return [sourceOf(speed, speedWhat), ...origins, ...added];
 }
 
 /** The policy text, as the page's meta element carries it. */
