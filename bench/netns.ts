@@ -44,6 +44,11 @@ export interface LinkSpec {
    * sender is the host itself, whose setting belongs to everything else on the machine.
    */
   congestion?: "reno" | "bbr" | "cubic";
+  /**
+   * `net.ipv4.tcp_notsent_lowat` of the server's namespace, bytes: how much a socket may hold
+   * unsent beyond what is in flight (the kernel's default sets no limit).
+   */
+  notsentLowat?: number;
 }
 
 export interface Link {
@@ -71,11 +76,16 @@ export interface Link {
   close(): void;
 }
 
-/** Small-packet counters of both directions, read at `at` (epoch ms). */
+/**
+ * Counters of both directions, read at `at` (epoch ms): bytes of small packets the router took
+ * in, and bytes its shaper sent on (every frame, small or full).
+ */
 export interface SmallBytes {
   at: number;
   down: number;
   up: number;
+  sentDown: number;
+  sentUp: number;
 }
 
 /** Packets under this IP length count as small: every probe; no transfer's full frame. */
@@ -116,14 +126,17 @@ function countSmall(ns: string, dev: string, sink: string): void {
 const execAsync = promisify(execFile);
 const COUNT_TIMEOUT_MS = 5_000;
 
-/** The mirred counter's bytes on one egress (0 when it cannot be read). */
-async function smallOn(ns: string, dev: string): Promise<number> {
+/**
+ * Bytes counted on one egress (0 when they cannot be read): by its small-packet filter, or by
+ * its root qdisc (the shaper), whose "Sent" line comes first.
+ */
+async function countOn(ns: string, dev: string, what: "filter" | "qdisc"): Promise<number> {
+  const args =
+    what === "filter" ? ["filter", "show", "dev", dev, "egress"] : ["qdisc", "show", "dev", dev];
   try {
-    const { stdout } = await execAsync(
-      "ip",
-      ["netns", "exec", ns, "tc", "-s", "filter", "show", "dev", dev, "egress"],
-      { timeout: COUNT_TIMEOUT_MS },
-    );
+    const { stdout } = await execAsync("ip", ["netns", "exec", ns, "tc", "-s", ...args], {
+      timeout: COUNT_TIMEOUT_MS,
+    });
     const m = /Sent (\d+) bytes/.exec(stdout);
     return m ? Number(m[1]) : 0;
   } catch {
@@ -279,6 +292,9 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
     if (spec.congestion) {
       inNs(ns, "sysctl", "-q", "-w", `net.ipv4.tcp_congestion_control=${spec.congestion}`);
     }
+    if (spec.notsentLowat) {
+      inNs(ns, "sysctl", "-q", "-w", `net.ipv4.tcp_notsent_lowat=${spec.notsentLowat}`);
+    }
     inNs(routerNs, "sysctl", "-q", "-w", "net.ipv4.ip_forward=1");
     if (spec.delayMs) {
       sh("ip", ["tuntap", "add", "dev", hostDev, "mode", "tap"]);
@@ -344,11 +360,13 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
     },
     async smallBytes() {
       const before = Date.now();
-      const [down, up] = await Promise.all([
-        smallOn(routerNs, toHost),
-        smallOn(routerNs, toServer),
+      const [down, up, sentDown, sentUp] = await Promise.all([
+        countOn(routerNs, toHost, "filter"),
+        countOn(routerNs, toServer, "filter"),
+        countOn(routerNs, toHost, "qdisc"),
+        countOn(routerNs, toServer, "qdisc"),
       ]);
-      return { at: (before + Date.now()) / 2, down, up };
+      return { at: (before + Date.now()) / 2, down, up, sentDown, sentUp };
     },
     async quiet(ms) {
       const until = Date.now() + ms;

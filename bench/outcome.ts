@@ -12,6 +12,12 @@ import { errorRow, latencyRow, median, type Row, speedRow, worseGrade } from "./
 export const f1 = (v: number) => v.toFixed(1);
 export const MB = 1e6;
 
+/** A figure per direction, where it was measured. */
+export interface Directions {
+  down?: number;
+  up?: number;
+}
+
 /** One complete engine test in a fresh Chromium. */
 export interface EngineRun {
   report?: PageReport;
@@ -25,7 +31,9 @@ export interface EngineRun {
    * What small packets (the test's probes, their answers, acknowledgements) took of the line
    * each way over the engine's measured windows, Mbit/s.
    */
-  small?: { down?: number; up?: number };
+  small?: Directions;
+  /** What the shaper carried of the transfers' full frames over the same windows, Mbit/s payload. */
+  carried?: Directions;
   /** The server's load sockets, looked at every second of the tool's download. */
   send?: SendSample[];
 }
@@ -136,6 +144,22 @@ export function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
         ),
       );
     }
+  }
+  // What the link carried of the transfers towards the page in the engine's own window: the
+  // download's own error, apart from how much of the link the streams could fill (a separate
+  // curl run stalls at other moments behind a short queue).
+  const carried = o.runs.map((r) => r.carried?.down ?? Number.NaN);
+  if (link && !link.lossPct && carried.some(Number.isFinite)) {
+    rows.push(
+      speedRow(
+        p,
+        "download, by what the link carried",
+        { ceiling: ceiling(link.rateMbit), curl: o.down?.mbps, against: "link", truth: carried },
+        num((r) => r.down),
+        "band",
+        band,
+      ),
+    );
   }
   // What the server read in the engine's own window: the measurement's own error, apart from
   // how much of the link the engine's streams (beside its probes) could fill.

@@ -16,7 +16,7 @@ import { type AppOutcome, appBench, appDetails, appRows, formatAppTable } from "
 import { AUDIT_ID, type AuditOutcome, auditBench, auditMisses } from "./audit.ts";
 import { buildPage, type PageHost, pageHost } from "./browser.ts";
 import { CHOICE_ID, type ChoiceRow, choiceBench, formatChoiceTable } from "./choice.ts";
-import { goodput, loadedRoundTrip, roundTrip } from "./curl.ts";
+import { goodput, loadedRoundTrip, roundTrip, TBF_PAYLOAD_SHARE } from "./curl.ts";
 import type { Job, PageReport } from "./job.ts";
 import { formatModuleTable, MODULE_ID, type ModuleRow, moduleBench } from "./module.ts";
 import {
@@ -31,6 +31,7 @@ import {
 import { APP_ID, type Args, parseArgs, usage } from "./options.ts";
 import {
   ceiling,
+  type Directions,
   type EngineRun,
   f1,
   MB,
@@ -300,6 +301,13 @@ async function engineRun(
       say(
         `    idle ${r.idle} ms, down ${r.down}, up ${r.up} Mbit/s, loaded ${r.ldown ?? "–"}/${r.lup ?? "–"} ms, grade ${r.grade ?? "–"}, ${f1(r.bytes / MB)} MB, foreign responsiveness ${r.rpmDown ?? "–"}/${r.rpmUp ?? "–"} RPM`,
       );
+      const l = r.loss;
+      if (l) {
+        const of = (f: typeof l.idle) => (f ? `${f.up ?? "–"}/${f.dn ?? "–"} % of ${f.n}` : "–");
+        say(
+          `    datagram loss up/down: idle ${of(l.idle)}, downloading ${of(l.down)}, uploading ${of(l.up)}`,
+        );
+      }
     } else if (!report.rpm) say(`    ${report.error ?? "no result"}`);
     if (report.raw) {
       const { before, after } = report.raw;
@@ -307,12 +315,13 @@ async function engineRun(
         `    plain XHR before/after: down ${f1(before.down.mbps)}/${f1(after.down.mbps)}, up ${f1(before.up.mbps)}/${f1(after.up.mbps)} Mbit/s`,
       );
     }
-    const small = counts ? smallTraffic(report, job.dur, await counts.stop()) : undefined;
-    if (small?.down !== undefined || small?.up !== undefined)
+    const counted = counts ? smallTraffic(report, job.dur, await counts.stop()) : undefined;
+    const f3 = (v: number | undefined) => v?.toFixed(3) ?? "–";
+    if (counted && (counted.small.down !== undefined || counted.small.up !== undefined))
       say(
-        `    small packets over the measured windows: down ${small.down?.toFixed(3) ?? "–"}, up ${small.up?.toFixed(3) ?? "–"} Mbit/s of the line`,
+        `    small packets over the measured windows: down ${f3(counted.small.down)}, up ${f3(counted.small.up)} Mbit/s of the line; the link carried the transfers ${f3(counted.carried.down)} down, ${f3(counted.carried.up)} up`,
       );
-    return { report, logs, outside, send, small };
+    return { report, logs, outside, send, small: counted?.small, carried: counted?.carried };
   } catch (e) {
     await counts?.stop();
     endPhase();
@@ -448,7 +457,7 @@ async function serverUpload(
 }
 
 /** How often the link's small-packet counters are read through a run. */
-const SMALL_LOOK_MS = 100;
+const SMALL_LOOK_MS = 200;
 
 /** Reads the link's counters through a run, one reading at a time; stop() gives them all. */
 function sampleSmall(link: Link): { stop(): Promise<SmallBytes[]> } {
@@ -494,29 +503,42 @@ function measuredWindow(
   return { from: epoch(from), end: epoch(end) };
 }
 
+type Counter = "down" | "up" | "sentDown" | "sentUp";
+
 /**
- * What small packets (the test's probes and what answers them) carried each way over the
- * engine's measured window of that direction, Mbit/s of the line, from the link's counters
- * read through the run.
+ * Over the engine's measured window of each direction, from the link's counters read through
+ * the run, Mbit/s: what small packets (the test's probes and what answers them) took of the
+ * line, and what the shaper carried of the transfers' full frames, as TCP payload.
  */
 function smallTraffic(
   report: PageReport,
   dur: number,
   samples: readonly SmallBytes[],
-): { down?: number; up?: number } {
-  const out: { down?: number; up?: number } = {};
+): { small: Directions; carried: Directions } {
+  const small: Directions = {};
+  const carried: Directions = {};
   for (const k of ["down", "up"] as const) {
     const w = measuredWindow(report, k, dur);
     if (!w) continue;
-    const a = bytesAt(samples, k, w.from);
-    const b = bytesAt(samples, k, w.end);
-    if (a !== undefined && b !== undefined) out[k] = ((b - a) * 8) / 1000 / (w.end - w.from);
+    const sent = k === "down" ? "sentDown" : "sentUp";
+    const over = (c: Counter) => {
+      const a = bytesAt(samples, c, w.from);
+      const b = bytesAt(samples, c, w.end);
+      return a === undefined || b === undefined
+        ? undefined
+        : ((b - a) * 8) / 1000 / (w.end - w.from);
+    };
+    const s = over(k);
+    const all = over(sent);
+    if (s === undefined) continue;
+    small[k] = s;
+    if (all !== undefined) carried[k] = (all - s) * TBF_PAYLOAD_SHARE;
   }
-  return out;
+  return { small, carried };
 }
 
 /** A counter at `at`, between the two readings around it (undefined outside them). */
-function bytesAt(samples: readonly SmallBytes[], k: "down" | "up", at: number): number | undefined {
+function bytesAt(samples: readonly SmallBytes[], k: Counter, at: number): number | undefined {
   const i = samples.findIndex((s) => s.at >= at);
   if (i <= 0) return undefined;
   const a = samples[i - 1] as SmallBytes;
