@@ -73,6 +73,8 @@ export interface Link {
    * cannot have.
    */
   smallBytes(): Promise<SmallBytes>;
+  /** The datagram counters at both ends, so far. */
+  datagrams(): Datagrams;
   close(): void;
 }
 
@@ -116,11 +118,44 @@ function countSmall(ns: string, dev: string, sink: string): void {
   tc("qdisc", "add", "dev", dev, "clsact");
   // IP length under SMALL_BYTES (a power of two): the length field's bits above it are zero.
   const mask = `0x${(0xffff & ~(SMALL_BYTES - 1)).toString(16)}`;
-  tc(
-    ...["filter", "add", "dev", dev, "egress", "protocol", "ip", "u32"],
-    ...["match", "u16", "0", mask, "at", "2"],
+  mirror(ns, dev, "egress", ["match", "u16", "0", mask, "at", "2"], sink);
+}
+
+/** Mirrors what `match` selects on one side of `dev` to `sink`, for its counters. */
+function mirror(
+  ns: string | null,
+  dev: string,
+  side: "egress" | "ingress",
+  match: string[],
+  sink: string,
+): void {
+  // Each side its own priority: this tc lists a device's u32 filters of both sides together.
+  const args = [
+    ...["filter", "add", "dev", dev, side, "protocol", "ip", "pref", PREF[side], "u32", ...match],
     ...["action", "mirred", "egress", "mirror", "dev", sink],
-  );
+  ];
+  if (ns) sh("ip", ["netns", "exec", ns, "tc", ...args]);
+  else sh("tc", args);
+}
+
+/** Datagrams (UDP) in and out of each end of the link: what the path lost of them each way. */
+export interface Datagrams {
+  hostOut: number;
+  hostIn: number;
+  serverOut: number;
+  serverIn: number;
+}
+
+const UDP = ["match", "ip", "protocol", "17", "0xff"];
+const PREF = { egress: "10", ingress: "20" } as const;
+
+/** Packets the mirred counter of `side` has seen on `dev` (0 when it cannot be read). */
+function packetsOn(ns: string | null, dev: string, side: "egress" | "ingress"): number {
+  const args = ["-s", "filter", "show", "dev", dev, side];
+  const out = ns ? sh("ip", ["netns", "exec", ns, "tc", ...args], true) : sh("tc", args, true);
+  const at = out.indexOf(`pref ${PREF[side]} `);
+  const m = at < 0 ? null : /Sent \d+ bytes (\d+) pkt/.exec(out.slice(at));
+  return m ? Number(m[1]) : 0;
 }
 
 const execAsync = promisify(execFile);
@@ -253,6 +288,8 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
   const toServer = `${NAME_PREFIX}${spec.id}b`;
   const sink = `${NAME_PREFIX}${spec.id}m`;
   const sinkPeer = `${NAME_PREFIX}${spec.id}n`;
+  const hostSink = `${NAME_PREFIX}${spec.id}p`;
+  const serverSink = `${NAME_PREFIX}${spec.id}u`;
   const ip = (last: number) => `${NET_FIRST_OCTETS}.${spec.net}.${last}`;
   // Two /30s: host .1 ⇄ router .2, router .5 ⇄ server .6.
   const hostIp = ip(1);
@@ -264,6 +301,7 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
     removeNamespace(ns);
     removeNamespace(routerNs);
     sh("ip", ["link", "del", hostDev], true);
+    sh("ip", ["link", "del", hostSink], true);
   });
   const newNs = (name: string) => {
     sh("ip", ["netns", "add", name]);
@@ -343,6 +381,17 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
     for (const d of [sink, sinkPeer]) inNs(routerNs, "ip", "link", "set", d, "up");
     countSmall(routerNs, toHost, sink);
     countSmall(routerNs, toServer, sink);
+    // Datagrams counted where they leave and reach each end: the loss the path really gave them.
+    sh("ip", ["link", "add", hostSink, "type", "veth", "peer", "name", `${hostSink}x`]);
+    for (const d of [hostSink, `${hostSink}x`]) sh("ip", ["link", "set", d, "up"]);
+    veth(serverSink, ns, `${serverSink}x`, ns);
+    for (const d of [serverSink, `${serverSink}x`]) inNs(ns, "ip", "link", "set", d, "up");
+    sh("tc", ["qdisc", "add", "dev", hostDev, "clsact"]);
+    inNs(ns, "tc", "qdisc", "add", "dev", nsDev, "clsact");
+    for (const side of ["egress", "ingress"] as const) {
+      mirror(null, hostDev, side, UDP, hostSink);
+      mirror(ns, nsDev, side, UDP, serverSink);
+    }
   } catch (e) {
     close();
     throw e;
@@ -357,6 +406,14 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
       const c = start(label, "ip", ["netns", "exec", ns, cmd, ...args]);
       children.push(c);
       return c;
+    },
+    datagrams() {
+      return {
+        hostOut: packetsOn(null, hostDev, "egress"),
+        hostIn: packetsOn(null, hostDev, "ingress"),
+        serverOut: packetsOn(ns, nsDev, "egress"),
+        serverIn: packetsOn(ns, nsDev, "ingress"),
+      };
     },
     async smallBytes() {
       const before = Date.now();

@@ -20,6 +20,7 @@ import { goodput, loadedRoundTrip, roundTrip, TBF_PAYLOAD_SHARE } from "./curl.t
 import type { Job, PageReport } from "./job.ts";
 import { formatModuleTable, MODULE_ID, type ModuleRow, moduleBench } from "./module.ts";
 import {
+  type Datagrams,
   delayUnavailable,
   ensureVde,
   type Link,
@@ -287,6 +288,7 @@ async function engineRun(
     }
   };
   const counts = link ? sampleSmall(link) : undefined;
+  const dgramsBefore = link?.datagrams();
   try {
     const { report, logs } = await host.run(job, link ? [link.serverIp] : [], {
       onPhase,
@@ -315,6 +317,7 @@ async function engineRun(
         `    plain XHR before/after: down ${f1(before.down.mbps)}/${f1(after.down.mbps)}, up ${f1(before.up.mbps)}/${f1(after.up.mbps)} Mbit/s`,
       );
     }
+    if (link && dgramsBefore) sayPathLoss(dgramsBefore, link.datagrams());
     const counted = counts ? smallTraffic(report, job.dur, await counts.stop()) : undefined;
     const f3 = (v: number | undefined) => v?.toFixed(3) ?? "–";
     if (counted && (counted.small.down !== undefined || counted.small.up !== undefined))
@@ -454,6 +457,19 @@ async function serverUpload(
       return sum + got;
     }, 0);
   return ((readBy(w.end) - readBy(w.from)) * 8) / 1000 / (w.end - w.from);
+}
+
+/**
+ * What the path itself lost of the run's datagrams each way (the configured loss and what a full
+ * queue dropped), counted where they left one end and reached the other: probes, echoes and the
+ * channel's own acknowledgements alike.
+ */
+function sayPathLoss(a: Datagrams, b: Datagrams): void {
+  const share = (sent: number, got: number) =>
+    sent > 0 ? `${((100 * (sent - got)) / sent).toFixed(2)} % of ${sent}` : "–";
+  say(
+    `    datagrams the path lost: up ${share(b.hostOut - a.hostOut, b.serverIn - a.serverIn)}, down ${share(b.serverOut - a.serverOut, b.hostIn - a.hostIn)}`,
+  );
 }
 
 /** How often the link's small-packet counters are read through a run. */
