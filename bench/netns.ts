@@ -44,11 +44,6 @@ export interface LinkSpec {
    * sender is the host itself, whose setting belongs to everything else on the machine.
    */
   congestion?: "reno" | "bbr" | "cubic";
-  /**
-   * `net.ipv4.tcp_notsent_lowat` of the server's namespace, bytes: how much a socket may hold
-   * unsent beyond what is in flight (the kernel's default sets no limit).
-   */
-  notsentLowat?: number;
 }
 
 export interface Link {
@@ -329,9 +324,6 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
     newNs(routerNs);
     if (spec.congestion) {
       inNs(ns, "sysctl", "-q", "-w", `net.ipv4.tcp_congestion_control=${spec.congestion}`);
-    }
-    if (spec.notsentLowat) {
-      inNs(ns, "sysctl", "-q", "-w", `net.ipv4.tcp_notsent_lowat=${spec.notsentLowat}`);
     }
     inNs(routerNs, "sysctl", "-q", "-w", "net.ipv4.ip_forward=1");
     if (spec.delayMs) {
