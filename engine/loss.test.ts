@@ -6,7 +6,6 @@ import {
   type GotEcho,
   IDLE_EXTRA_MS,
   IDLE_PROBE_MS,
-  LOAD_SKIP_MS,
   LossProber,
   OPEN_MS,
   PROBE_GAP_MS,
@@ -14,7 +13,7 @@ import {
   phaseFigures,
   type SentProbe,
 } from "./loss.ts";
-import { runTest } from "./test-run.ts";
+import { PROBE_IGNORE_MS, runTest } from "./test-run.ts";
 
 /** `n` probes of one phase, 5 ms apart, and their echoes as `back` describes. */
 function scene(
@@ -133,14 +132,14 @@ describe("runTest with datagrams", () => {
     for (const p of [loss?.idle, loss?.down, loss?.up]) {
       expect(p).toMatchObject({ rt: 0, up: 0, dn: 0, burst: 0, p50: 20 });
     }
-    // Idle: the whole window; loads: less their first half second (and the last wait for
-    // upload), at the fastest pace on this fast line.
+    // Idle: the whole window; loads: less their first second, as for the loaded latency (and
+    // the last wait for upload), at the fastest pace on this fast line.
     const dur = opts().dur;
     const counted = (ms: number) => ms / PROBE_GAP_MS;
     expect(loss?.idle?.n).toBeGreaterThanOrEqual(counted(IDLE_PROBE_MS) - 2);
-    expect(loss?.down?.n).toBeGreaterThan(counted(dur - LOAD_SKIP_MS - 300));
-    expect(loss?.down?.n).toBeLessThanOrEqual(counted(dur - LOAD_SKIP_MS) + 1);
-    expect(loss?.up?.n).toBeGreaterThan(counted(dur - LOAD_SKIP_MS - ECHO_WAIT_MS - 300));
+    expect(loss?.down?.n).toBeGreaterThan(counted(dur - PROBE_IGNORE_MS - 300));
+    expect(loss?.down?.n).toBeLessThanOrEqual(counted(dur - PROBE_IGNORE_MS) + 1);
+    expect(loss?.up?.n).toBeGreaterThan(counted(dur - PROBE_IGNORE_MS - ECHO_WAIT_MS - 300));
     expect(tr.dgramClosed).toBe(true);
     const last = tr.dgramSent[tr.dgramSent.length - 1]?.at ?? 0;
     expect(last).toBeLessThanOrEqual(end);
@@ -159,7 +158,7 @@ describe("runTest with datagrams", () => {
   });
 
   test("on a slow line the probes under load keep to their share of it", async () => {
-    // 2 Mbit/s: 2 % is 40 kbit/s, so 20 probes a second over the 5.5 s counted of each load.
+    // 2 Mbit/s: 2.2 % is 44 kbit/s, so 22 probes a second over the 5 s counted of each load.
     const tr = new FakeTransport({ link: { down: 2, up: 2 }, dgram: {} });
     const res = await tr.run(runTest(tr, opts()));
     expect(res.loss?.idle?.n).toBeGreaterThan(150);
@@ -242,19 +241,19 @@ describe("runTest with datagrams", () => {
       await tr.advance(1000);
       return tr.dgramSent.filter((p) => p.at >= from && p.at < from + 1000).length;
     };
-    // 2 % of 20 Mbit/s is 200 probes a second, of 10 Mbit/s 100.
+    // 2.2 % of 20 Mbit/s is 220 probes a second, of 10 Mbit/s 110.
     prober.tag("down");
     prober.pace(20);
     await tr.advance(200);
     prober.pace(10);
-    expect(await rate()).toBe(200);
+    expect(await rate()).toBe(220);
     // A new phase starts from its own speed; a reading before its steady part (an upload's
     // hand-over running ahead of the line) is followed while it lasts, then forgotten.
     prober.tag("up", 0, 500);
     prober.pace(40);
     await tr.advance(600);
     prober.pace(10);
-    expect(await rate()).toBe(100);
+    expect(await rate()).toBe(110);
     prober.abandon();
   });
 

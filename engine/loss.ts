@@ -18,14 +18,11 @@ export const PROBE_GAP_MS = 4;
  * acknowledgements counted (measured on a 2 Mbit/s link: 200 probes a second took 0.4 Mbit/s).
  */
 export const PROBE_WIRE_BITS = 2000;
-/** Under load the probes take at most this share of the live speed, so speeds stay as they were. */
-export const PROBE_SHARE = 0.02;
 /**
- * Probes this early in a load phase count for no phase. The load fills the queue within a few
- * hundred ms on the lines where loss matters; probes from then on count (loaded latency waits
- * a whole second), so that a 10 s test holds enough of them to tell 1 % within ±0.5 points.
+ * Under load the probes take at most this share of the live speed, so speeds stay as they were:
+ * about 210 a second at 20 Mbit/s, so a 10 s test holds enough to tell 1 % within ±0.5 points.
  */
-export const LOAD_SKIP_MS = 500;
+export const PROBE_SHARE = 0.022;
 /** Longest pause between probes under load, on the slowest lines. */
 export const MAX_GAP_MS = 100;
 /** An echo later than this counts as lost: a call or a game has given up on it by then. */

@@ -13,7 +13,7 @@ import {
   WARM_SHARE,
 } from "./calc.ts";
 import { Cancelled, type CancelToken, EngineFailure } from "./errors.ts";
-import { IDLE_EXTRA_MS, IDLE_PROBE_MS, LOAD_SKIP_MS, LossProber, type LossResult } from "./loss.ts";
+import { IDLE_EXTRA_MS, IDLE_PROBE_MS, LossProber, type LossResult } from "./loss.ts";
 import { Meter } from "./meter.ts";
 import {
   FOREIGN_PROBE_BYTES,
@@ -409,7 +409,7 @@ async function measure(
   const load = (kind: Kind, phase: "download" | "upload") => {
     cb.phase?.(phase);
     // The fastest speed counts from where the phase's own figure starts.
-    prober.tag(kind, LOAD_SKIP_MS, warmFor(dur));
+    prober.tag(kind, PROBE_IGNORE_MS, warmFor(dur));
     const live: LiveFn = (mbps, marks) => {
       prober.pace(mbps);
       cb.live?.(kind, mbps, marks);
