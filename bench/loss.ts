@@ -42,8 +42,9 @@ export function lossRows(
   path: string,
   runs: readonly (LossResult | undefined)[],
   setPct: number | undefined,
+  counted: readonly ({ up: number; dn: number } | undefined)[] = [],
 ): Row[] {
-  return (["up", "dn"] as const).map((way) => {
+  const rows = (["up", "dn"] as const).map((way) => {
     const got = runs.map((l) => pooled(l, way));
     const shown = got.map((g) => (g ? f2(g.pct) : "—")).join(" ");
     const n = got.map((g) => g?.n ?? 0);
@@ -71,4 +72,28 @@ export function lossRows(
     row.verdict = row.missed.length ? "MISS" : "pass";
     return row;
   });
+  if (setPct === undefined || !counted.some(Boolean)) return rows;
+  // The same readings against what the path really lost of the run's datagrams, which is the
+  // set share plus what a full queue dropped.
+  const against = (["up", "dn"] as const).map((way): Row => {
+    const got = runs.map((l) => pooled(l, way));
+    const truth = counted.map((c) => c?.[way]);
+    const ok = (g: Pooled | null, t: number | undefined) =>
+      g !== null && t !== undefined && Math.abs(g.pct - t) <= band(Math.max(t, setPct, 0.1), g.n);
+    const missed = got.flatMap((g, i) => (ok(g, truth[i]) ? [] : [i + 1]));
+    return {
+      path,
+      figure: `datagram loss ${way === "up" ? "up" : "down"}, by what the path lost`,
+      ceiling: "—",
+      curl: "—",
+      engine: got.map((g) => (g ? f2(g.pct) : "—")).join(" "),
+      against: truth.map((t) => (t === undefined ? "—" : f2(t))).join(" "),
+      compare: "—",
+      spread: "—",
+      target: `± ${SIGMAS}σ`,
+      verdict: missed.length ? "MISS" : "pass",
+      missed,
+    };
+  });
+  return [...rows, ...against];
 }

@@ -380,9 +380,14 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
     for (const d of [serverSink, `${serverSink}x`]) inNs(ns, "ip", "link", "set", d, "up");
     sh("tc", ["qdisc", "add", "dev", hostDev, "clsact"]);
     inNs(ns, "tc", "qdisc", "add", "dev", nsDev, "clsact");
+    // Only those between the two ends: Chromium also sends multicast datagrams of its own.
+    const between = (ip: string, side: "egress" | "ingress") => [
+      ...UDP,
+      ...["match", "ip", side === "egress" ? "dst" : "src", `${ip}/32`],
+    ];
     for (const side of ["egress", "ingress"] as const) {
-      mirror(null, hostDev, side, UDP, hostSink);
-      mirror(ns, nsDev, side, UDP, serverSink);
+      mirror(null, hostDev, side, between(serverIp, side), hostSink);
+      mirror(ns, nsDev, side, between(hostIp, side), serverSink);
     }
   } catch (e) {
     close();

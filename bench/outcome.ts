@@ -12,6 +12,12 @@ import { errorRow, latencyRow, median, type Row, speedRow, worseGrade } from "./
 export const f1 = (v: number) => v.toFixed(1);
 export const MB = 1e6;
 
+/** Loss of datagrams each way, %. */
+export interface PathLoss {
+  up: number;
+  dn: number;
+}
+
 /** A figure per direction, where it was measured. */
 export interface Directions {
   down?: number;
@@ -34,6 +40,8 @@ export interface EngineRun {
   small?: Directions;
   /** What the shaper carried of the transfers' full frames over the same windows, Mbit/s payload. */
   carried?: Directions;
+  /** What the path itself lost of the run's datagrams each way, %. */
+  pathLoss?: PathLoss;
   /** The server's load sockets, looked at every second of the tool's download. */
   send?: SendSample[];
 }
@@ -192,6 +200,7 @@ export function rowsFor(o: Outcome, all: readonly Outcome[]): Row[] {
         p,
         rs.map((r) => r?.loss),
         link?.lossPct,
+        o.runs.map((r) => r.pathLoss),
       ),
     );
   }

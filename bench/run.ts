@@ -37,6 +37,7 @@ import {
   f1,
   MB,
   type Outcome,
+  type PathLoss,
   rowsFor,
   usageTable,
   type Variant,
@@ -317,14 +318,22 @@ async function engineRun(
         `    plain XHR before/after: down ${f1(before.down.mbps)}/${f1(after.down.mbps)}, up ${f1(before.up.mbps)}/${f1(after.up.mbps)} Mbit/s`,
       );
     }
-    if (link && dgramsBefore) sayPathLoss(dgramsBefore, link.datagrams());
+    const lost = link && dgramsBefore ? pathLoss(dgramsBefore, link.datagrams()) : undefined;
     const counted = counts ? smallTraffic(report, job.dur, await counts.stop()) : undefined;
     const f3 = (v: number | undefined) => v?.toFixed(3) ?? "–";
     if (counted && (counted.small.down !== undefined || counted.small.up !== undefined))
       say(
         `    small packets over the measured windows: down ${f3(counted.small.down)}, up ${f3(counted.small.up)} Mbit/s of the line; the link carried the transfers ${f3(counted.carried.down)} down, ${f3(counted.carried.up)} up`,
       );
-    return { report, logs, outside, send, small: counted?.small, carried: counted?.carried };
+    return {
+      report,
+      logs,
+      outside,
+      send,
+      small: counted?.small,
+      carried: counted?.carried,
+      pathLoss: lost,
+    };
   } catch (e) {
     await counts?.stop();
     endPhase();
@@ -464,12 +473,16 @@ async function serverUpload(
  * queue dropped), counted where they left one end and reached the other: probes, echoes and the
  * channel's own acknowledgements alike.
  */
-function sayPathLoss(a: Datagrams, b: Datagrams): void {
-  const share = (sent: number, got: number) =>
-    sent > 0 ? `${((100 * (sent - got)) / sent).toFixed(2)} % of ${sent}` : "–";
+function pathLoss(a: Datagrams, b: Datagrams): PathLoss | undefined {
+  const up = b.hostOut - a.hostOut;
+  const dn = b.serverOut - a.serverOut;
+  if (!(up > 0 && dn > 0)) return undefined;
+  const got = { up: b.serverIn - a.serverIn, dn: b.hostIn - a.hostIn };
+  const loss = { up: (100 * (up - got.up)) / up, dn: (100 * (dn - got.dn)) / dn };
   say(
-    `    datagrams the path lost: up ${share(b.hostOut - a.hostOut, b.serverIn - a.serverIn)}, down ${share(b.serverOut - a.serverOut, b.hostIn - a.hostIn)}`,
+    `    datagrams the path lost: up ${loss.up.toFixed(2)} % of ${up}, down ${loss.dn.toFixed(2)} % of ${dn}`,
   );
+  return loss;
 }
 
 /** How often the link's small-packet counters are read through a run. */
