@@ -152,6 +152,39 @@ export interface Timed<T> {
   value: T;
 }
 
+/** Probes sent and not answered yet, per kind. */
+export interface OutCount {
+  foreign: number;
+  self: number;
+}
+
+/**
+ * Sends one probe of `kind` sent at `at` without waiting for it: a prober keeps its schedule
+ * however long answers take. `out` counts it until it answers; its figure goes into `into`
+ * while `keep()` still holds. A failed probe goes to `failed`, if given.
+ */
+export function launchProbe<T>(
+  out: OutCount,
+  kind: keyof OutCount,
+  at: number,
+  ask: () => Promise<T | null>,
+  into: Timed<T>[],
+  keep: () => boolean,
+  failed?: (e: unknown) => void,
+): void {
+  out[kind] += 1;
+  void ask().then(
+    (v) => {
+      out[kind] -= 1;
+      if (keep() && v !== null) into.push({ at, value: v });
+    },
+    (e: unknown) => {
+      out[kind] -= 1;
+      failed?.(e);
+    },
+  );
+}
+
 /** The samples whose time falls in the moving window that ends with interval `i` (from 0). */
 export function windowOf<T>(samples: readonly Timed<T>[], i: number): T[] {
   const from = Math.max(0, i - MAD + 1) * INTERVAL_MS;

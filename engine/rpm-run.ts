@@ -14,9 +14,11 @@ import {
   type ForeignProbe,
   INTERVAL_MS,
   isStable,
+  launchProbe,
   MAD,
   MAX_CONNECTIONS,
   MAX_FOREIGN_OUT,
+  type OutCount,
   probeGapMs,
   rpmFigures,
   SELF_PROBE_BYTES,
@@ -172,20 +174,8 @@ async function direction(
   // send most probes while the queue is short (they answer fast) and few while it is long.
   // A foreign and a self probe go together, so both kinds come in equal numbers; a pair waits
   // while either kind has its most out.
-  const out = { foreign: 0, self: 0 };
-  const launch = <T>(which: keyof typeof out, ask: () => Promise<T | null>, into: Timed<T>[]) => {
-    const sent = tr.now() - t0;
-    out[which] += 1;
-    void ask().then(
-      (v) => {
-        out[which] -= 1;
-        if (!over && !tk.c && v !== null) into.push({ at: sent, value: v });
-      },
-      () => {
-        out[which] -= 1;
-      },
-    );
-  };
+  const out: OutCount = { foreign: 0, self: 0 };
+  const keep = () => !over && !tk.c;
   const prober = async (): Promise<void> => {
     while (!over && !tk.c) {
       const wait = gap();
@@ -194,9 +184,11 @@ async function direction(
         continue;
       }
       if (out.foreign < MAX_FOREIGN_OUT && out.self < MAX_SELF_OUT) {
-        launch("foreign", foreignProbe, foreign);
+        const sent = tr.now() - t0;
+        launchProbe(out, "foreign", sent, foreignProbe, foreign, keep);
         // A random load-generating connection for each self probe, as the draft asks.
-        launch("self", () => selfProbe(Math.floor(Math.random() * open)), self);
+        const onOne = () => selfProbe(Math.floor(Math.random() * open));
+        launchProbe(out, "self", sent, onOne, self, keep);
       }
       await tr.sleep(wait);
     }

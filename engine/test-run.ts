@@ -18,7 +18,9 @@ import { Meter } from "./meter.ts";
 import {
   FOREIGN_PROBE_BYTES,
   type ForeignProbe,
+  launchProbe,
   MAX_FOREIGN_OUT,
+  type OutCount,
   probeGapMs,
   rpmFigures,
   type Timed,
@@ -249,7 +251,8 @@ export async function transfer(
   // before the line is loaded. Each goes out on its schedule, not once the one before has
   // answered: waiting would sample mostly while the queue is short (answers come fast then).
   const foreignProber = async (ask: () => Promise<ForeignProbe | null>): Promise<void> => {
-    let out = 0;
+    const out: OutCount = { foreign: 0, self: 0 };
+    const keep = () => !over && !tk.c;
     while (!over && !tk.c) {
       const sent = tr.now() - t0;
       const gap = Math.max(
@@ -262,19 +265,8 @@ export async function transfer(
         );
         continue;
       }
-      if (out < MAX_FOREIGN_OUT) {
-        out += 1;
-        void ask().then(
-          (v) => {
-            out -= 1;
-            if (!over && !tk.c && v !== null) foreign.push({ at: sent, value: v });
-          },
-          (e: unknown) => {
-            out -= 1;
-            fail(e);
-          },
-        );
-      }
+      if (out.foreign < MAX_FOREIGN_OUT)
+        launchProbe(out, "foreign", sent, ask, foreign, keep, fail);
       await tr.sleep(gap);
     }
   };
