@@ -69,7 +69,7 @@ export interface Link {
    */
   smallBytes(): Promise<SmallBytes>;
   /** The datagram counters at both ends, so far. */
-  datagrams(): Datagrams;
+  datagrams(): Promise<Datagrams>;
   close(): void;
 }
 
@@ -144,33 +144,28 @@ export interface Datagrams {
 const UDP = ["match", "ip", "protocol", "17", "0xff"];
 const PREF = { egress: "10", ingress: "20" } as const;
 
-/** Packets the mirred counter of `side` has seen on `dev` (0 when it cannot be read). */
-function packetsOn(ns: string | null, dev: string, side: "egress" | "ingress"): number {
-  const args = ["-s", "filter", "show", "dev", dev, side];
-  const out = ns ? sh("ip", ["netns", "exec", ns, "tc", ...args], true) : sh("tc", args, true);
-  const at = out.indexOf(`pref ${PREF[side]} `);
-  const m = at < 0 ? null : /Sent \d+ bytes (\d+) pkt/.exec(out.slice(at));
-  return m ? Number(m[1]) : 0;
-}
-
 const execAsync = promisify(execFile);
 const COUNT_TIMEOUT_MS = 5_000;
 
 /**
- * Bytes counted on one egress (0 when they cannot be read): by its small-packet filter, or by
- * its root qdisc (the shaper), whose "Sent" line comes first.
+ * One counter of `dev` (zeros when it cannot be read): the mirred counter of its filter on
+ * `side` (found by that side's priority), or its root qdisc's (the shaper), whose "Sent" line
+ * comes first.
  */
-async function countOn(ns: string, dev: string, what: "filter" | "qdisc"): Promise<number> {
-  const args =
-    what === "filter" ? ["filter", "show", "dev", dev, "egress"] : ["qdisc", "show", "dev", dev];
+async function counter(
+  ns: string | null,
+  dev: string,
+  of: "egress" | "ingress" | "qdisc",
+): Promise<{ bytes: number; packets: number }> {
+  const args = of === "qdisc" ? ["qdisc", "show", "dev", dev] : ["filter", "show", "dev", dev, of];
+  const [cmd, pre] = ns ? ["ip", ["netns", "exec", ns, "tc"]] : ["tc", []];
   try {
-    const { stdout } = await execAsync("ip", ["netns", "exec", ns, "tc", "-s", ...args], {
-      timeout: COUNT_TIMEOUT_MS,
-    });
-    const m = /Sent (\d+) bytes/.exec(stdout);
-    return m ? Number(m[1]) : 0;
+    const { stdout } = await execAsync(cmd, [...pre, "-s", ...args], { timeout: COUNT_TIMEOUT_MS });
+    const at = of === "qdisc" ? 0 : stdout.indexOf(`pref ${PREF[of]} `);
+    const m = at < 0 ? null : /Sent (\d+) bytes (\d+) pkt/.exec(stdout.slice(at));
+    return { bytes: Number(m?.[1] ?? 0), packets: Number(m?.[2] ?? 0) };
   } catch {
-    return 0;
+    return { bytes: 0, packets: 0 };
   }
 }
 
@@ -404,21 +399,26 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
       children.push(c);
       return c;
     },
-    datagrams() {
-      return {
-        hostOut: packetsOn(null, hostDev, "egress"),
-        hostIn: packetsOn(null, hostDev, "ingress"),
-        serverOut: packetsOn(ns, nsDev, "egress"),
-        serverIn: packetsOn(ns, nsDev, "ingress"),
-      };
+    async datagrams() {
+      const packets = async (n: string | null, dev: string, side: "egress" | "ingress") =>
+        (await counter(n, dev, side)).packets;
+      const [hostOut, hostIn, serverOut, serverIn] = await Promise.all([
+        packets(null, hostDev, "egress"),
+        packets(null, hostDev, "ingress"),
+        packets(ns, nsDev, "egress"),
+        packets(ns, nsDev, "ingress"),
+      ]);
+      return { hostOut, hostIn, serverOut, serverIn };
     },
     async smallBytes() {
       const before = Date.now();
+      const bytes = async (dev: string, of: "egress" | "qdisc") =>
+        (await counter(routerNs, dev, of)).bytes;
       const [down, up, sentDown, sentUp] = await Promise.all([
-        countOn(routerNs, toHost, "filter"),
-        countOn(routerNs, toServer, "filter"),
-        countOn(routerNs, toHost, "qdisc"),
-        countOn(routerNs, toServer, "qdisc"),
+        bytes(toHost, "egress"),
+        bytes(toServer, "egress"),
+        bytes(toHost, "qdisc"),
+        bytes(toServer, "qdisc"),
       ]);
       return { at: (before + Date.now()) / 2, down, up, sentDown, sentUp };
     },

@@ -289,7 +289,7 @@ async function engineRun(
     }
   };
   const counts = link ? sampleSmall(link) : undefined;
-  const dgramsBefore = link?.datagrams();
+  const dgramsBefore = await link?.datagrams();
   try {
     const { report, logs } = await host.run(job, link ? [link.serverIp] : [], {
       onPhase,
@@ -318,7 +318,7 @@ async function engineRun(
         `    plain XHR before/after: down ${f1(before.down.mbps)}/${f1(after.down.mbps)}, up ${f1(before.up.mbps)}/${f1(after.up.mbps)} Mbit/s`,
       );
     }
-    const lost = link && dgramsBefore ? pathLoss(dgramsBefore, link.datagrams()) : undefined;
+    const lost = link && dgramsBefore ? pathLoss(dgramsBefore, await link.datagrams()) : undefined;
     const counted = counts ? smallTraffic(report, job.dur, await counts.stop()) : undefined;
     const f3 = (v: number | undefined) => v?.toFixed(3) ?? "–";
     if (counted && (counted.small.down !== undefined || counted.small.up !== undefined))
