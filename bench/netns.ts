@@ -44,6 +44,8 @@ export interface LinkSpec {
    * sender is the host itself, whose setting belongs to everything else on the machine.
    */
   congestion?: "reno" | "bbr" | "cubic";
+  /** `net.ipv4.tcp_notsent_lowat` of the server's namespace, bytes; the kernel's default without. */
+  notSentLowat?: number;
 }
 
 export interface Link {
@@ -319,6 +321,9 @@ export async function makeLink(spec: LinkSpec): Promise<Link> {
     newNs(routerNs);
     if (spec.congestion) {
       inNs(ns, "sysctl", "-q", "-w", `net.ipv4.tcp_congestion_control=${spec.congestion}`);
+    }
+    if (spec.notSentLowat) {
+      inNs(ns, "sysctl", "-q", "-w", `net.ipv4.tcp_notsent_lowat=${spec.notSentLowat}`);
     }
     inNs(routerNs, "sysctl", "-q", "-w", "net.ipv4.ip_forward=1");
     if (spec.delayMs) {

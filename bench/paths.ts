@@ -50,6 +50,12 @@ const CURL_RTO_MBIT = 20;
 
 /** Rates whose deep and short queues judge responsiveness against probes from outside. */
 const RPM_RATES = [20, 50];
+/**
+ * Their server's host is set up as the README recommends for responsiveness: the kernel
+ * holds at most this much of a socket's data unsent, so a self probe's reply does not queue
+ * behind a send buffer the kernel grew for throughput.
+ */
+export const SERVER_NOTSENT_LOWAT = 16 * 1024;
 
 /** A very short queue: slow links stall in retransmission timeouts behind it. */
 const SHORT_QUEUE_MS = 5;
@@ -70,7 +76,11 @@ export const PATHS: readonly PathDef[] = [
       label: `${rate} Mbit/s, ${SHORT_QUEUE_MS} ms queue`,
       need: "netns",
       stalls: true,
-      link: { rateMbit: rate, queueMs: SHORT_QUEUE_MS },
+      link: {
+        rateMbit: rate,
+        queueMs: SHORT_QUEUE_MS,
+        ...(RPM_RATES.includes(rate) ? { notSentLowat: SERVER_NOTSENT_LOWAT } : {}),
+      },
       ...(RPM_RATES.includes(rate) ? { rpm: "short" as const } : {}),
     }),
   ),
@@ -82,7 +92,12 @@ export const PATHS: readonly PathDef[] = [
       loaded: true,
       // There is no 50 Mbit/s short-queue path to grade against.
       ...(rate === 50 ? {} : { worseThan: `t${rate}` }),
-      link: { rateMbit: rate, queueMs: DEEP_QUEUE_MS, congestion: "reno" },
+      link: {
+        rateMbit: rate,
+        queueMs: DEEP_QUEUE_MS,
+        congestion: "reno",
+        ...(RPM_RATES.includes(rate) ? { notSentLowat: SERVER_NOTSENT_LOWAT } : {}),
+      },
       ...(RPM_RATES.includes(rate) ? { rpm: "deep" as const } : {}),
     }),
   ),

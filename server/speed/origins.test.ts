@@ -1,6 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { type ClientHttp2Session, connect } from "node:http2";
+import { type ClientHttp2Session, connect, constants } from "node:http2";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -249,6 +249,30 @@ describe("HTTP/2 over TLS", () => {
     await s.close();
     expect(["ended", "cut"]).toContain(await cut);
     expect(s.stats().bytesSent).toBeLessThan(50_000_000);
+  });
+
+  it("an HTTP/2 download the client cancels stops being written", async () => {
+    const s = await serve({ tlsCert: cert, tlsKey: key });
+    const session = await h2(s.url);
+    const st = session.request({ ":path": "/__down?bytes=100000000" });
+    let got = 0;
+    await new Promise<void>((resolve) => {
+      st.on("data", (c: Buffer) => {
+        got += c.length;
+        if (got >= 1_000_000) resolve();
+      });
+    });
+    // As a browser cancels a request it no longer wants.
+    st.close(constants.NGHTTP2_CANCEL);
+    for (let i = 0; i < 500 && s.stats().inFlight > 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(s.stats().inFlight).toBe(0);
+    const sent = s.stats().bytesSent;
+    expect(sent).toBeLessThan(100_000_000);
+    // Nothing more is handed over once it is gone.
+    await h2ask(session, "/__small");
+    expect(s.stats().bytesSent).toBe(sent);
+    session.close();
   });
 
   it("a missing certificate file fails the start with its name", async () => {

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { clientIp, proxyBlockList, trusted } from "./client-ip.ts";
 import { createDatagramEcho, type DatagramEcho, type DropMode } from "./datagram.ts";
 import { BASE_HEADERS, type Exchange, openExchange, type RequestDone } from "./exchange.ts";
+import { H2_FIRST_WRITE, nextWrite } from "./h2-writes.ts";
 import { ConnectionLimits } from "./limits.ts";
 import { normalizeOptions, portRange, type SpeedOptions } from "./options.ts";
 import {
@@ -203,6 +204,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
       });
       if (probe || x.req.method === "HEAD") x.res.end();
       else if (down) streamPaced(x.res, bytes, down, x.trace);
+      else if (x.req.httpVersionMajor >= 2) streamH2(x.res, bytes, x.trace);
       else streamFast(x.res, bytes, x.trace);
     });
   }
@@ -297,6 +299,31 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
         }
       }
       if (!gone(res)) res.end();
+    };
+    pump();
+  }
+
+  /**
+   * Unshaped download on an HTTP/2 stream: each write sized to what the socket took of the
+   * one before (`nextWrite`), the next one a timer's turn after it was taken, so the loop
+   * reads the connection in between and requests that share it are not held unread.
+   */
+  function streamH2(res: ServerResponse, bytes: number, trace?: Timeline): void {
+    let left = bytes;
+    let size = H2_FIRST_WRITE;
+    const pump = (): void => {
+      if (gone(res)) return;
+      const n = Math.min(left, size);
+      left -= n;
+      stats.bytesSent += n;
+      trace?.add(n);
+      const t0 = performance.now();
+      res.write(ZEROS.subarray(0, n), (err) => {
+        if (err || gone(res)) return;
+        size = nextWrite(n, performance.now() - t0);
+        if (left === 0) res.end();
+        else setTimeout(pump, 0);
+      });
     };
     pump();
   }
