@@ -251,7 +251,10 @@ describe("HTTP/2 over TLS", () => {
     expect(s.stats().bytesSent).toBeLessThan(50_000_000);
   });
 
-  it("an HTTP/2 download the client cancels stops being written", async () => {
+  it.each([
+    ["CANCEL", constants.NGHTTP2_CANCEL],
+    ["NO_ERROR", constants.NGHTTP2_NO_ERROR],
+  ])("an HTTP/2 download the client resets (%s) stops being written", async (_, code) => {
     const s = await serve({ tlsCert: cert, tlsKey: key });
     const session = await h2(s.url);
     const st = session.request({ ":path": "/__down?bytes=100000000" });
@@ -262,8 +265,8 @@ describe("HTTP/2 over TLS", () => {
         if (got >= 1_000_000) resolve();
       });
     });
-    // As a browser cancels a request it no longer wants.
-    st.close(constants.NGHTTP2_CANCEL);
+    // CANCEL is what a browser sends for a request it no longer wants.
+    st.close(code);
     for (let i = 0; i < 500 && s.stats().inFlight > 0; i++)
       await new Promise((r) => setTimeout(r, 10));
     expect(s.stats().inFlight).toBe(0);

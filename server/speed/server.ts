@@ -114,6 +114,9 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
     const { path, query } = splitUrl(req.url);
     const method = req.method ?? "";
     const reading = method === "GET" || method === "HEAD";
+    // Read to its end: an HTTP/2 stream the client resets with NO_ERROR closes only once its
+    // request side has ended, and until then holds its place and counts as in flight.
+    if (reading) req.resume();
     if (role === "probe") {
       // Every probe reply closes its connection, so the next probe sets up a new one.
       const closeIt = { Connection: "close" };
