@@ -44,9 +44,12 @@ export async function startSpeed(
     BENCH_COLO,
     "--max-bytes",
     String(MAX_TRANSFER_BYTES),
-    // The probe origin, so every engine run also measures foreign responsiveness.
+    // The probe origins, so every engine run also measures foreign responsiveness: six, one
+    // for each probe a test keeps out at once.
     "--probe-port",
     extras.noProbe ? "off" : "0",
+    "--probe-ports",
+    "6",
     ...(extras.tls
       ? [
           "--tls-cert",

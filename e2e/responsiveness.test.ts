@@ -20,6 +20,7 @@ let plain: SpeedServer;
 let secure: SpeedServer;
 let bare: SpeedServer;
 let h2: SpeedServer;
+let several: SpeedServer;
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "vantro-rpm-e2e-"));
@@ -33,6 +34,7 @@ test.beforeAll(async () => {
     tlsKey: key,
   });
   bare = await startSpeedServer({ port: 0, host: "127.0.0.1", ...LINK });
+  several = await startSpeedServer({ port: 0, host: "127.0.0.1", probePort: 0, probePorts: 3 });
   // The tool's own server: HTTP/2 over TLS on several load origins, a shaped link.
   h2 = await startSpeedServer({
     port: 0,
@@ -47,7 +49,13 @@ test.beforeAll(async () => {
   });
 });
 test.afterAll(async () => {
-  await Promise.all([plain?.close(), secure?.close(), bare?.close(), h2?.close()]);
+  await Promise.all([
+    plain?.close(),
+    secure?.close(),
+    bare?.close(),
+    h2?.close(),
+    several?.close(),
+  ]);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -90,6 +98,36 @@ test("plain HTTP: every probe is timed on a new connection", async ({ page }) =>
     expect(p?.http).toBeGreaterThanOrEqual(LINK.latencyMs);
     expect(p?.http).toBeLessThan(LINK.latencyMs + LINK.loadedLatencyMs);
   }
+});
+
+test("probes at once go to probe origins that have none out", async ({ page }) => {
+  await openEngine(page, several.url);
+  const ports = await page.evaluate(async () => {
+    const t = window.engine.RealT;
+    await t.foreignReady?.();
+    performance.setResourceTimingBufferSize(1000);
+    const portsOf = async (n: number) => {
+      performance.clearResourceTimings();
+      const got = await Promise.all(Array.from({ length: n }, () => t.foreign?.()));
+      const names = performance
+        .getEntriesByType("resource")
+        .map((e) => e.name)
+        .filter((u) => u.includes("/__small"));
+      return { ok: got.filter(Boolean).length, ports: names.map((u) => new URL(u).port) };
+    };
+    return [await portsOf(3), await portsOf(5)];
+  });
+  const [three, five] = ports;
+  // Three at once: one on each origin.
+  expect(three?.ok).toBe(3);
+  expect(new Set(three?.ports).size).toBe(3);
+  // More than there are origins: every origin has some, none more than one beyond the rest.
+  expect(five?.ok).toBe(5);
+  const counts = [...new Set(five?.ports)].map((p) => five?.ports.filter((q) => q === p).length);
+  expect(counts.sort()).toEqual([1, 2, 2]);
+  expect(several.probeUrls.map((u) => new URL(u).port).sort()).toEqual(
+    [...new Set(five?.ports)].sort(),
+  );
 });
 
 test("over TLS: the handshake is timed as its own part", async ({ page }) => {

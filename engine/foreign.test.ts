@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { probeOf, readOrigins } from "./foreign.ts";
+import { pickProbe, probeOf, readOrigins } from "./foreign.ts";
 
 describe("readOrigins takes what a server says only when it is sound", () => {
   test.each<[string, unknown, ReturnType<typeof readOrigins>]>([
@@ -15,12 +15,47 @@ describe("readOrigins takes what a server says only when it is sound", () => {
         load: ["https://s.example:8443/", "https://s.example:8444/"],
         h2: true,
         probe: "https://s.example:8442/__small",
+        probes: ["https://s.example:8442/__small"],
+      },
+    ],
+    [
+      "several probe origins, junk among them dropped",
+      {
+        version: 1,
+        h2: false,
+        load: [],
+        probe: "http://s.example:9000/__small",
+        probes: [
+          "http://s.example:9000/__small",
+          "ftp://s.example/",
+          7,
+          "http://s.example:9001/__small",
+        ],
+      },
+      {
+        load: [],
+        h2: false,
+        probe: "http://s.example:9000/__small",
+        probes: ["http://s.example:9000/__small", "http://s.example:9001/__small"],
+      },
+    ],
+    [
+      "at most sixteen probe origins",
+      {
+        version: 1,
+        probes: Array.from({ length: 40 }, (_, i) => `http://s.example:${9000 + i}/__small`),
+      },
+      {
+        load: [],
+        h2: false,
+        probe: "http://s.example:9000/__small",
+        probes: Array.from({ length: 16 }, (_, i) => `http://s.example:${9000 + i}/__small`),
       },
     ],
     [
       "no probe origin",
       { version: 1, h2: false, load: [], probe: null },
-      { load: [], h2: false, probe: null },
+      { load: [], h2: false, probe: null, probes: [] },
     ],
     [
       "scripts and junk dropped",
@@ -30,7 +65,7 @@ describe("readOrigins takes what a server says only when it is sound", () => {
         load: ["javascript:alert(1)", 5, "http://ok.example/"],
         probe: "data:text/html,x",
       },
-      { load: ["http://ok.example/"], h2: false, probe: null },
+      { load: ["http://ok.example/"], h2: false, probe: null, probes: [] },
     ],
     ["a later version", { version: 2, load: [], probe: "http://s.example/__small" }, null],
     ["a list", [1], null],
@@ -38,10 +73,28 @@ describe("readOrigins takes what a server says only when it is sound", () => {
     [
       "an over-long address",
       { version: 1, probe: `http://s.example/${"x".repeat(3000)}` },
-      { load: [], h2: false, probe: null },
+      { load: [], h2: false, probe: null, probes: [] },
     ],
   ])("%s", (_label, doc, want) => {
     expect(readOrigins(doc)).toEqual(want);
+  });
+});
+
+describe("pickProbe keeps one probe at a time on each probe origin", () => {
+  const probes = ["http://s:1/__small", "http://s:2/__small", "http://s:3/__small"];
+  test.each<[string, string[], number, string | null]>([
+    ["none out: the first", [], 0, probes[0] ?? ""],
+    ["the first without a probe out", [probes[0] ?? "", probes[2] ?? ""], 5, probes[1] ?? ""],
+    ["all out: the next in turn", probes, 4, probes[1] ?? ""],
+  ])("%s", (_label, out, turn, want) => {
+    expect(pickProbe(probes, new Set(out), turn)).toBe(want);
+  });
+
+  test("one probe origin takes every probe, and none gives none", () => {
+    expect(pickProbe(["http://s:1/__small"], new Set(["http://s:1/__small"]), 3)).toBe(
+      "http://s:1/__small",
+    );
+    expect(pickProbe([], new Set(), 0)).toBeNull();
   });
 });
 

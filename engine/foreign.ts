@@ -21,6 +21,8 @@ export const ORIGINS_VERSION = 1;
 export const TLS_ROUND_TRIPS = 1;
 /** Longest probe address taken from a server. */
 const MAX_URL = 2000;
+/** Most probe origins taken from a server; more than the probes a test keeps out at once. */
+const MAX_PROBE_ORIGINS = 16;
 
 /** The server's advertised origins, as far as a client needs them. */
 export interface Origins {
@@ -30,6 +32,8 @@ export interface Origins {
   h2: boolean;
   /** The probe origin's small reply, or null. */
   probe: string | null;
+  /** Every probe origin's small reply, `probe` first (just it from a server that lists one). */
+  probes: string[];
 }
 
 /** An http or https address of at most MAX_URL characters, or null. */
@@ -51,7 +55,25 @@ export function readOrigins(doc: unknown): Origins | null {
   const load = Array.isArray(d.load)
     ? d.load.map(webUrl).filter((u): u is string => u !== null)
     : [];
-  return { load, h2: d.h2 === true, probe: webUrl(d.probe) };
+  const listed = Array.isArray(d.probes)
+    ? d.probes
+        .slice(0, MAX_PROBE_ORIGINS)
+        .map(webUrl)
+        .filter((u): u is string => u !== null)
+    : [];
+  const first = webUrl(d.probe);
+  const probes = listed.length ? listed : first ? [first] : [];
+  return { load, h2: d.h2 === true, probe: first ?? probes[0] ?? null, probes };
+}
+
+/**
+ * The probe origin for the next probe: one with no probe out, else the next in turn. Chromium
+ * lets a connection set up for one request to an origin serve another that waits for one, and
+ * then times only what the second waited (a short TCP set-up whenever set-ups take longer than
+ * the schedule's step), so with one probe at a time on each origin each times its own.
+ */
+export function pickProbe(probes: readonly string[], out: ReadonlySet<string>, turn: number) {
+  return probes.find((u) => !out.has(u)) ?? probes[turn % probes.length] ?? null;
 }
 
 /** GET of a JSON document within `ms`; null on any failure. */
@@ -157,10 +179,21 @@ export async function timedGet(base: string): Promise<PerformanceResourceTiming 
   }
 }
 
-/** One probe on a new connection to the probe origin; null when it failed. */
+/** The probe origins with a probe out now. */
+const probesOut = new Set<string>();
+let turn = 0;
+
+/** One probe on a new connection to a probe origin; null when it failed. */
 export async function foreign(): Promise<ForeignProbe | null> {
   const o = await origins();
-  if (!o?.probe) return null;
-  const e = await timedGet(o.probe);
-  return e ? probeOf(e) : null;
+  const url = pickProbe(o?.probes ?? [], probesOut, turn++);
+  if (!url) return null;
+  const mine = !probesOut.has(url);
+  probesOut.add(url);
+  try {
+    const e = await timedGet(url);
+    return e ? probeOf(e) : null;
+  } finally {
+    if (mine) probesOut.delete(url);
+  }
 }

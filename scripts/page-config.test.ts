@@ -254,14 +254,14 @@ describe("pageConfig", () => {
       {},
     ],
     [
-      "VANTRO_SPEED_SERVERS[0]: origins lists 9; at most 8",
+      "VANTRO_SPEED_SERVERS[0]: origins lists 33; at most 32",
       {},
       {
         VANTRO_SPEED_SERVERS: JSON.stringify([
           {
             name: "A",
             url: "https://a.example",
-            origins: Array.from({ length: 9 }, (_, i) => `https://a.example:${i + 1}`),
+            origins: Array.from({ length: 33 }, (_, i) => `https://a.example:${i + 1}`),
           },
         ]),
       },

@@ -60,9 +60,12 @@ export function sourceOf(address: string, what: string): string {
 
 const unique = (list: string[]) => [...new Set(list)];
 
-/** Further origins the single server's setting may name, and one listed server. */
+/**
+ * Further origins the single server's setting may name, and one listed server: our server has
+ * up to 15 load origins and 16 probe origins.
+ */
 export const MAX_SPEED_ORIGINS = 32;
-export const MAX_SERVER_ORIGINS = 8;
+export const MAX_SERVER_ORIGINS = 32;
 
 /**
  * The origin `value` names (scheme, host and port; a trailing slash allowed), or the reason it

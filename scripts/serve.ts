@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   const parsed = parseOptions(process.argv.slice(2), withProbeOrigin(process.env));
   if (parsed.help) {
     process.stdout.write(
-      `${usage()}\n\nnpm start runs the probe origin on a free port (--probe-port off: none).\nThe account service: ACCOUNT_* variables (npm run account-server -- --help).\nThe app itself: APP_PORT (default ${DEFAULT_APP_PORT}), APP_HOST.\n`,
+      `${usage()}\n\nnpm start runs six probe origins on free ports (--probe-port off: none).\nThe account service: ACCOUNT_* variables (npm run account-server -- --help).\nThe app itself: APP_PORT (default ${DEFAULT_APP_PORT}), APP_HOST.\n`,
     );
     return;
   }
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
     throw portError(e, "account service", accountOptions.host, accountOptions.port);
   });
   process.stdout.write(
-    `Speed-test server: ${speed.url}${speed.probeUrl ? ` (probe origin ${new URL(speed.probeUrl).origin})` : ""}\nAccount service: ${account.url}\nVantro is running at http://${host}:${port}/ (Ctrl+C stops it)\n`,
+    `Speed-test server: ${speed.url}${speed.probeUrls.length ? ` (probe origins ${speed.probeUrls.map((u) => new URL(u).origin).join(" ")})` : ""}\nAccount service: ${account.url}\nVantro is running at http://${host}:${port}/ (Ctrl+C stops it)\n`,
   );
   const stop = async () => {
     await Promise.allSettled([app.close(), speed.close(), account?.close()]);

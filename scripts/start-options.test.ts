@@ -75,17 +75,30 @@ describe("npm start's probe origin", () => {
     expect(parsed.help ? null : parsed.options.probePort).toBe(port);
   });
 
-  it("names the load origins and the probe origin, each as an origin", () => {
+  it.each<[string, string[], Record<string, string>, number]>([
+    ["nothing said: six", [], {}, 6],
+    ["SPEED_PROBE_PORTS chooses", [], { SPEED_PROBE_PORTS: "2" }, 2],
+    ["--probe-ports wins", ["--probe-ports", "1"], { SPEED_PROBE_PORTS: "3" }, 1],
+  ])("how many probe origins: %s", (_, argv, env, count) => {
+    const parsed = parseOptions(argv, withProbeOrigin(env));
+    expect(parsed.help ? null : parsed.options.probePorts).toBe(count);
+  });
+
+  it("names the load origins and the probe origins, each as an origin", () => {
     expect(
       speedOriginsOf({
         loadUrls: ["https://speed.example.net:8444", "https://speed.example.net:8445"],
-        probeUrl: "https://speed.example.net:8442/__small",
+        probeUrls: [
+          "https://speed.example.net:8440/__small",
+          "https://speed.example.net:8441/__small",
+        ],
       }),
     ).toEqual([
       "https://speed.example.net:8444",
       "https://speed.example.net:8445",
-      "https://speed.example.net:8442",
+      "https://speed.example.net:8440",
+      "https://speed.example.net:8441",
     ]);
-    expect(speedOriginsOf({ loadUrls: [], probeUrl: null })).toEqual([]);
+    expect(speedOriginsOf({ loadUrls: [], probeUrls: [] })).toEqual([]);
   });
 });

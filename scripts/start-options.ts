@@ -83,15 +83,23 @@ export function portError(e: unknown, server: string, host: string, port: number
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/** Probe origins under `npm start`: as many as a test keeps probes out at once. */
+export const START_PROBE_PORTS = "6";
+
 /**
  * The environment the speed-test server's options are read from under `npm start`: its probe
- * origin on a free port unless SPEED_PROBE_PORT (or `--probe-port`, which wins) says otherwise.
+ * origins on free ports unless SPEED_PROBE_PORT (or `--probe-port`, which wins) says otherwise,
+ * START_PROBE_PORTS of them unless SPEED_PROBE_PORTS (or `--probe-ports`) does.
  */
 export function withProbeOrigin(env: Env): Env {
-  return { ...env, SPEED_PROBE_PORT: env.SPEED_PROBE_PORT || "0" };
+  return {
+    ...env,
+    SPEED_PROBE_PORT: env.SPEED_PROBE_PORT || "0",
+    SPEED_PROBE_PORTS: env.SPEED_PROBE_PORTS || START_PROBE_PORTS,
+  };
 }
 
-/** The speed-test server's origins besides its main one: load origins, then the probe origin. */
-export function speedOriginsOf(s: { loadUrls: readonly string[]; probeUrl: string | null }) {
-  return [...s.loadUrls, ...(s.probeUrl ? [s.probeUrl] : [])].map((u) => new URL(u).origin);
+/** The speed-test server's origins besides its main one: load origins, then the probe origins. */
+export function speedOriginsOf(s: { loadUrls: readonly string[]; probeUrls: readonly string[] }) {
+  return [...s.loadUrls, ...s.probeUrls].map((u) => new URL(u).origin);
 }

@@ -90,15 +90,19 @@ describe("npm start", () => {
       try {
         await ready;
         const ports = [...out.matchAll(/http:\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
-        // The speed-test server, its probe origin, the account service and the app page.
-        expect(ports).toHaveLength(4);
-        const probe = /probe origin (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? "";
-        const small = await fetch(`${probe}/__small`);
-        expect([small.status, small.headers.get("connection")]).toEqual([200, "close"]);
-        await small.arrayBuffer();
-        // The page's policy lets it reach the probe origin without a hand-made edit.
+        // The speed-test server, its six probe origins, the account service and the app page.
+        expect(ports).toHaveLength(9);
+        const probes = (/probe origins ([^)]*)\)/.exec(out)?.[1] ?? "").split(" ");
+        expect(probes).toHaveLength(6);
+        // The page's policy lets it reach every probe origin without a hand-made edit.
         const page = await (await fetch(`http://127.0.0.1:${ports.at(-1)}/`)).text();
-        expect(/connect-src ([^;"]*)/.exec(page)?.[1]?.split(" ")).toContain(probe);
+        const allowed = /connect-src ([^;"]*)/.exec(page)?.[1]?.split(" ");
+        for (const probe of probes) {
+          const small = await fetch(`${probe}/__small`);
+          expect([small.status, small.headers.get("connection")]).toEqual([200, "close"]);
+          await small.arrayBuffer();
+          expect(allowed).toContain(probe);
+        }
         // Open connections, as a browser keeps them, must not hold the servers up.
         for (const port of ports) {
           const r = await fetch(`http://127.0.0.1:${port}/__down?bytes=10`);

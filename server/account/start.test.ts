@@ -36,7 +36,7 @@ describe("npm start", () => {
     running.push(c);
     const [, speed, probe, account, page] = await outputMatching(
       c,
-      /Speed-test server: (http:\/\/\S+) \(probe origin (http:\/\/\S+)\)\nAccount service: (http:\/\/\S+)\n.*running at (http:\/\/\S+?)\/? /s,
+      /Speed-test server: (http:\/\/\S+) \(probe origins (http:\/\/[^)]+)\)\nAccount service: (http:\/\/\S+)\n.*running at (http:\/\/\S+?)\/? /s,
     );
     const html = await (await fetch(`${page}/`)).text();
     // No inline script: the globals come from config.js, loaded before the module and the app.
@@ -52,6 +52,8 @@ describe("npm start", () => {
       JSON.parse(new RegExp(`^window\\.${name} = ("[^"]*");$`, "m").exec(config)?.[1] ?? "null");
     expect([global("VANTRO_SPEED_SERVER"), global("CORVANE_API")]).toEqual([speed, account]);
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+    // All six probe origins, as npm start names them.
+    expect(probe?.split(" ")).toHaveLength(6);
     expect(policy).toContain(`; connect-src 'self' ${speed} ${probe} ${account};`);
     expect(policy).toContain(`; img-src 'self' data: blob: ${account};`);
 

@@ -157,6 +157,7 @@ describe("parseOptions", () => {
       tlsKey: "",
       loadPorts: 0,
       probePort: -1,
+      probePorts: 1,
       rtc: 1,
       rtcAddress: "",
       rtcPorts: "",

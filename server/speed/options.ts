@@ -45,6 +45,8 @@ export interface SpeedOptions {
   loadPorts: number;
   /** Port of the probe origin, whose replies close their connections; 0 = a free one, -1 = none. */
   probePort: number;
+  /** How many probe origins: on the ports from `probePort` up, or free ones when it is 0. */
+  probePorts: number;
   /** 1 answers datagram probes (WebRTC) on POST /__rtc; 0 leaves them out. */
   rtc: number;
   /** Address announced to pages for datagrams (empty: the interfaces' own). */
@@ -88,6 +90,7 @@ export const DEFAULT_OPTIONS: Readonly<SpeedOptions> = {
   tlsKey: "",
   loadPorts: 0,
   probePort: -1,
+  probePorts: 1,
   rtc: 1,
   rtcAddress: "",
   rtcPorts: "",
@@ -109,6 +112,8 @@ const MAX_COLO_CHARS = 32;
 const MAX_LABEL_CHARS = 64;
 /** A browser opens at most this many load-generating connections, one per origin. */
 const MAX_LOAD_PORTS = 15;
+/** A client keeps one probe at a time on each probe origin; more than this is never needed. */
+export const MAX_PROBE_PORTS = 16;
 /** The option value that switches a port off. */
 const OFF = "off";
 const MAX_RTC_SESSIONS = 10_000;
@@ -272,6 +277,15 @@ const FIELDS: readonly Field[] = [
     kind: "port-or-off",
     max: MAX_PORT,
     help: "port of the probe origin that closes each connection (0 = free one)",
+  },
+  {
+    key: "probePorts",
+    flag: "--probe-ports",
+    env: "SPEED_PROBE_PORTS",
+    kind: "int",
+    min: 1,
+    max: MAX_PROBE_PORTS,
+    help: "how many probe origins, on the ports from --probe-port up (free ones with 0)",
   },
   {
     key: "rtc",

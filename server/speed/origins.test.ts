@@ -139,12 +139,36 @@ describe("discovery documents", () => {
   it("/__origins lists the load origins and the probe origin, h2 only over TLS", async () => {
     const plain = await serve({ probePort: 0 });
     const doc = JSON.parse((await ask(`${plain.url}/__origins`)).body.toString());
-    expect(doc).toEqual({ version: 1, h2: false, load: [plain.url], probe: plain.probeUrl });
+    expect(doc).toEqual({
+      version: 1,
+      h2: false,
+      load: [plain.url],
+      probe: plain.probeUrl,
+      probes: [plain.probeUrl],
+    });
 
     const tls = await serve({ tlsCert: cert, tlsKey: key, loadPorts: 2 });
     const got = JSON.parse((await ask(`${tls.url}/__origins`)).body.toString());
-    expect(got).toEqual({ version: 1, h2: true, load: [tls.url, ...tls.loadUrls], probe: null });
+    expect(got).toEqual({
+      version: 1,
+      h2: true,
+      load: [tls.url, ...tls.loadUrls],
+      probe: null,
+      probes: [],
+    });
     expect(tls.loadUrls).toHaveLength(2);
+  });
+
+  it("several probe origins: each its own port, each closing its connections", async () => {
+    const s = await serve({ probePort: 0, probePorts: 3 });
+    const doc = JSON.parse((await ask(`${s.url}/__origins`)).body.toString());
+    expect(doc.probes).toEqual(s.probeUrls);
+    expect(doc.probe).toBe(s.probeUrls[0]);
+    expect(new Set(s.probeUrls.map((u) => new URL(u).port)).size).toBe(3);
+    for (const url of s.probeUrls) {
+      const r = await ask(url);
+      expect([r.status, r.body.length, r.headers.connection]).toEqual([200, 1, "close"]);
+    }
   });
 
   it.each<[string, string | undefined, string]>([
@@ -292,7 +316,8 @@ describe("options of the origins", () => {
     return r.options;
   };
   it.each<[string[], Partial<SpeedOptions>]>([
-    [[], { probePort: -1, loadPorts: 0, tlsCert: "", tlsKey: "" }],
+    [[], { probePort: -1, probePorts: 1, loadPorts: 0, tlsCert: "", tlsKey: "" }],
+    [["--probe-port", "9001", "--probe-ports", "16"], { probePort: 9001, probePorts: 16 }],
     [["--probe-port", "off"], { probePort: -1 }],
     [["--probe-port", "0"], { probePort: 0 }],
     [["--probe-port=9001", "--load-ports", "15"], { probePort: 9001, loadPorts: 15 }],
@@ -304,6 +329,8 @@ describe("options of the origins", () => {
     [["--load-ports", "16"], /--load-ports must be a whole number from 0 to 15/],
     [["--probe-port", "-1"], /--probe-port must be a whole number from 0 to 65535 or "off"/],
     [["--probe-port", "70000"], /--probe-port must be/],
+    [["--probe-ports", "0"], /--probe-ports must be a whole number from 1 to 16/],
+    [["--probe-ports", "17"], /--probe-ports must be a whole number from 1 to 16/],
     [["--tls-cert", "/c.pem"], /--tls-cert and --tls-key go together/],
     [["--tls-key", "/k.pem"], /give both or neither/],
   ])("%j is refused", (argv, message) => {

@@ -201,8 +201,10 @@ export interface OriginPlan {
   mainPort: number;
   /** Further load origins: on the ports after the main one, or free ones when it picked its own. */
   loadPorts: number;
-  /** The probe origin's port; 0 picks a free one, -1 means none. */
+  /** The first probe origin's port; 0 picks free ones, -1 means none. */
   probePort: number;
+  /** How many probe origins, on the ports from `probePort` up. */
+  probePorts: number;
   /** Whether the main port was asked as 0 (then every other port is picked free too). */
   freePorts: boolean;
   limits: ConnectionLimits;
@@ -224,8 +226,10 @@ export async function startOrigins(
           : await plainLoadOrigin(port, plan.host, handler, plan.limits),
       );
     }
-    if (plan.probePort >= 0)
-      out.push(await probeOrigin(tls, plan.probePort, plan.host, handler, plan.limits));
+    for (let i = 0; plan.probePort >= 0 && i < plan.probePorts; i++) {
+      const port = plan.probePort === 0 ? 0 : plan.probePort + i;
+      out.push(await probeOrigin(tls, port, plan.host, handler, plan.limits));
+    }
   } catch (err) {
     await Promise.all(out.map((l) => l.close()));
     throw err;
@@ -298,7 +302,12 @@ export function nqDocument(
   };
 }
 
-/** Our own addition beside it: where the load origins and the probe origin are. */
+/**
+ * Our own addition beside it: where the load origins and the probe origins are. `probe` is the
+ * first probe origin, for clients that know only one; `probes` lists them all (a browser lets a
+ * connection set up for one request serve another to the same origin, and then times only
+ * what the second waited, so a client keeps one probe at a time on each).
+ */
 export function originsDocument(
   scheme: "http" | "https",
   host: string,
@@ -308,11 +317,23 @@ export function originsDocument(
   const load = listening
     .filter((l) => l.role === "load")
     .map((l) => originUrl(scheme, host, l.port));
-  const probe = listening.find((l) => l.role === "probe");
+  const probes = probeUrls(scheme, host, listening);
   return {
     version: ORIGINS_VERSION,
     h2: scheme === "https",
     load: [originUrl(scheme, host, mainPort), ...load],
-    probe: probe ? `${originUrl(scheme, host, probe.port)}/__small` : null,
+    probe: probes[0] ?? null,
+    probes,
   };
+}
+
+/** The small reply of every probe origin, in the order they listen. */
+export function probeUrls(
+  scheme: "http" | "https",
+  host: string,
+  listening: readonly Listening[],
+): string[] {
+  return listening
+    .filter((l) => l.role === "probe")
+    .map((l) => `${originUrl(scheme, host, l.port)}/__small`);
 }

@@ -18,6 +18,7 @@ import {
   nqDocument,
   originsDocument,
   originUrl,
+  probeUrls,
   type Role,
   readTls,
   startOrigins,
@@ -56,6 +57,8 @@ export interface SpeedServer {
   loadUrls: string[];
   /** The probe origin's small reply, or null when it has none. */
   probeUrl: string | null;
+  /** Every probe origin's small reply, `probeUrl` first. */
+  probeUrls: string[];
   port: number;
   host: string;
   /** Closes at once, cutting transfers in flight. */
@@ -396,6 +399,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
         mainPort,
         loadPorts: o.loadPorts,
         probePort: o.probePort,
+        probePorts: o.probePorts,
         freePorts: o.port === 0,
         limits,
       },
@@ -408,7 +412,7 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
   }
 
   const shown = o.host.includes(":") ? `[${o.host}]` : o.host;
-  const probe = extra.find((l) => l.role === "probe");
+  const probes = probeUrls(scheme, shown, extra);
   let closing: Promise<void> | undefined;
   /** Closes every origin, after up to `ms` for what is in flight (0 cuts it at once). */
   const finish = (ms: number) => {
@@ -425,7 +429,8 @@ export async function startSpeedServer(opts: Partial<SpeedOptions> = {}): Promis
   return {
     url: originUrl(scheme, shown, mainPort),
     loadUrls: extra.filter((l) => l.role === "load").map((l) => originUrl(scheme, shown, l.port)),
-    probeUrl: probe ? `${originUrl(scheme, shown, probe.port)}/__small` : null,
+    probeUrl: probes[0] ?? null,
+    probeUrls: probes,
     port: mainPort,
     host: o.host,
     stats: () => ({ ...stats, datagramSessions: rtc?.count() ?? 0 }),
