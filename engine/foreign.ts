@@ -179,21 +179,22 @@ export async function timedGet(base: string): Promise<PerformanceResourceTiming 
   }
 }
 
-/** The probe origins with a probe out now. */
-const probesOut = new Set<string>();
+/** Probes out now on each probe origin. */
+const probesOut = new Map<string, number>();
 let turn = 0;
 
 /** One probe on a new connection to a probe origin; null when it failed. */
 export async function foreign(): Promise<ForeignProbe | null> {
   const o = await origins();
-  const url = pickProbe(o?.probes ?? [], probesOut, turn++);
+  const url = pickProbe(o?.probes ?? [], new Set(probesOut.keys()), turn++);
   if (!url) return null;
-  const mine = !probesOut.has(url);
-  probesOut.add(url);
+  probesOut.set(url, (probesOut.get(url) ?? 0) + 1);
   try {
     const e = await timedGet(url);
     return e ? probeOf(e) : null;
   } finally {
-    if (mine) probesOut.delete(url);
+    const left = (probesOut.get(url) ?? 1) - 1;
+    if (left > 0) probesOut.set(url, left);
+    else probesOut.delete(url);
   }
 }
