@@ -1,5 +1,6 @@
 // Starts our speed-test server for one path: on loopback, or inside a link's namespace.
 import { join } from "node:path";
+import { MAX_FOREIGN_OUT } from "../engine/responsiveness.ts";
 import { MAX_TRANSFER_BYTES } from "./curl.ts";
 import type { Link } from "./netns.ts";
 import { REPO_ROOT, start } from "./proc.ts";
@@ -44,12 +45,12 @@ export async function startSpeed(
     BENCH_COLO,
     "--max-bytes",
     String(MAX_TRANSFER_BYTES),
-    // The probe origins, so every engine run also measures foreign responsiveness: six, one
-    // for each probe a test keeps out at once.
+    // The probe origins, so every engine run also measures foreign responsiveness: one for
+    // each foreign probe a test keeps out at once.
     "--probe-port",
     extras.noProbe ? "off" : "0",
     "--probe-ports",
-    "6",
+    String(MAX_FOREIGN_OUT),
     ...(extras.tls
       ? [
           "--tls-cert",

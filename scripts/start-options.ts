@@ -1,5 +1,6 @@
 // What `npm start` itself reads beside the two servers' options: where the app's page is
 // served (APP_PORT, APP_HOST), and the message for a port that one of its servers cannot take.
+import { MAX_FOREIGN_OUT } from "../engine/responsiveness.ts";
 import { readArgs } from "../server/cli.ts";
 
 export const DEFAULT_APP_PORT = 5173;
@@ -83,8 +84,8 @@ export function portError(e: unknown, server: string, host: string, port: number
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** Probe origins under `npm start`: as many as a test keeps probes out at once. */
-export const START_PROBE_PORTS = "6";
+/** Probe origins under `npm start`: one for each foreign probe a test keeps out at once. */
+export const START_PROBE_PORTS = String(MAX_FOREIGN_OUT);
 
 /**
  * The environment the speed-test server's options are read from under `npm start`: its probe
